@@ -1,0 +1,19 @@
+// The one way out of a screen model: everything a screen may reach.
+// main.ts builds it from the web platform; tests build it from fakes.
+import type { Platform } from './platform/types';
+import type { ImPlugin } from './im/types';
+import type { Gateway } from './utils/gateway';
+import type { StoredKeys } from './api/storage';
+import type { Navigation, TabBar } from './stack/types';
+import type { Settings } from './settings';
+
+export interface AppContext {
+  gateway: Gateway;
+  store: StoredKeys;
+  nav: Navigation;
+  tabBar: TabBar;
+  ui: Platform['ui'];
+  im: ImPlugin;
+  platform: Platform;
+  settings: Settings;
+}

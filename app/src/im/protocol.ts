@@ -1,0 +1,31 @@
+// The wire protocol between the web IM plugin and the server's relay (socket.io).
+// Both sides import these types; nothing here runs.
+import type { ImMessage } from './types';
+
+export type { ImMessage };
+
+/** every acknowledgement carries ok; a refusal carries code and a Chinese desc */
+export type Ack<T = object> = ({ ok: true } & T) | { ok: false; code: number; desc: string };
+
+export interface ClientToServer {
+  login(args: { userId: string; userSig: string }, ack: (r: Ack<{ userId: string }>) => void): void;
+  logout(args: Record<string, never>, ack: (r: Ack) => void): void;
+  setSelfInfo(args: { nickName: string; faceUrl: string }, ack: (r: Ack) => void): void;
+  history(args: { peer: string; count: number; msgId: string }, ack: (r: Ack<{ messageList: ImMessage[] }>) => void): void;
+  /** media is uploaded first over HTTP to the relay's upload address; mediaId names it */
+  send(
+    args: { receiver: string; elemType: 1; text: string } | { receiver: string; elemType: 3 | 4; mediaId: string; duration?: number },
+    ack: (r: Ack<{ message: ImMessage }>) => void,
+  ): void;
+  delete(args: { msgIdList: string[] }, ack: (r: Ack) => void): void;
+}
+
+export interface ServerToClient {
+  /** a new message of a conversation of this member (from the peer, or sent from another of the member's connections) */
+  message(message: ImMessage & { receiver: string }): void;
+  /** this connection's sign-in was replaced or revoked */
+  kicked(reason: { desc: string }): void;
+}
+
+/** HTTP path (under the server origin) where the plugin uploads a recording or a picture before sending */
+export const RELAY_UPLOAD_PATH = '/im/upload';

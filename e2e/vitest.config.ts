@@ -1,0 +1,13 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    environment: 'node',
+    include: ['tests/**/*.test.ts'],
+    testTimeout: 60000,
+    hookTimeout: 90000,
+    // each file starts its own server and browser; a few at a time keeps CI steady
+    maxWorkers: 4,
+    fileParallelism: true,
+  },
+});

@@ -1,0 +1,54 @@
+// How a gateway path is declared. Route modules (one per first path word) export
+// a list of these; app.ts mounts each under /app/gateway.php/v1/.
+import type { FastifyRequest } from 'fastify';
+import type { ServerDeps } from '../deps.js';
+import type { MemberRow } from '../db/tables/members.js';
+
+export type Method = 'GET' | 'POST';
+
+export interface GatewayRequest<M = MemberRow> {
+  /** GET query and POST body read alike, every value a string */
+  fields: Record<string, string>;
+  /** the signed-in member; routes with auth: false get null when no valid token came */
+  member: M;
+  /** client address */
+  ip: string;
+  /** scheme and host used for addresses in replies (PUBLIC_URL or the request's own origin) */
+  origin: string;
+  deps: ServerDeps;
+  raw: FastifyRequest;
+}
+
+export interface GatewayReply {
+  data?: unknown;
+  message?: string;
+}
+
+export interface GatewayRoute {
+  /** relative to the gateway root, e.g. 'user/account/login' */
+  path: string;
+  /** GET and POST when not given */
+  methods?: Method[];
+  /** true when not given: without a valid token the path answers 10001 */
+  auth?: boolean;
+  handler(req: GatewayRequest<MemberRow | null>): Promise<GatewayReply | void> | GatewayReply | void;
+}
+
+/** A refusal the member reads: error (not 0) and a Chinese message, nothing changed. */
+export class GatewayError extends Error {
+  constructor(
+    message: string,
+    public readonly error: number = 1,
+    public readonly data: unknown = null,
+  ) {
+    super(message);
+  }
+}
+
+export const NOT_SIGNED_IN = 10001;
+
+/** Narrows a route's member for handlers of auth routes. */
+export function signedIn(req: GatewayRequest<MemberRow | null>): GatewayRequest<MemberRow> {
+  if (!req.member) throw new GatewayError('请先登录', NOT_SIGNED_IN);
+  return req as GatewayRequest<MemberRow>;
+}
