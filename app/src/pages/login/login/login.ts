@@ -1,0 +1,232 @@
+// Login: password or SMS-code sign-in, and quick sign-in through an OAuth provider.
+import { computed, reactive } from 'vue';
+import type { AppContext } from '@/context';
+import type { OAuthProvider } from '@/platform/types';
+import type { Envelope } from '@/utils/gateway';
+import { GATEWAY_ROOT } from '@/utils/gateway';
+import { createSmsSender, isMobile } from '@/api';
+
+export type SignInMode = '0' | '1';
+
+interface LoginOffer {
+  weixin_login?: number | string;
+  qq_login?: number | string;
+}
+
+interface LoginReply {
+  token: string;
+  sex?: number | string | null;
+  is_perfect?: number | string | null;
+}
+
+interface QuickLoginReply {
+  token?: string;
+  sex?: number | string | null;
+  mobile?: string | null;
+}
+
+interface UserSigReply {
+  userid: string;
+  usersig: string;
+}
+
+export const NEARBY_TAB = '/pages/index/index';
+const FORM_HEADER = { 'Content-Type': 'application/x-www-form-urlencoded' };
+const SUCCESS_TOAST = { title: '登录成功!', icon: 'success', duration: 1000, mask: true } as const;
+
+/** "" / null / 0 / "0" all mean the account has no sex on file yet. */
+export function hasSex(sex: unknown): boolean {
+  return sex !== undefined && sex !== null && sex !== '' && String(sex) !== '0';
+}
+
+function isSuccess(reply: unknown): reply is Envelope<QuickLoginReply> {
+  return typeof reply === 'object' && reply !== null && String((reply as Envelope).error) === '0';
+}
+
+export function createLoginModel(ctx: AppContext) {
+  const { gateway, store, nav, ui, platform } = ctx;
+  const sms = createSmsSender(ctx);
+
+  const state = reactive({
+    mode: '0' as SignInMode,
+    phone: '',
+    password: '',
+    code: '',
+    checked: false,
+    nextPage: '/pages/login/sex',
+    weixinOffered: 0,
+    qqOffered: 0,
+    clientId: '',
+    sms,
+    heading: computed(() => (state.mode === '0' ? '账号密码登录' : '手机号登录')),
+    phoneHint: computed(() => (state.mode === '0' ? '账号/手机号' : '手机号')),
+    quickOffered: computed(() => state.weixinOffered === 1 || state.qqOffered === 1),
+  });
+
+  /** Lowers the push identity to "0" when the phone blocks our notifications. */
+  function permittedClientId(): string {
+    const { platform: os } = platform.device;
+    if ((os === 'android' || os === 'ios') && platform.push.notificationPermission() === 'denied') {
+      state.clientId = '0';
+    }
+    return state.clientId;
+  }
+
+  // Failures were already toasted by the strict call; chat stays offline until a page signs in again.
+  function signInToIm(): void {
+    gateway
+      .request<UserSigReply>(GATEWAY_ROOT + 'user/to_chat_with/get_usersig_sign', 'GET')
+      .then(({ data: { data } }) => {
+        const record = { userId: String(data.userid), userSig: String(data.usersig) };
+        store.set('user', record);
+        ctx.im.login(record);
+        if (platform.device.platform === 'ios') store.set('ios', 'ios');
+      })
+      .catch(() => undefined);
+  }
+
+  function registerClientId(method: 'GET' | 'POST'): void {
+    gateway.request(GATEWAY_ROOT + 'user/get_clientid', method, { clientid: permittedClientId() }).catch(() => undefined);
+  }
+
+  async function openThenGreet(url: string): Promise<void> {
+    await nav.navigateTo(url);
+    ui.toast(SUCCESS_TOAST);
+  }
+
+  async function routeAfterSignIn(reply: LoginReply): Promise<void> {
+    if (!hasSex(reply.sex)) return openThenGreet(state.nextPage);
+    if (String(reply.is_perfect) === '0') return openThenGreet('/pages/my/editInfo?type=2');
+    await nav.switchTab(NEARBY_TAB);
+    registerClientId('POST');
+    ui.toast(SUCCESS_TOAST);
+  }
+
+  async function signIn(): Promise<void> {
+    if (state.phone.trim() === '') {
+      ui.toast({ title: '手机号不能为空!', icon: 'none', duration: 1000, mask: true });
+      return;
+    }
+    if (!isMobile(state.phone)) {
+      ui.toast({ title: '手机号不合法!', icon: 'none', duration: 1000, mask: true });
+      return;
+    }
+    if (!state.checked) {
+      ui.toast({ title: '请勾选协议', icon: 'none' });
+      return;
+    }
+    const mobile = state.phone;
+    const password = state.password;
+    let reply: LoginReply;
+    try {
+      const res = await gateway.request<LoginReply>(
+        GATEWAY_ROOT + 'user/account/login',
+        'POST',
+        { mobile, password, code: state.code, type: state.mode },
+        FORM_HEADER,
+      );
+      reply = res.data.data;
+    } catch {
+      return; // the strict call has shown the server's message
+    }
+    store.set('token', reply.token);
+    store.set('phone', mobile);
+    // A code sign-in saves an empty password, so the next start asks again.
+    void store.setPassword(password).catch(() => undefined);
+    signInToIm();
+    await routeAfterSignIn(reply);
+  }
+
+  async function quickSignIn(provider: OAuthProvider): Promise<void> {
+    let profile;
+    try {
+      const offered = await platform.oauth.providers();
+      if (!offered.includes(provider)) return;
+      profile = await platform.oauth.login(provider);
+    } catch {
+      return;
+    }
+    if (!profile) return;
+    // The envelope call stores the token only when none is stored yet.
+    const reply = await gateway.http<QuickLoginReply>('user/account/wxlogin', 'POST', {
+      openId: profile.openId,
+      unionId: profile.unionId ?? '',
+      nickName: profile.nickName,
+      avatarUrl: profile.avatarUrl,
+    });
+    if (!isSuccess(reply)) return;
+    const data = reply.data ?? {};
+    registerClientId('GET');
+    signInToIm();
+    if (!data.mobile) {
+      await nav.navigateTo(`/pages/login/numberBinding?sex=${data.sex ?? ''}`);
+    } else if (hasSex(data.sex)) {
+      await nav.switchTab(NEARBY_TAB);
+      ui.toast(SUCCESS_TOAST);
+    } else {
+      await openThenGreet('/pages/login/sex');
+    }
+  }
+
+  return {
+    state,
+    onLoad(): void {
+      const phone = store.get('phone');
+      if (phone) state.phone = String(phone);
+      state.checked = store.get('checked') === true;
+      store
+        .getPassword()
+        .then((saved) => {
+          // never overwrite what the member has started typing
+          if (saved && !state.password) state.password = saved;
+        })
+        .catch(() => undefined);
+      platform.push
+        .getClientId()
+        .then((id) => {
+          if (state.clientId !== '0') state.clientId = id;
+        })
+        .catch(() => undefined);
+    },
+    onShow(): void {
+      gateway
+        .request<LoginOffer>(GATEWAY_ROOT + 'user/login', 'POST')
+        .then(({ data: { data } }) => {
+          state.weixinOffered = Number(data?.weixin_login ?? 0);
+          state.qqOffered = Number(data?.qq_login ?? 0);
+        })
+        .catch(() => undefined);
+    },
+    onUnload(): void {
+      sms.dispose();
+    },
+    signIn,
+    quickSignIn,
+    sendCode(): void {
+      void sms.send(state.phone);
+    },
+    useSmsMode(): void {
+      state.mode = '1';
+      state.password = '';
+    },
+    usePasswordMode(): void {
+      state.mode = '0';
+      state.code = '';
+    },
+    toggleAgreement(): void {
+      state.checked = !state.checked;
+      store.set('checked', state.checked);
+    },
+    openAgreement(type: 2 | 3): void {
+      void nav.navigateTo(`/pages/login/agreement?type=${type}`);
+    },
+    openRegister(): void {
+      void nav.navigateTo('/pages/login/register');
+    },
+    openForget(): void {
+      void nav.navigateTo('/pages/login/forget');
+    },
+  };
+}
+
+export type LoginModel = ReturnType<typeof createLoginModel>;
