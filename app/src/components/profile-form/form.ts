@@ -124,6 +124,11 @@ export function createProfileForm(ctx: AppContext, config: ProfileFormOptions) {
     }
   }
 
+  /** what the member types into a text field */
+  function setField(field: 'nickname' | 'height' | 'weight' | 'slogan', value: string): void {
+    state.record[field] = value;
+  }
+
   function openPicker(name: PickerName): void {
     state.picker = name;
   }
@@ -181,6 +186,7 @@ export function createProfileForm(ctx: AppContext, config: ProfileFormOptions) {
   return {
     state,
     load,
+    setField,
     openPicker,
     closePicker,
     chooseOption,
