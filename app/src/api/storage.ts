@@ -1,4 +1,5 @@
 // The stored keys of the app, each with its type. A key never written reads as "".
+import type { KeyValueStore, SecureStore } from '../platform/types';
 export interface ImCredentials {
   userId: string;
   userSig: string;
@@ -32,4 +33,51 @@ export interface StoredKeys {
   getPassword(): Promise<string>;
   setPassword(value: string): Promise<void>;
   removePassword(): Promise<void>;
+}
+
+const PASSWORD = 'password';
+
+export function createStoredKeys(storage: KeyValueStore, secure: SecureStore): StoredKeys {
+  // Older builds kept the password in the plain store; move it once, then never leave it there.
+  async function migrateLegacyPassword(): Promise<void> {
+    let legacy: unknown = '';
+    try {
+      legacy = storage.get(PASSWORD);
+    } catch {
+      legacy = '';
+    }
+    if (typeof legacy === 'string' && legacy !== '' && (await secure.get(PASSWORD)) === '') {
+      await secure.set(PASSWORD, legacy);
+    }
+    storage.remove(PASSWORD);
+  }
+
+  return {
+    get(key) {
+      try {
+        const value = storage.get(key);
+        return value === undefined || value === null ? '' : (value as never);
+      } catch {
+        return '';
+      }
+    },
+    set(key, value) {
+      storage.set(key, value);
+    },
+    remove(key) {
+      storage.remove(key);
+    },
+    async getPassword() {
+      await migrateLegacyPassword();
+      return secure.get(PASSWORD);
+    },
+    async setPassword(value) {
+      storage.remove(PASSWORD);
+      await secure.set(PASSWORD, value);
+    },
+    async removePassword() {
+      storage.remove(PASSWORD);
+      await secure.remove(PASSWORD);
+    },
+  };
 }
