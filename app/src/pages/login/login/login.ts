@@ -58,9 +58,9 @@ export function createLoginModel(ctx: AppContext) {
     qqOffered: 0,
     clientId: '',
     sms,
-    heading: computed(() => (state.mode === '0' ? '账号密码登录' : '手机号登录')),
-    phoneHint: computed(() => (state.mode === '0' ? '账号/手机号' : '手机号')),
-    quickOffered: computed(() => state.weixinOffered === 1 || state.qqOffered === 1),
+    heading: computed((): string => (state.mode === '0' ? '账号密码登录' : '手机号登录')),
+    phoneHint: computed((): string => (state.mode === '0' ? '账号/手机号' : '手机号')),
+    quickOffered: computed((): boolean => state.weixinOffered === 1 || state.qqOffered === 1),
   });
 
   /** Lowers the push identity to "0" when the phone blocks our notifications. */
