@@ -1,6 +1,6 @@
 // The wire protocol between the web IM plugin and the server's relay (socket.io).
 // Both sides import these types; nothing here runs.
-import type { ImMessage } from './types';
+import type { ImMessage } from './types.js';
 
 export type { ImMessage };
 
@@ -29,3 +29,18 @@ export interface ServerToClient {
 
 /** HTTP path (under the server origin) where the plugin uploads a recording or a picture before sending */
 export const RELAY_UPLOAD_PATH = '/im/upload';
+
+/** HTTP path prefix (under the server origin) of relayed pictures and recordings */
+export const RELAY_MEDIA_PATH = '/im/media/';
+
+/** codes of refused relay operations */
+export const RelayCode = {
+  badInput: 400,
+  notSignedIn: 401,
+  badSignature: 403,
+  notFound: 404,
+  refused: 409,
+  serverError: 500,
+  /** no answer from the relay (client side) */
+  timeout: 504,
+} as const;

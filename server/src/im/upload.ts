@@ -1,0 +1,118 @@
+// HTTP side of the relay: the upload of a picture or recording before it is sent, and the
+// files themselves. Media names are random, so an address is only known to the conversation.
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import multipart from '@fastify/multipart';
+import type { ServerDeps } from '../deps.js';
+import type { RelayCode } from '../../../app/src/im/protocol.js';
+import { Refusal } from './refusal.js';
+import { insertMedia } from './store.js';
+import {
+  MAX_IMAGE_BYTES,
+  MEDIA_TYPES,
+  MediaError,
+  mediaRoot,
+  saveImage,
+  saveSound,
+  soundDuration,
+} from './media.js';
+
+interface Options {
+  uploadPath: string;
+  mediaPath: string;
+  code: typeof RelayCode;
+  signIn(deps: ServerDeps, userId: unknown, userSig: unknown): Promise<number>;
+}
+
+async function readUpload(req: FastifyRequest): Promise<{ fields: Record<string, string>; file: Buffer | null }> {
+  const fields: Record<string, string> = {};
+  let file: Buffer | null = null;
+  for await (const part of req.parts({ limits: { files: 1, fields: 4, fileSize: MAX_IMAGE_BYTES, fieldSize: 100 } })) {
+    if (part.type === 'file') {
+      if (part.fieldname !== 'file' || file) {
+        part.file.resume();
+        continue;
+      }
+      file = await part.toBuffer();
+    } else if (typeof part.value === 'string') {
+      fields[part.fieldname] = part.value;
+    }
+  }
+  return { fields, file };
+}
+
+export function registerMediaRoutes(app: FastifyInstance, deps: ServerDeps, o: Options): void {
+  void app.register(async (scope) => {
+    // the app may already parse multipart for the gateway's uploads
+    if (!scope.hasContentTypeParser('multipart/form-data')) await scope.register(multipart);
+
+    scope.post(o.uploadPath, async (req, reply) => {
+      try {
+        const ownerId = await o.signIn(deps, req.headers['x-im-user'], req.headers['x-im-sig']);
+        if (!req.isMultipart()) throw new Refusal(o.code.badInput, '请选择文件');
+        let upload;
+        try {
+          upload = await readUpload(req);
+        } catch (err) {
+          const code = (err as { code?: string }).code;
+          if (code === 'FST_REQ_FILE_TOO_LARGE') throw new Refusal(o.code.badInput, '文件过大');
+          if (typeof code === 'string' && code.startsWith('FST_')) throw new Refusal(o.code.badInput, '上传内容无效');
+          throw err;
+        }
+        const { fields, file } = upload;
+        if (!file || file.length === 0) throw new Refusal(o.code.badInput, '请选择文件');
+        const now = Date.now();
+        let media;
+        if (fields.kind === 'image') {
+          const saved = await saveImage(deps.settings.attachmentDir, file, now);
+          media = await insertMedia(deps.db, {
+            ownerId,
+            kind: 'image',
+            thumbPath: saved.thumbPath,
+            mediumPath: saved.mediumPath,
+            largePath: saved.largePath,
+            size: saved.size,
+            now,
+          });
+        } else if (fields.kind === 'sound') {
+          const duration = soundDuration(fields.duration);
+          if (duration === null) throw new Refusal(o.code.badInput, '语音时长须在1到60秒之间');
+          const saved = await saveSound(deps.settings.attachmentDir, file, now);
+          media = await insertMedia(deps.db, { ownerId, kind: 'sound', largePath: saved.path, duration, size: saved.size, now });
+        } else {
+          throw new Refusal(o.code.badInput, '文件类型无效');
+        }
+        return { ok: true, mediaId: media.media_id };
+      } catch (err) {
+        if (err instanceof Refusal) {
+          reply.code(err.code === o.code.badSignature ? 401 : 400);
+          return { ok: false, code: err.code, desc: err.desc };
+        }
+        if (err instanceof MediaError) {
+          reply.code(400);
+          return { ok: false, code: o.code.badInput, desc: err.message };
+        }
+        req.log.error({ err }, 'relay upload failed');
+        reply.code(500);
+        return { ok: false, code: o.code.serverError, desc: '服务器繁忙，请稍后再试' };
+      }
+    });
+
+    scope.get<{ Params: { day: string; name: string } }>(`${o.mediaPath}:day/:name`, async (req, reply) => {
+      const { day, name } = req.params;
+      const m = /^[A-Za-z0-9_-]{22}(?:_[sml])?\.([a-z0-9]{3,4})$/.exec(name);
+      const type = m ? MEDIA_TYPES[m[1]] : undefined;
+      if (!/^\d{4}-\d{2}-\d{2}$/.test(day) || !type) return reply.code(404).send({ ok: false, desc: '文件不存在' });
+      const file = join(mediaRoot(deps.settings.attachmentDir), day, name);
+      const info = await stat(file).catch(() => null);
+      if (!info?.isFile()) return reply.code(404).send({ ok: false, desc: '文件不存在' });
+      return reply
+        .type(type)
+        .header('content-length', info.size)
+        .header('cache-control', 'private, max-age=31536000, immutable')
+        .send(createReadStream(file));
+    });
+  });
+}
