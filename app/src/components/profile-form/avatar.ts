@@ -1,6 +1,7 @@
 // The avatar change shared by the profile screens: pick one picture, upload it, make it the avatar.
 import type { AppContext } from '@/context';
 import type { ChooseImageOptions } from '@/platform/types';
+import { envelopeError } from '@/utils/gateway';
 
 export const MODIFY_AVATAR = '/app/gateway.php/v1/user/modify_avatar';
 
@@ -37,7 +38,7 @@ export async function changeAvatar(ctx: AppContext, options: AvatarChangeOptions
   }
   // no reply: the old avatar stays, and there is nothing to tell
   if (!reply || typeof reply !== 'object') return null;
-  if (String(reply.error) !== '0') {
+  if (envelopeError(reply) !== 0) {
     ctx.ui.toast({ title: reply.message ?? '', icon: 'none', duration: 2000 });
     return null;
   }

@@ -1,7 +1,7 @@
 // One of the service's agreements, as the server's formatted text.
 import { reactive } from 'vue';
 import type { AppContext } from '@/context';
-import type { Envelope } from '@/utils/gateway';
+import { envelopeError, type Envelope } from '@/utils/gateway';
 
 /** the privacy policy: the kind shown when the route names none */
 export const DEFAULT_TYPE = '3';
@@ -13,8 +13,8 @@ export function createAgreementModel(ctx: AppContext) {
     const type = query?.type || DEFAULT_TYPE;
     const reply = (await ctx.gateway.http('util/agreement/detail', 'POST', { type })) as Envelope<{
       agreement?: { content?: string };
-    }> | null;
-    if (!reply || typeof reply !== 'object' || reply.error !== 0) return;
+    }>;
+    if (envelopeError(reply) !== 0) return;
     state.content = reply.data?.agreement?.content ?? '';
   }
 

@@ -2,7 +2,7 @@
 // the account's new login token.
 import { reactive } from 'vue';
 import type { AppContext } from '@/context';
-import type { Envelope } from '@/utils/gateway';
+import { envelopeError, type Envelope } from '@/utils/gateway';
 import { createSmsSender } from '@/api';
 
 export const SEX_SCREEN = '/pages/login/sex';
@@ -27,8 +27,8 @@ export function createNumberBindingModel(ctx: AppContext) {
     const reply = (await ctx.gateway.http('user/index/number_binding', 'POST', {
       mobile: state.mobile,
       code: state.code,
-    })) as Envelope<{ token?: string; sex?: number | string }> | null;
-    if (!reply || typeof reply !== 'object' || reply.error !== 0) return;
+    })) as Envelope<{ token?: string; sex?: number | string }>;
+    if (envelopeError(reply) !== 0) return;
 
     // the quick sign-in's token gives way to the bound account's
     const token = reply.data?.token;
