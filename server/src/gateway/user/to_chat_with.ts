@@ -1,0 +1,71 @@
+// IM credentials and the conversation list, read from the rows the relay keeps current.
+import { makeUserSig } from '../../auth/usersig.js';
+import { findActiveMember, listConversations, unreadTotal, type ConversationEntry } from '../../im/store.js';
+import { GatewayError, signedIn, type GatewayRoute } from '../route.js';
+import { attachmentUrl } from './profile.js';
+
+/** Unlock price shown for a still locked conversation until prices come from the settings tables. */
+export const DEFAULT_UNLOCK_AMOUNT = 0;
+
+/** Elapsed time as the list shows it; the screen appends "前". */
+export function elapsedText(atMs: number, nowMs: number): string {
+  const s = Math.max(1, Math.floor((nowMs - atMs) / 1000));
+  if (s < 60) return `${s}秒`;
+  if (s < 3600) return `${Math.floor(s / 60)}分钟`;
+  if (s < 86400) return `${Math.floor(s / 3600)}小时`;
+  if (s < 30 * 86400) return `${Math.floor(s / 86400)}天`;
+  if (s < 365 * 86400) return `${Math.floor(s / (30 * 86400))}个月`;
+  return `${Math.floor(s / (365 * 86400))}年`;
+}
+
+export function conversationEntry(c: ConversationEntry, origin: string, nowMs: number) {
+  return {
+    id: c.id,
+    buddy_id: c.peer_id,
+    nickname: c.nickname,
+    avatar: attachmentUrl(origin, c.avatar),
+    // a conversation that already carries messages is open; otherwise it waits for an unlock
+    buddy_status: c.unlocked || c.last_msg_id ? 1 : 0,
+    unlock_amount: DEFAULT_UNLOCK_AMOUNT,
+    chat_with: c.last_msg_id
+      ? {
+          create_time: elapsedText(c.last_at, nowMs),
+          type: c.last_kind,
+          content: c.last_kind === 1 ? c.last_text : '',
+          read_id: c.unread_count > 0 ? 0 : 1,
+          read_num: c.unread_count,
+        }
+      : null,
+  };
+}
+
+export const routes: GatewayRoute[] = [
+  {
+    path: 'user/to_chat_with/get_usersig_sign',
+    async handler(raw) {
+      const req = signedIn(raw);
+      const userid = String(req.member.id);
+      const data: Record<string, string> = { userid, usersig: makeUserSig(req.deps.settings.serverSecret, userid) };
+      if (req.fields.person_id !== undefined) {
+        const personId = req.fields.person_id.trim();
+        if (!/^[1-9]\d{0,11}$/.test(personId) || !(await findActiveMember(req.deps.db, Number(personId)))) {
+          throw new GatewayError('该用户不存在');
+        }
+        data.person_userid = personId;
+      }
+      return { data };
+    },
+  },
+  {
+    path: 'user/to_chat_with/get_user_buddy_list',
+    async handler(raw) {
+      const req = signedIn(raw);
+      const [rows, unread] = await Promise.all([
+        listConversations(req.deps.db, req.member.id),
+        unreadTotal(req.deps.db, req.member.id),
+      ]);
+      const now = Date.now();
+      return { data: { list: rows.map((c) => conversationEntry(c, req.origin, now)), read_num_arr: unread } };
+    },
+  },
+];
