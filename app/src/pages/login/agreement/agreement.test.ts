@@ -5,14 +5,14 @@ import { createAgreementModel } from './agreement';
 const TEXTS: Record<string, string> = { '1': '<p>平台使用规范</p>', '2': '<p>用户协议</p>', '3': '<p>隐私政策</p>' };
 
 describe('agreement screen', () => {
-  it.each([
+  it.each<{ query: Record<string, string>; type: string }>([
     { query: {}, type: '3' },
     { query: { type: '' }, type: '3' },
     { query: { type: '2' }, type: '2' },
     { query: { type: '1' }, type: '1' },
   ])('route $query asks for type $type and shows its text', async ({ query, type }) => {
     const { ctx, gateway } = createTestContext();
-    gateway.on('util/agreement/detail', (fields) => ({ agreement: { content: TEXTS[String(fields.type)] } }));
+    gateway.on('util/agreement/detail', (fields: Record<string, unknown>) => ({ agreement: { content: TEXTS[String(fields.type)] } }));
     const m = createAgreementModel(ctx);
     await m.onLoad(query);
     expect(gateway.calls).toMatchObject([{ style: 'http', path: 'util/agreement/detail', method: 'POST', data: { type } }]);
