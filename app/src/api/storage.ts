@@ -11,6 +11,7 @@ export interface StoredKeyTypes {
   checked: boolean;
   user: ImCredentials;
   ios: string;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- screens type their replies where they read them
   userInfo: Record<string, any>;
   user_sex: number;
   is_agree: number;

@@ -75,7 +75,9 @@ export class FakeGateway implements Gateway {
     };
   }
 
-  /** success: an envelope { error: 0, message: '', data } */
+  /** success: an envelope { error: 0, message: '', data }; data may be made per call from the fields */
+  on(path: string, reply: (fields: FormFields, call: GatewayCall) => unknown): this;
+  on(path: string, data: unknown): this;
   on(path: string, data: Produce<unknown>): this {
     return this.onEnvelope(path, (_fields, call) => ({ error: 0, message: '', data: produce(data, call) }));
   }
@@ -154,11 +156,13 @@ export class FakeGateway implements Gateway {
     return { kind: 'envelope', envelope: { error: 0, message: '上传成功', data: { files: [{ filename, url: this.attachmentBase() + filename }] } } };
   }
 
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- screens type their replies where they read them
   request<T = any>(path: string, method: 'GET' | 'POST' = 'GET', data?: FormFields, header?: Record<string, string>): Promise<StrictReply<T>> {
     this.begin({ style: 'request', path: normalisePath(path), method, data: { ...(data ?? {}) }, header });
     return this.client.request<T>(path, method, data, header);
   }
 
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- screens type their replies where they read them
   http<T = any>(path: string, method: 'GET' | 'POST' = 'POST', data?: FormFields): Promise<Envelope<T> | unknown> {
     this.begin({ style: 'http', path: normalisePath(path), method, data: { ...(data ?? {}) } });
     return this.client.http<T>(path, method, data);

@@ -24,11 +24,13 @@ export interface Gateway {
    * Resolves only on error 0; rejects with the reply on any other error (after a 1 s toast);
    * on 10001 and when no reply arrives it never settles.
    */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- screens type their replies where they read them
   request<T = any>(path: string, method?: 'GET' | 'POST', data?: FormFields, header?: Record<string, string>): Promise<StrictReply<T>>;
   /**
    * Envelope call. path is relative without a leading slash ("user/qrcode"); POST by default.
    * Always resolves: the envelope, the body of a non-200 reply, or '' when no reply arrived.
    */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- screens type their replies where they read them
   http<T = any>(path: string, method?: 'GET' | 'POST', data?: FormFields): Promise<Envelope<T> | unknown>;
   /** Upload convention: one local picture to util/uploader/upload; resolves with the parsed envelope. */
   upload(filePath: string): Promise<Envelope<{ files: { filename: string; url: string }[] }>>;
