@@ -44,6 +44,10 @@ export interface MembersTable {
   clientid: Generated<string>;
   created_at: number;
   last_active_at: Generated<number>;
+  /** album visibility: 1 open, 2 private, 3 owner's consent, 4 paid (see album_photos.ts) */
+  img_status: Generated<number>;
+  /** beans to unlock an album with img_status 4 */
+  img_price: Generated<number>;
 }
 
 export type MemberRow = Selectable<MembersTable>;

@@ -1,0 +1,104 @@
+// Album photos of every kind for the seeded members, drawn from a small pool of scenes.
+import type { Insertable } from 'kysely';
+import type { Tx } from '../tx.js';
+import { PHOTO_BURN, PHOTO_ORDINARY, PHOTO_RED_ENVELOPE, type AlbumPhotosTable } from '../tables/album_photos.js';
+import { insertChunked, type SeedContext, type SeededMember } from './context.js';
+import { drawPicture, mapLimit, savePicture, sceneSvg, type DrawnPicture, type StoredPicture } from './media.js';
+import type { Random } from './random.js';
+
+/** A photo to make: which member, what kind, and which scene of the pool shows it. */
+export interface PhotoPlan {
+  member_id: number;
+  kind: number;
+  price_beans: number;
+  is_real: number;
+  sort: number;
+  created_at: number;
+  /** index into the scene pool */
+  scene: number;
+}
+
+export const SCENE_COUNT = 24;
+
+/** Scene i of the pool: four kinds of view, a figure in two of every three. */
+export function sceneLook(i: number) {
+  return { hue: (i * 47) % 360, variant: i % 4, figure: i % 3 === 0 ? 0 : (i % 3) as 1 | 2 };
+}
+
+function kindAndPrice(random: Random): [kind: number, price: number] {
+  const kind = random.weighted([[PHOTO_ORDINARY, 65], [PHOTO_BURN, 20], [PHOTO_RED_ENVELOPE, 15]] as const);
+  return [kind, kind === PHOTO_RED_ENVELOPE ? random.pick([5, 10, 20, 50]) : 0];
+}
+
+/** Scenes whose figure fits the owner's sex, or none. */
+function sceneFor(random: Random, sex: number): number {
+  const fitting = Array.from({ length: SCENE_COUNT }, (_, i) => i).filter((i) => [0, sex].includes(sceneLook(i).figure));
+  return random.pick(fitting);
+}
+
+// The demo woman shows every kind, so the homepage can be tried on her: [kind, price, real].
+const DEMO_WOMAN_PHOTOS: [number, number, number][] = [
+  [PHOTO_ORDINARY, 0, 1],
+  [PHOTO_ORDINARY, 0, 0],
+  [PHOTO_BURN, 0, 1],
+  [PHOTO_BURN, 0, 0],
+  [PHOTO_RED_ENVELOPE, 10, 1],
+  [PHOTO_RED_ENVELOPE, 20, 0],
+];
+const DEMO_MAN_PHOTOS: [number, number, number][] = [
+  [PHOTO_ORDINARY, 0, 1],
+  [PHOTO_ORDINARY, 0, 0],
+  [PHOTO_BURN, 0, 0],
+];
+
+export function planAlbums(members: readonly SeededMember[], random: Random, now: number): PhotoPlan[] {
+  const plans: PhotoPlan[] = [];
+  for (const m of members) {
+    let photos: [number, number, number][];
+    if (m.demo) {
+      photos = m.sex === 2 ? DEMO_WOMAN_PHOTOS : DEMO_MAN_PHOTOS;
+    } else {
+      const has = random.chance(m.sex === 2 ? 0.85 : 0.5);
+      const count = has ? (m.sex === 2 ? random.int(2, 6) : random.int(1, 3)) : 0;
+      photos = Array.from({ length: count }, () => {
+        const [kind, price] = kindAndPrice(random);
+        // only a verified member can have photos certified as showing them
+        return [kind, price, m.is_verified && random.chance(0.5) ? 1 : 0];
+      });
+    }
+    photos.forEach(([kind, price, real], sort) => {
+      plans.push({
+        member_id: m.id,
+        kind,
+        price_beans: price,
+        is_real: real,
+        sort,
+        created_at: m.created_at + Math.floor(random.next() * Math.max(0, now - m.created_at)),
+        scene: sceneFor(random, m.sex),
+      });
+    });
+  }
+  return plans;
+}
+
+export function albumRows(plans: readonly PhotoPlan[], pictures: readonly StoredPicture[]): Insertable<AlbumPhotosTable>[] {
+  return plans.map(({ scene: _scene, ...plan }, i) => ({ ...plan, filename: pictures[i]!.filename, thumb: pictures[i]!.thumb }));
+}
+
+/** Draws the pool: each scene with a plain thumbnail, and with a blurred one for protected kinds. */
+export async function drawScenePool(): Promise<{ plain: DrawnPicture[]; blurred: DrawnPicture[] }> {
+  const indexes = Array.from({ length: SCENE_COUNT }, (_, i) => i);
+  const draw = (blurThumb: boolean) =>
+    mapLimit(indexes, 8, (i) => drawPicture(sceneSvg(sceneLook(i)), { width: 600, height: 800, thumbSize: 240, blurThumb }));
+  return { plain: await draw(false), blurred: await draw(true) };
+}
+
+export async function seed(trx: Tx, ctx: SeedContext): Promise<void> {
+  const plans = planAlbums(ctx.members, ctx.random, ctx.now);
+  const pool = await drawScenePool();
+  // every photo gets files of its own under unguessable names, even when its scene repeats
+  const pictures = await mapLimit(plans, 16, (plan) =>
+    savePicture(ctx.settings.attachmentDir, 'album', (plan.kind === PHOTO_ORDINARY ? pool.plain : pool.blurred)[plan.scene]!, 'separate'),
+  );
+  await insertChunked(trx, 'album_photos', albumRows(plans, pictures));
+}
