@@ -120,7 +120,4 @@ export const TABS: readonly TabItem[] = [
   { text: '我的', route: '/pages/my/my', icon: myIcon, selectedIcon: myActiveIcon },
 ];
 
-/** index of the messages tab, where the unread badge goes */
-export const MESSAGES_TAB = 1;
-
 export const registry = createRegistry({ table: PAGE_TABLE, views, tabs: TABS, entryTab: settings.entryPage });

@@ -1,0 +1,143 @@
+import { describe, expect, it } from 'vitest';
+import { createTestContext } from '@/testing/context';
+import type { Callback, ImPlugin } from '@/im/types';
+import { appShow, appStart, cancelAccountCleanup, deferredImPlugin, signOut, silentSignIn } from './app';
+
+const LOGIN = 'user/account/login';
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+/** an IM plugin that records into a shared log and calls back only when told to */
+function holdingIm(log: string[]) {
+  const callbacks = new Map<string, Callback | undefined>();
+  const im = new Proxy({} as ImPlugin, {
+    get: (_t, op: string) => op === 'then' ? undefined : (args: unknown, cb?: Callback) => {
+      log.push(`im.${op} ${JSON.stringify(args)}`);
+      callbacks.set(op, cb);
+    },
+  });
+  return { im, callBack: (op: string) => callbacks.get(op)?.({}) };
+}
+
+describe('app start and app show', () => {
+  it('starts IM set-up, the update request and the IM sign-in in order, the sign-in before set-up calls back', () => {
+    const t = createTestContext({ device: { platform: 'android', documentDir: '/data/docs' }, settings: { imAppId: '1400123' } });
+    const log: string[] = [];
+    const { im, callBack } = holdingIm(log);
+    t.ctx.im = im;
+    t.store.set('user', { userId: '42', userSig: 'sig-42' });
+    t.platform.http.handler = (req) => {
+      log.push(`http ${req.url.replace(/^.*v1\//, '')}`);
+      return 'pending';
+    };
+    appStart(t.ctx);
+    expect(log).toEqual([
+      'im.init {"isServerAuth":true,"sdkAppId":"1400123","docPath":"/data/docs"}',
+      'http user/account/app_host_raravez',
+      'im.login {"userId":"42","userSig":"sig-42"}',
+    ]);
+    callBack('init');
+    expect(log[3]).toBe('im.setSDKListener {}');
+  });
+
+  it('signs in to IM without credentials on a phone where no one has signed in', () => {
+    const { ctx, im, platform } = createTestContext();
+    platform.http.handler = () => 'pending';
+    appStart(ctx);
+    expect(im.callsOf('login')).toEqual([{}]);
+  });
+
+  it('app show asks for the push identity, then refreshes the badge', async () => {
+    const { ctx, platform, gateway, tabBar } = createTestContext({ token: 'tok' });
+    gateway.on('user/to_chat_with/get_user_buddy_list', { read_num_arr: 12 });
+    await appShow(ctx);
+    expect(platform.push.asked).toBe(1);
+    expect(tabBar.badge(1)).toBe('12');
+  });
+});
+
+describe('silent re-sign-in', () => {
+  it('with both saved credentials, signs in with the form header only and stores the new token', async () => {
+    const { ctx, gateway, store, nav } = createTestContext({ token: 'old' });
+    store.set('phone', '13800000001');
+    await store.setPassword('secret1');
+    gateway.on(LOGIN, { token: 'new-token' });
+    await silentSignIn(ctx);
+    expect(gateway.calls).toEqual([
+      {
+        style: 'request',
+        path: LOGIN,
+        method: 'POST',
+        data: { mobile: '13800000001', password: 'secret1', code: '', type: '' },
+        header: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      },
+    ]);
+    expect(store.get('token')).toBe('new-token');
+    expect(store.get('phone')).toBe('13800000001');
+    expect(await store.getPassword()).toBe('secret1');
+    expect(nav.calls).toEqual([]);
+  });
+
+  it.each([
+    ['no phone', '', 'secret1'],
+    ['no password', '13800000001', ''],
+    ['neither', '', ''],
+  ])('%s: opens the login screen on top and sends nothing', async (_name, phone, password) => {
+    const { ctx, gateway, store, nav } = createTestContext();
+    if (phone) store.set('phone', phone);
+    if (password) await store.setPassword(password);
+    await silentSignIn(ctx);
+    expect(gateway.calls).toEqual([]);
+    expect(nav.calls).toEqual([{ op: 'navigateTo', url: '/pages/login/login' }]);
+  });
+
+  it('a refused sign-in shows the message and keeps the old token and the credentials', async () => {
+    const { ctx, gateway, store, nav, ui } = createTestContext({ token: 'old' });
+    store.set('phone', '13800000001');
+    await store.setPassword('changed-elsewhere');
+    gateway.failNext(LOGIN, { error: 1, message: '密码错误' });
+    await silentSignIn(ctx);
+    await flush();
+    expect(ui.toastTitles).toEqual(['密码错误']);
+    expect(store.get('token')).toBe('old');
+    expect(await store.getPassword()).toBe('changed-elsewhere');
+    expect(nav.calls).toEqual([]);
+  });
+});
+
+describe('sign-out and account cancellation', () => {
+  it.each([
+    ['signOut', signOut, [{}]],
+    ['cancelAccountCleanup', cancelAccountCleanup, []],
+  ] as const)('%s clears token and saved credentials, keeps the IM record, and replaces the page with login', async (_n, run, imLogouts) => {
+    const { ctx, store, im, nav } = createTestContext({ token: 'tok', nav: { stack: ['/pages/my/my', '/pages/my/setting'] } });
+    store.set('phone', '13800000001');
+    store.set('user', { userId: '42', userSig: 's' });
+    await store.setPassword('secret1');
+    await run(ctx);
+    expect(im.callsOf('logout')).toEqual(imLogouts);
+    expect([store.get('token'), store.get('phone'), await store.getPassword()]).toEqual(['', '', '']);
+    expect(store.get('user')).toEqual({ userId: '42', userSig: 's' });
+    expect(nav.stack).toEqual(['/pages/my/my', '/pages/login/login']);
+  });
+});
+
+describe('deferred IM plugin', () => {
+  it('passes calls made before the plugin loaded on in order; a failed load answers without the fields', async () => {
+    const log: string[] = [];
+    const { im: real } = holdingIm(log);
+    let release!: (im: ImPlugin) => void;
+    const im = deferredImPlugin(() => new Promise((r) => (release = r)));
+    im.init({ isServerAuth: true, sdkAppId: '1', docPath: '/d' });
+    im.login({ userId: '1', userSig: 's' });
+    expect(log).toEqual([]);
+    release(real);
+    await flush();
+    expect(log.map((l) => l.split(' ')[0])).toEqual(['im.init', 'im.login']);
+
+    const broken = deferredImPlugin(() => Promise.reject(new Error('chunk failed')));
+    const results: unknown[] = [];
+    broken.sendC2CTextMessage({ text: 'hi', userId: '2' }, (r) => results.push(r));
+    await flush();
+    expect(results).toEqual([{ code: -1, desc: 'IM unavailable' }]);
+  });
+});

@@ -1,0 +1,132 @@
+// The app object: what runs when the app starts and each time it comes to the foreground,
+// and the sign-in state changes that belong to no single screen.
+import type { AppContext } from './context';
+import type { Callback, ImPlugin, ImResult } from './im/types';
+import { GATEWAY_ROOT } from './utils/gateway';
+import { refreshUnreadBadge } from './utils/refresh';
+import { silentUpdate } from './utils/update';
+
+export const LOGIN_ROUTE = '/pages/login/login';
+const FORM_HEADER = { 'Content-Type': 'application/x-www-form-urlencoded' };
+
+function attempt(step: () => void): void {
+  try {
+    step();
+  } catch {
+    // one start step failing must not keep the others from starting
+  }
+}
+
+/**
+ * App start, once per run: IM set-up, the silent package update and the IM sign-in, started in
+ * this order without waiting for one another (the sign-in goes out before the set-up calls back).
+ */
+export function appStart(ctx: AppContext): void {
+  const { im, platform, settings, store } = ctx;
+  attempt(() =>
+    im.init({ isServerAuth: true, sdkAppId: settings.imAppId, docPath: platform.device.documentDir }, () =>
+      attempt(() => im.setSDKListener({})),
+    ),
+  );
+  void silentUpdate(ctx);
+  attempt(() => {
+    const user = store.get('user');
+    // before anyone signed in on this phone the record is empty: the sign-in carries no credentials
+    im.login(user ? { userId: user.userId, userSig: user.userSig } : {}, () => undefined);
+  });
+}
+
+/** App show, at start and on every return to the foreground: push identity, then the unread badge. */
+export function appShow(ctx: AppContext): Promise<void> {
+  try {
+    ctx.platform.push.getClientId().catch(() => undefined);
+  } catch {
+    // the login screen asks again when it needs the identity
+  }
+  return refreshUnreadBadge(ctx);
+}
+
+/**
+ * Silent re-sign-in from the saved credentials, when the nearby tab's page is created; without
+ * saved credentials the login screen opens on top.
+ */
+export async function silentSignIn(ctx: AppContext): Promise<void> {
+  const phone = ctx.store.get('phone');
+  const password = await ctx.store.getPassword().catch(() => '');
+  if (!phone || !password) {
+    await ctx.nav.navigateTo(LOGIN_ROUTE).catch(() => undefined);
+    return;
+  }
+  let reply;
+  try {
+    reply = await ctx.gateway.request<{ token?: unknown }>(
+      GATEWAY_ROOT + 'user/account/login',
+      'POST',
+      { mobile: phone, password, code: '', type: '' },
+      FORM_HEADER,
+    );
+  } catch {
+    return; // refused: the server's message was shown; saved credentials and any old token stay
+  }
+  const token = reply.data?.data?.token;
+  if (typeof token === 'string' && token !== '') ctx.store.set('token', token);
+  ctx.store.set('phone', phone);
+  await ctx.store.setPassword(password);
+}
+
+async function forgetSignIn(ctx: AppContext): Promise<void> {
+  ctx.store.remove('token');
+  ctx.store.remove('phone');
+  await ctx.store.removePassword();
+  // the IM credentials and the member summary stay until the next sign-in overwrites them
+  await ctx.nav.redirectTo(LOGIN_ROUTE);
+}
+
+/** Sign-out (settings screen, after its confirmation). */
+export async function signOut(ctx: AppContext): Promise<void> {
+  attempt(() => ctx.im.logout({}, () => undefined));
+  await forgetSignIn(ctx);
+}
+
+/** What the app clears after the server has cancelled the account (settings screen). */
+export function cancelAccountCleanup(ctx: AppContext): Promise<void> {
+  return forgetSignIn(ctx);
+}
+
+const IM_OPERATIONS = [
+  'init',
+  'setSDKListener',
+  'login',
+  'logout',
+  'setSelfInfo',
+  'getC2CHistoryMessageList',
+  'sendC2CTextMessage',
+  'createSoundMessage',
+  'createImageMessage',
+  'sendMessage',
+  'setAdvancedMsgListener',
+  'removeAdvancedMsgListener',
+  'downloadImage',
+  'setDownloadImageListener',
+  'deleteMessages',
+] as const satisfies readonly (keyof ImPlugin)[];
+
+/**
+ * The IM plugin loaded on first use, so its code (and socket.io) stays out of the entry chunk.
+ * Calls made before it has loaded are passed on in their order; if it cannot load, each callback
+ * gets a result without the named fields.
+ */
+export function deferredImPlugin(load: () => Promise<ImPlugin>): ImPlugin {
+  let plugin: Promise<ImPlugin> | undefined;
+  const loaded = () => (plugin ??= load());
+  const proxy = {} as Record<string, (args: unknown, cb?: Callback) => void>;
+  for (const op of IM_OPERATIONS) {
+    proxy[op] = (args: unknown, cb?: Callback) => {
+      loaded().then(
+        (im) => (im[op] as (a: unknown, c?: Callback) => void).call(im, args, cb),
+        () => cb?.({ code: -1, desc: 'IM unavailable' } as ImResult),
+      );
+    };
+  }
+  return proxy as unknown as ImPlugin;
+}
