@@ -20,6 +20,8 @@ export interface SeedAreaEntry {
 // Areas that only add data tables (option lists, agreements) go before 'members'.
 export const seedAreas: SeedAreaEntry[] = [
   { name: 'membership', pictures: false, load: () => import('./membership.js') },
+  { name: 'options', pictures: false, load: () => import('./options.js') },
+  { name: 'agreements', pictures: false, load: () => import('./agreements.js') },
   { name: 'members', pictures: true, load: () => import('./members.js') },
   { name: 'albums', pictures: true, load: () => import('./albums.js') },
 ];

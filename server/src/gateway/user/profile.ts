@@ -4,6 +4,7 @@ import { join, sep } from 'node:path';
 import { sql } from 'kysely';
 import { areaList } from '@vant/area-data';
 import type { Database } from '../../db/database.js';
+import type { Updateable } from 'kysely';
 import type { MemberRow, MembersTable } from '../../db/tables/members.js';
 import type { OptionKind } from '../../db/tables/options.js';
 import { withTransaction } from '../../db/tx.js';
@@ -284,7 +285,7 @@ export const routes: GatewayRoute[] = [
       const { fields, member, deps } = signedIn(req);
       const db = deps.db;
       const given = (name: string) => fields[name] !== undefined;
-      const changes: Partial<Record<keyof MembersTable, string | number | null>> = {};
+      const changes: Updateable<MembersTable> = {};
 
       // Sex is chosen once: a first choice is taken, the same one again is fine, another is refused.
       let sex = member.sex;
