@@ -59,6 +59,20 @@ describe('user/get_info', () => {
     expect(user.age).toBeGreaterThanOrEqual(24);
   });
 
+  it('carries the own album in album order with its kinds and real-person marks', async () => {
+    const m = await t.createMember({ sex: 1 });
+    const other = await t.createMember({ sex: 2 });
+    const photo = (member_id: number, n: number, kind: number, is_real: number, sort: number) => ({
+      member_id, filename: `images/p/${n}.jpg`, thumb: `images/p/${n}_thumb.jpg`, kind, is_real, sort, created_at: Date.now(),
+    });
+    await t.deps.db.insertInto('album_photos').values([photo(m.id, 1, 1, 0, 2), photo(m.id, 2, 0, 1, 1), photo(other.id, 3, 0, 0, 0)]).execute();
+    const { photo_album } = (await t.call('user/get_info', { type: '1' }, { token: m.token })).data.user;
+    expect(photo_album).toHaveLength(2);
+    expect(photo_album[0]).toMatchObject({ burn: 0, real_person: 1 });
+    expect(photo_album[0].picthumb).toMatch(/\/attachment\/images\/p\/2_thumb\.jpg$/);
+    expect(photo_album[1]).toMatchObject({ burn: 1, real_person: 0 });
+  });
+
   it('gives empty texts for what is not filled in', async () => {
     const m = await t.createMember({});
     const { user } = (await t.call('user/get_info', { type: '1' }, { token: m.token })).data;

@@ -62,7 +62,7 @@ describe('user/account/wxlogin', () => {
     ['an overlong open id', { openId: 'weixin_' + 'a'.repeat(200) }],
   ])('refuses %s and makes no member', async (_name, bad) => {
     const before = (await t.deps.db.selectFrom('members').select('id').execute()).length;
-    const reply = await t.call('user/account/wxlogin', { openId: identity(), unionId: '', nickName: 'x', avatarUrl: '', ...bad });
+    const reply = await t.call('user/account/wxlogin', { unionId: '', nickName: 'x', avatarUrl: '', ...bad });
     expect(reply.error).not.toBe(0);
     expect(reply.message).toBe('授权信息无效，请重新授权');
     expect((await t.deps.db.selectFrom('members').select('id').execute()).length).toBe(before);

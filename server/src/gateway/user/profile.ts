@@ -1,7 +1,6 @@
 // The member's own profile record: reading it, saving the form, the avatar and the push client id.
 import { realpath, stat } from 'node:fs/promises';
 import { join, sep } from 'node:path';
-import { sql } from 'kysely';
 import { areaList } from '@vant/area-data';
 import type { Database } from '../../db/database.js';
 import type { Updateable } from 'kysely';
@@ -166,24 +165,15 @@ export function isComplete(m: Pick<MemberRow, 'sex' | 'nickname' | 'birthday' | 
   return m.sex > 0 && !!m.nickname && !!m.birthday && !!m.city && m.height !== null && m.weight !== null;
 }
 
-const tablesSeen = new WeakMap<Database, Map<string, boolean>>();
-
-// Albums and evaluation labels are other areas' tables; the record carries them once they exist.
-async function hasTable(db: Database, name: string): Promise<boolean> {
-  let seen = tablesSeen.get(db);
-  if (!seen) tablesSeen.set(db, (seen = new Map()));
-  if (!seen.has(name)) {
-    const row = await sql<{ n: number }>`SELECT count(*) AS n FROM sqlite_master WHERE type = 'table' AND name = ${name}`.execute(db);
-    seen.set(name, Number(row.rows[0]?.n) > 0);
-  }
-  return seen.get(name)!;
-}
-
 async function ownAlbum(db: Database, memberId: number, origin: string) {
-  if (!(await hasTable(db, 'album_photos'))) return [];
-  const rows = await sql<{ id: number; filename: string; thumb: string; kind: number; is_real: number }>`
-    SELECT id, filename, thumb, kind, is_real FROM album_photos WHERE member_id = ${memberId} ORDER BY sort, id`.execute(db);
-  return rows.rows.map((r) => ({
+  const rows = await db
+    .selectFrom('album_photos')
+    .select(['id', 'filename', 'thumb', 'kind', 'is_real'])
+    .where('member_id', '=', memberId)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute();
+  return rows.map((r) => ({
     id: r.id,
     img: attachmentUrl(origin, r.filename),
     picthumb: attachmentUrl(origin, r.thumb || r.filename),
@@ -216,6 +206,7 @@ export async function profileRecord(db: Database, m: MemberRow, origin: string) 
     is_perfect: m.is_perfect,
     level: m.level,
     photo_album: await ownAlbum(db, m.id, origin),
+    // evaluation labels given by other members; filled once the homepage area stores them
     comm_label: [] as { title: string; click_volume: number }[],
   };
 }
