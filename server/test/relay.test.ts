@@ -1,0 +1,324 @@
+import BetterSqlite3 from 'better-sqlite3';
+import sharp from 'sharp';
+import { io, type Socket } from 'socket.io-client';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeUserSig } from '../src/auth/usersig.js';
+import { startRelayTestServer, type RelayTestServer } from '../src/im/test-server.js';
+import type { ImMessage } from '../../app/src/im/protocol.js';
+
+type Member = Awaited<ReturnType<RelayTestServer['createMember']>>;
+type Wire = ImMessage & { receiver: string };
+type AckReply = { ok: boolean; code?: number; desc?: string; [k: string]: unknown };
+
+let t: RelayTestServer;
+const sockets: Socket[] = [];
+
+beforeAll(async () => {
+  t = await startRelayTestServer();
+});
+afterAll(async () => {
+  for (const s of sockets) s.disconnect();
+  await t.close();
+});
+
+function connect(): Socket {
+  const s = io(t.url, { transports: ['websocket'], forceNew: true, reconnection: false });
+  sockets.push(s);
+  return s;
+}
+
+function ask(s: Socket, event: string, args: unknown): Promise<AckReply> {
+  return s.timeout(5000).emitWithAck(event, args);
+}
+
+async function signedIn(m: Member): Promise<Socket> {
+  const s = connect();
+  expect(await ask(s, 'login', { userId: m.userId, userSig: m.userSig })).toMatchObject({ ok: true, userId: m.userId });
+  return s;
+}
+
+function nextMessage(s: Socket): Promise<Wire> {
+  return new Promise((resolve) => s.once('message', resolve));
+}
+
+/** collects every message a socket receives */
+function inbox(s: Socket): Wire[] {
+  const got: Wire[] = [];
+  s.on('message', (m: Wire) => got.push(m));
+  return got;
+}
+
+async function sendText(s: Socket, receiver: Member, text: string): Promise<Wire> {
+  const r = await ask(s, 'send', { receiver: receiver.userId, elemType: 1, text });
+  expect(r).toMatchObject({ ok: true });
+  return r.message as Wire;
+}
+
+async function upload(m: Member, fields: Record<string, string>, file: Buffer | null, sig = m.userSig) {
+  const form = new FormData();
+  for (const [k, v] of Object.entries(fields)) form.append(k, v);
+  if (file) form.append('file', new Blob([new Uint8Array(file)]), 'f');
+  const res = await fetch(`${t.url}/im/upload`, { method: 'POST', headers: { 'x-im-user': m.userId, 'x-im-sig': sig }, body: form });
+  return { status: res.status, body: (await res.json()) as { ok: boolean; mediaId?: string; desc?: string } };
+}
+
+const messageCount = async () =>
+  Number((await t.deps.db.selectFrom('chat_messages').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+
+const settle = () => new Promise((r) => setTimeout(r, 150));
+
+describe('sign-in', () => {
+  it('refuses forged, expired, mismatched and disabled credentials', async () => {
+    const m = await t.createMember();
+    const disabled = await t.createMember({ is_disabled: 1 });
+    const other = await t.createMember();
+    const secret = t.deps.settings.serverSecret;
+    const cases = [
+      { userId: m.userId, userSig: makeUserSig('another-secret', m.userId) },
+      { userId: m.userId, userSig: makeUserSig(secret, m.userId, Date.now() - 8 * 24 * 3600 * 1000) },
+      { userId: m.userId, userSig: other.userSig },
+      { userId: m.userId, userSig: m.userSig.slice(0, -1) + (m.userSig.endsWith('A') ? 'B' : 'A') },
+      { userId: disabled.userId, userSig: disabled.userSig },
+      { userId: '999999', userSig: makeUserSig(secret, '999999') },
+      { userId: m.userId },
+      {},
+    ];
+    const s = connect();
+    for (const args of cases) {
+      expect(await ask(s, 'login', args), JSON.stringify(args)).toMatchObject({ ok: false, code: 403 });
+    }
+    // still signed out
+    expect(await ask(s, 'history', { peer: other.userId, count: 1, msgId: '' })).toMatchObject({ ok: false, code: 401 });
+  });
+
+  it('takes a repeated sign-in of the same member and switches rooms for another member', async () => {
+    const a = await t.createMember();
+    const b = await t.createMember();
+    const c = await t.createMember();
+    const s = await signedIn(a);
+    expect(await ask(s, 'login', { userId: a.userId, userSig: a.userSig })).toMatchObject({ ok: true, userId: a.userId });
+    const got = inbox(s);
+    const cs = await signedIn(c);
+    await sendText(cs, a, 'for a');
+    await settle();
+    expect(got.map((m) => m.elem.text)).toEqual(['for a']);
+
+    expect(await ask(s, 'login', { userId: b.userId, userSig: b.userSig })).toMatchObject({ ok: true, userId: b.userId });
+    await sendText(cs, a, 'for a again');
+    await sendText(cs, b, 'for b');
+    await settle();
+    expect(got.map((m) => m.elem.text)).toEqual(['for a', 'for b']);
+  });
+});
+
+describe('sending', () => {
+  it('refuses bad sends and stores nothing', async () => {
+    const a = await t.createMember();
+    const b = await t.createMember();
+    const disabled = await t.createMember({ is_disabled: 1 });
+    const outsider = connect();
+    expect(await ask(outsider, 'send', { receiver: b.userId, elemType: 1, text: 'hi' })).toMatchObject({ ok: false, code: 401 });
+
+    const s = await signedIn(a);
+    const theirs = await upload(b, { kind: 'image' }, await sharp({ create: { width: 20, height: 20, channels: 3, background: '#f00' } }).png().toBuffer());
+    const voice = await upload(a, { kind: 'sound', duration: '2' }, Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), Buffer.alloc(200)]));
+    const before = await messageCount();
+    const cases: [string, unknown, number][] = [
+      ['to oneself', { receiver: a.userId, elemType: 1, text: 'me' }, 400],
+      ['to an unknown member', { receiver: '987654', elemType: 1, text: 'x' }, 404],
+      ['to a disabled member', { receiver: disabled.userId, elemType: 1, text: 'x' }, 404],
+      ['to a malformed id', { receiver: '01', elemType: 1, text: 'x' }, 400],
+      ['empty text', { receiver: b.userId, elemType: 1, text: '' }, 400],
+      ['blank text', { receiver: b.userId, elemType: 1, text: ' \n ' }, 400],
+      ['over-long text', { receiver: b.userId, elemType: 1, text: '长'.repeat(2001) }, 400],
+      ['unknown media', { receiver: b.userId, elemType: 3, mediaId: 'nope' }, 404],
+      ["another member's media", { receiver: b.userId, elemType: 3, mediaId: theirs.body.mediaId }, 404],
+      ['a recording sent as a picture', { receiver: b.userId, elemType: 3, mediaId: voice.body.mediaId }, 404],
+      ['an unknown type', { receiver: b.userId, elemType: 2, text: 'x' }, 400],
+    ];
+    for (const [name, args, code] of cases) {
+      expect(await ask(s, 'send', args), name).toMatchObject({ ok: false, code });
+    }
+    expect(await messageCount()).toBe(before);
+    // the longest allowed text goes through
+    expect(await ask(s, 'send', { receiver: b.userId, elemType: 1, text: '长'.repeat(2000) })).toMatchObject({ ok: true });
+  });
+
+  it("delivers to every connection of the recipient and the sender's other connections, after the commit", async () => {
+    const a = await t.createMember();
+    const b = await t.createMember();
+    const a1 = await signedIn(a);
+    const a2 = await signedIn(a);
+    const b1 = await signedIn(b);
+    const b2 = await signedIn(b);
+    const a1Inbox = inbox(a1);
+
+    // a separate connection sees only committed rows
+    const reader = new BetterSqlite3(t.databaseFile, { readonly: true });
+    const committedOnArrival = new Promise<boolean>((resolve) =>
+      b1.once('message', (m: Wire) => resolve(!!reader.prepare('SELECT 1 FROM chat_messages WHERE msg_id = ?').get(m.msgId))),
+    );
+    const arrivals = Promise.all([nextMessage(a2), nextMessage(b2)]);
+    const sent = await sendText(a1, b, '你好');
+    const [toA2, toB2] = await arrivals;
+    expect(await committedOnArrival).toBe(true);
+    reader.close();
+
+    expect(sent).toMatchObject({ sender: a.userId, receiver: b.userId, status: 2, elemType: 1, elem: { text: '你好' } });
+    expect(sent.msgId).toMatch(/^[\w-]{22}$/);
+    expect(Math.abs(sent.timestamp - Date.now() / 1000)).toBeLessThan(5);
+    expect(toA2).toEqual(sent);
+    expect(toB2).toEqual(sent);
+    await settle();
+    expect(a1Inbox).toEqual([]);
+
+    const rows = await t.deps.db.selectFrom('conversations').selectAll().where('last_msg_id', '=', sent.msgId).orderBy('owner_id').execute();
+    expect(rows.map((r) => [r.owner_id, r.peer_id, r.unread_count, r.last_kind, r.last_text])).toEqual([
+      [a.id, b.id, 0, 1, '你好'],
+      [b.id, a.id, 1, 1, '你好'],
+    ]);
+  });
+});
+
+describe('history', () => {
+  it('pages newest first by count and older-than, keeps what an offline peer missed, and hides deletions for the deleter only', async () => {
+    const a = await t.createMember();
+    const b = await t.createMember();
+    const c = await t.createMember();
+    const as = await signedIn(a);
+    const cs = await signedIn(c);
+    await sendText(cs, a, 'another conversation');
+
+    // b is offline the whole time
+    const sent: Wire[] = [];
+    for (let i = 1; i <= 25; i++) sent.push(await sendText(as, b, `m${i}`));
+
+    const bs = await signedIn(b);
+    const page = async (count: number, msgId: string) => {
+      const r = await ask(bs, 'history', { peer: a.userId, count, msgId });
+      expect(r).toMatchObject({ ok: true });
+      return (r.messageList as Wire[]).map((m) => m.elem.text);
+    };
+    const first = await page(10, '');
+    expect(first).toEqual(['m25', 'm24', 'm23', 'm22', 'm21', 'm20', 'm19', 'm18', 'm17', 'm16']);
+    expect(await page(10, sent[15].msgId)).toEqual(['m15', 'm14', 'm13', 'm12', 'm11', 'm10', 'm9', 'm8', 'm7', 'm6']);
+    expect(await page(10, sent[5].msgId)).toEqual(['m5', 'm4', 'm3', 'm2', 'm1']);
+    expect(await page(10, sent[0].msgId)).toEqual([]);
+    expect(await page(1, '')).toEqual(['m25']);
+
+    for (const [args, code] of [
+      [{ peer: a.userId, count: 10, msgId: 'unknown' }, 404],
+      // a message of another conversation is no cursor here
+      [{ peer: c.userId, count: 10, msgId: sent[3].msgId }, 404],
+      [{ peer: a.userId, count: 0, msgId: '' }, 400],
+      [{ peer: a.userId, count: '10', msgId: '' }, 400],
+      [{ peer: 'x', count: 10, msgId: '' }, 400],
+    ] as const) {
+      expect(await ask(bs, 'history', args), JSON.stringify(args)).toMatchObject({ ok: false, code });
+    }
+
+    expect(await ask(bs, 'delete', { msgIdList: [sent[24].msgId, sent[23].msgId] })).toMatchObject({ ok: true });
+    // c cannot touch messages it is no part of
+    expect(await ask(cs, 'delete', { msgIdList: [sent[22].msgId] })).toMatchObject({ ok: true });
+    expect(await page(2, '')).toEqual(['m23', 'm22']);
+    const r = await ask(as, 'history', { peer: b.userId, count: 2, msgId: '' });
+    expect((r.messageList as Wire[]).map((m) => m.elem.text)).toEqual(['m25', 'm24']);
+  });
+
+  it('brings a reconnected member everything sent while it was away', async () => {
+    const a = await t.createMember();
+    const b = await t.createMember();
+    const as = await signedIn(a);
+    let bs = await signedIn(b);
+    await sendText(as, b, 'before');
+    bs.disconnect();
+    await settle();
+    await sendText(as, b, 'while away 1');
+    await sendText(as, b, 'while away 2');
+    bs = await signedIn(b);
+    const live = nextMessage(bs);
+    const r = await ask(bs, 'history', { peer: a.userId, count: 20, msgId: '' });
+    expect((r.messageList as Wire[]).map((m) => m.elem.text)).toEqual(['while away 2', 'while away 1', 'before']);
+    await sendText(as, b, 'after');
+    expect((await live).elem.text).toBe('after');
+  });
+});
+
+describe('media', () => {
+  it('turns a picture into three sizes and serves the large one', async () => {
+    const a = await t.createMember();
+    const b = await t.createMember();
+    const picture = await sharp({ create: { width: 3000, height: 1500, channels: 4, background: { r: 0, g: 128, b: 255, alpha: 0.5 } } })
+      .png()
+      .toBuffer();
+    const up = await upload(a, { kind: 'image' }, picture);
+    expect(up).toMatchObject({ status: 200, body: { ok: true } });
+
+    const as = await signedIn(a);
+    const bs = await signedIn(b);
+    const arrival = nextMessage(bs);
+    const r = await ask(as, 'send', { receiver: b.userId, elemType: 3, mediaId: up.body.mediaId });
+    expect(r).toMatchObject({ ok: true, message: { elemType: 3 } });
+    const message = await arrival;
+    const paths = message.elem.imageList!.map((i) => i.path);
+    expect(paths).toHaveLength(3);
+    const sizes = [];
+    for (const p of paths) {
+      expect(p).toMatch(/^\/im\/media\/\d{4}-\d{2}-\d{2}\/[\w-]{22}_[sml]\.jpg$/);
+      const res = await fetch(t.url + p);
+      expect(res.headers.get('content-type')).toBe('image/jpeg');
+      const body = Buffer.from(await res.arrayBuffer());
+      expect(Number(res.headers.get('content-length'))).toBe(body.length);
+      const meta = await sharp(body).metadata();
+      sizes.push([meta.width, meta.height]);
+    }
+    expect(sizes).toEqual([
+      [200, 100],
+      [720, 360],
+      [2048, 1024],
+    ]);
+    // the same picture again from the receiver's history
+    const h = await ask(bs, 'history', { peer: a.userId, count: 1, msgId: '' });
+    expect((h.messageList as Wire[])[0].elem.imageList).toEqual(message.elem.imageList);
+
+    for (const bad of ['/im/media/2020-01-01/nothing.jpg', '/im/media/..%2F..%2Fyuelin.sqlite/x.jpg', '/im/media/2020-01-01/%2E%2E.jpg']) {
+      expect((await fetch(t.url + bad)).status, bad).toBe(404);
+    }
+  });
+
+  it('keeps whole seconds of a recording and refuses what is not one', async () => {
+    const a = await t.createMember();
+    const b = await t.createMember();
+    const webm = Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), Buffer.alloc(500, 1)]);
+    const up = await upload(a, { kind: 'sound', duration: '3.7' }, webm);
+    expect(up.body.ok).toBe(true);
+    const as = await signedIn(a);
+    const r = await ask(as, 'send', { receiver: b.userId, elemType: 4, mediaId: up.body.mediaId });
+    const message = r.message as Wire;
+    expect(message.elem.duration).toBe(3);
+    const res = await fetch(t.url + message.elem.path);
+    expect(res.headers.get('content-type')).toBe('audio/webm');
+    expect(Buffer.from(await res.arrayBuffer()).equals(webm)).toBe(true);
+
+    const ogg = Buffer.concat([Buffer.from('OggS'), Buffer.alloc(100)]);
+    const cases: [string, Record<string, string>, Buffer | null, string?][] = [
+      ['too short', { kind: 'sound', duration: '0.9' }, webm],
+      ['too long', { kind: 'sound', duration: '61' }, webm],
+      ['no duration', { kind: 'sound' }, webm],
+      ['not a number', { kind: 'sound', duration: 'abc' }, webm],
+      ['not audio', { kind: 'sound', duration: '5' }, Buffer.from('<html>hello there</html>')],
+      ['over 2 MB', { kind: 'sound', duration: '5' }, Buffer.concat([ogg, Buffer.alloc(2 * 1024 * 1024)])],
+      ['a picture that is none', { kind: 'image' }, Buffer.from('GIF89a not really')],
+      ['unknown kind', { kind: 'video' }, webm],
+      ['no file', { kind: 'sound', duration: '5' }, null],
+    ];
+    for (const [name, fields, file] of cases) {
+      const res = await upload(a, fields, file);
+      expect(res.status, name).toBe(400);
+      expect(res.body.ok, name).toBe(false);
+      expect(res.body.desc, name).toMatch(/[\u4e00-\u9fa5]/);
+    }
+    expect((await upload(a, { kind: 'sound', duration: '5' }, ogg, 'forged.sig')).status).toBe(401);
+    expect((await upload(a, { kind: 'sound', duration: '60' }, ogg)).body.ok).toBe(true);
+  });
+});
