@@ -18,7 +18,7 @@ export interface PhotoPlan {
   scene: number;
 }
 
-export const SCENE_COUNT = 24;
+export const SCENE_COUNT = 36;
 
 /** Scene i of the pool: four kinds of view, a figure in two of every three. */
 export function sceneLook(i: number) {

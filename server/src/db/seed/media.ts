@@ -55,13 +55,18 @@ function person(sex: number, cx: number, top: number, s: number, skin: string, h
       : '';
   const cap =
     sex === 2
-      ? `<path d="M${t(-37, 4)} C${t(-34, -34)} ${t(34, -34)} ${t(37, 4)} C${t(20, -10)} ${t(-10, -12)} ${t(-37, 4)} Z" fill="${hair}"/>`
-      : `<path d="M${t(-35, 2)} C${t(-36, -32)} ${t(36, -32)} ${t(35, 2)} C${t(24, -8)} ${t(-24, -8)} ${t(-35, 2)} Z" fill="${hair}"/>`;
+      ? `<path d="M${t(-38, 14)} C${t(-44, -54)} ${t(44, -54)} ${t(38, 14)} C${t(30, -14)} ${t(-6, -22)} ${t(-38, 14)} Z" fill="${hair}"/>`
+      : `<path d="M${t(-36, 4)} C${t(-40, -52)} ${t(40, -52)} ${t(36, 4)} C${t(26, -14)} ${t(-26, -14)} ${t(-36, 4)} Z" fill="${hair}"/>`;
+  const face =
+    `<circle cx="${cx - 12 * s}" cy="${top + 10 * s}" r="${3 * s}" fill="#3b2a24" opacity="0.75"/>` +
+    `<circle cx="${cx + 12 * s}" cy="${top + 10 * s}" r="${3 * s}" fill="#3b2a24" opacity="0.75"/>` +
+    `<path d="M${t(-10, 24)} Q${t(0, 31)} ${t(10, 24)}" stroke="#b5655a" stroke-width="${2.5 * s}" fill="none" stroke-linecap="round"/>`;
   return [
     longHair,
-    `<path d="M${t(-70, 150)} C${t(-70, 100)} ${t(-40, 82)} ${t(0, 82)} C${t(40, 82)} ${t(70, 100)} ${t(70, 150)} Z" fill="${shirt}"/>`,
-    `<rect x="${cx - 11 * s}" y="${top + 40 * s}" width="${22 * s}" height="${46 * s}" rx="${8 * s}" fill="${skin}"/>`,
+    `<path d="M${t(-70, 150)} C${t(-70, 96)} ${t(-40, 70)} ${t(0, 70)} C${t(40, 70)} ${t(70, 96)} ${t(70, 150)} Z" fill="${shirt}"/>`,
+    `<rect x="${cx - 11 * s}" y="${top + 36 * s}" width="${22 * s}" height="${40 * s}" rx="${8 * s}" fill="${skin}"/>`,
     `<ellipse cx="${cx}" cy="${top + 8 * s}" rx="${34 * s}" ry="${38 * s}" fill="${skin}"/>`,
+    face,
     cap,
   ].join('');
 }

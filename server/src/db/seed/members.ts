@@ -115,7 +115,7 @@ export function buildMemberRows(o: MemberRowsOptions): MemberInsert[] {
   const rows: MemberInsert[] = [];
   for (let i = 0; i < o.count; i++) {
     const id = o.firstId + i;
-    const sex = random.chance(0.55) ? 2 : 1;
+    const sex = random.chance(0.58) ? 2 : 1;
     const age = sex === 2 ? random.weighted([[random.int(18, 24), 3], [random.int(25, 32), 5], [random.int(33, 45), 2]]) : random.int(20, 45);
     const place = random.pick(places);
     const [area, areaLat, areaLng] = random.pick(place.areas);
@@ -191,7 +191,10 @@ export function buildDemoRows(o: { random: Random; now: number; passwordHash: st
     img_status: ALBUM_OPEN,
     img_price: 0,
   };
-  const occupation = (sex: number) => o.options.occupation.find((x) => x.sex === 0 || x.sex === sex)?.title ?? '';
+  const occupation = (sex: number) => {
+    const offered = o.options.occupation.filter((x) => x.sex === 0 || x.sex === sex);
+    return offered.length ? random.pick(offered).title : '';
+  };
   return [
     {
       ...common,

@@ -9,6 +9,7 @@ import type { SeedContext } from './context.js';
 
 const permissions = (p: LevelPermissions) => JSON.stringify(p);
 
+// every row names every column: a multi-row insert fills a missing one with NULL, not its default
 export const LEVELS: Insertable<MembershipLevelsTable>[] = [
   {
     id: 0,
@@ -19,6 +20,7 @@ export const LEVELS: Insertable<MembershipLevelsTable>[] = [
     daily_free_chats: 0,
     unlock_chat_beans: 20,
     burn_seconds: 5,
+    recommend: 0,
     sort: 0,
     permissions: permissions({}),
   },
@@ -31,6 +33,7 @@ export const LEVELS: Insertable<MembershipLevelsTable>[] = [
     daily_free_chats: 3,
     unlock_chat_beans: 15,
     burn_seconds: 5,
+    recommend: 0,
     sort: 1,
     permissions: permissions({ free_album: true, badge: true }),
   },
@@ -56,6 +59,7 @@ export const LEVELS: Insertable<MembershipLevelsTable>[] = [
     daily_free_chats: -1,
     unlock_chat_beans: 0,
     burn_seconds: 10,
+    recommend: 0,
     sort: 3,
     permissions: permissions({ free_album: true, badge: true, visitors: true, priority: true }),
   },

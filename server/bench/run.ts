@@ -1,0 +1,190 @@
+// Load benchmark: seeds a temporary database, starts the server on loopback and measures each
+// target with autocannon against a bare Fastify hello route of the same process.
+//   npm run bench -- --members 10000 --duration 5 --connections 50 --only "update check"
+import { mkdtemp, rm } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import autocannon from 'autocannon';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { buildApp } from '../src/app.js';
+import { issueToken } from '../src/auth/tokens.js';
+import { loadSettings } from '../src/settings.js';
+import { seedBench } from './seed.js';
+import { targets, type BenchContext, type BenchTarget } from './targets.js';
+
+const GATEWAY_ROOT = '/app/gateway.php/v1/';
+
+interface Options {
+  members: number;
+  duration: number;
+  connections: number;
+  only: string | undefined;
+}
+
+function readOptions(argv: string[]): Options {
+  const { values } = parseArgs({
+    args: argv,
+    options: {
+      members: { type: 'string', default: '10000' },
+      duration: { type: 'string', default: '5' },
+      connections: { type: 'string', default: '50' },
+      only: { type: 'string' },
+    },
+    strict: true,
+  });
+  const whole = (name: string, text: string, min: number, max: number) => {
+    const n = Number(text);
+    if (!Number.isInteger(n) || n < min || n > max) throw new Error(`--${name} must be a whole number from ${min} to ${max}`);
+    return n;
+  };
+  return {
+    members: whole('members', values.members, 10, 1_000_000),
+    duration: whole('duration', values.duration, 1, 120),
+    connections: whole('connections', values.connections, 1, 1000),
+    only: values.only,
+  };
+}
+
+interface Measured {
+  name: string;
+  rps: number;
+  p50: number;
+  p99: number;
+  failures: number;
+}
+
+async function measure(name: string, url: string, target: BenchTarget | null, ctx: BenchContext | null, o: Options): Promise<Measured> {
+  const { headers, body, fullUrl } = request(url, target, ctx);
+  const result = await autocannon({
+    url: fullUrl,
+    method: target?.method ?? 'GET',
+    headers,
+    body,
+    connections: o.connections,
+    duration: o.duration,
+  });
+  return {
+    name,
+    rps: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    failures: result.errors + result.timeouts + result.non2xx,
+  };
+}
+
+function request(url: string, target: BenchTarget | null, ctx: BenchContext | null) {
+  const fields = target && ctx ? (typeof target.fields === 'function' ? target.fields(ctx) : (target.fields ?? {})) : {};
+  const form = new URLSearchParams(fields).toString();
+  const headers: Record<string, string> = { 'content-type': 'application/x-www-form-urlencoded' };
+  if (target?.auth && ctx) headers.authorization = ctx.token;
+  const isGet = (target?.method ?? 'GET') === 'GET';
+  return {
+    headers,
+    body: isGet ? undefined : form,
+    fullUrl: isGet && form ? `${url}?${form}` : url,
+  };
+}
+
+/** One request first: a target that does not answer error 0 is skipped, not measured. */
+async function probe(url: string, target: BenchTarget, ctx: BenchContext): Promise<string | null> {
+  const { headers, body, fullUrl } = request(url, target, ctx);
+  try {
+    const res = await fetch(fullUrl, { method: target.method, headers, body });
+    const text = await res.text();
+    if (target.server === 'bench') return res.ok ? null : `HTTP ${res.status}`;
+    const envelope = JSON.parse(text) as { error?: unknown; message?: unknown };
+    return envelope.error === 0 ? null : `error ${String(envelope.error)} ${String(envelope.message ?? '')}`;
+  } catch (err) {
+    return (err as Error).message;
+  }
+}
+
+const origin = (server: FastifyInstance) => `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`;
+
+function table(rows: Measured[], hello: Measured): string {
+  const head = ['target', 'req/s', 'p50 ms', 'p99 ms', '× hello', 'failed'];
+  const body = rows.map((r) => [
+    r.name,
+    r.rps.toFixed(0),
+    String(r.p50),
+    String(r.p99),
+    (r.rps / hello.rps).toFixed(2),
+    String(r.failures),
+  ]);
+  const all = [head, ...body];
+  const widths = head.map((_, i) => Math.max(...all.map((row) => row[i]!.length)));
+  return all.map((row) => row.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]!) : cell.padStart(widths[i]!))).join('  ')).join('\n');
+}
+
+async function main(): Promise<void> {
+  const o = readOptions(process.argv.slice(2));
+  const chosen = o.only ? targets.filter((t) => t.name === o.only || t.path === o.only) : targets;
+  if (o.only && chosen.length === 0) throw new Error(`no target named "${o.only}"; targets: ${targets.map((t) => t.name).join(', ')}`);
+
+  // bounded: seeding plus every run, with room to spare; the process never outlives it
+  const limitMs = 10 * 60_000 + (chosen.length + 1) * (o.duration + 15) * 1000;
+  setTimeout(() => {
+    console.error('bench: time limit reached, stopping');
+    process.exit(1);
+  }, limitMs).unref();
+
+  const dataDir = await mkdtemp(join(tmpdir(), 'yuelin-bench-'));
+  const settings = loadSettings({}, { dataDir, host: '127.0.0.1', port: 0, appDist: '', logLevel: 'error' });
+  const server = await buildApp({ settings, logger: false });
+  const bench = Fastify({ logger: false });
+  try {
+    let started = Date.now();
+    const { manId, womanId } = await seedBench(server.deps, o.members);
+    console.log(`seeded ${o.members} members in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+    const ctx: BenchContext = {
+      deps: server.deps,
+      token: await issueToken(server.deps.db, manId),
+      manId,
+      womanId,
+      members: o.members,
+      bench,
+    };
+
+    bench.get('/hello', async () => ({ error: 0, message: '', data: { hello: 'world' } }));
+    started = Date.now();
+    for (const t of chosen) await t.prepare?.(ctx);
+    if (chosen.some((t) => t.prepare)) console.log(`prepared in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+    await bench.listen({ host: '127.0.0.1', port: 0 });
+    await server.app.listen({ host: '127.0.0.1', port: 0 });
+    console.log(`${o.connections} connections, ${o.duration} s per target\n`);
+
+    const hello = await measure('hello (bare Fastify)', `${origin(bench)}/hello`, null, null, o);
+    const results: Measured[] = [];
+    for (const t of chosen) {
+      const base = t.server === 'bench' ? `${origin(bench)}/${t.path.replace(/^\//, '')}` : `${origin(server.app)}${GATEWAY_ROOT}${t.path}`;
+      const refused = await probe(base, t, ctx);
+      if (refused) {
+        console.log(`skip ${t.name} (${t.path}): ${refused}`);
+        continue;
+      }
+      results.push(await measure(t.name, base, t, ctx, o));
+    }
+    console.log('\n' + table([hello, ...results], hello));
+    for (const t of chosen) {
+      const mine = results.find((r) => r.name === t.name);
+      const other = results.find((r) => r.name === t.compareTo);
+      if (mine && other) {
+        console.log(`${t.name} vs ${other.name}: ${(mine.rps / other.rps).toFixed(2)}× req/s, p99 ${mine.p99} ms vs ${other.p99} ms`);
+      }
+    }
+  } finally {
+    await bench.close();
+    await server.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (err: unknown) => {
+    console.error(`bench: ${(err as Error).message}`);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,65 @@
+// Benchmark data: many members without pictures of their own (they share a few drawn ones),
+// inserted in chunks inside one transaction so that 100,000 members take seconds.
+import { hashPassword } from '../src/auth/passwords.js';
+import type { ServerDeps } from '../src/deps.js';
+import { withTransaction } from '../src/db/tx.js';
+import { insertChunked, createSeedContext } from '../src/db/seed/context.js';
+import { seedAreas } from '../src/db/seed/index.js';
+import {
+  avatarLook,
+  buildDemoRows,
+  buildMemberRows,
+  loadOptionPool,
+  openingLedger,
+  seededMember,
+} from '../src/db/seed/members.js';
+import { albumRows, drawScenePool, planAlbums } from '../src/db/seed/albums.js';
+import { avatarSvg, drawPicture, savePicture, type StoredPicture } from '../src/db/seed/media.js';
+import { BIG_CITIES } from '../src/db/seed/words.js';
+
+const SHARED_AVATARS = 4;
+const SHARED_SCENES = 6;
+
+export async function seedBench(deps: ServerDeps, count: number): Promise<{ manId: number; womanId: number }> {
+  const ctx = createSeedContext(deps);
+  const { random, now, settings } = ctx;
+  const save = (folder: string, svg: string, size: [number, number, number]) =>
+    drawPicture(svg, { width: size[0], height: size[1], thumbSize: size[2] }).then((p) =>
+      savePicture(settings.attachmentDir, folder, p, 'paired'),
+    );
+  const avatars = new Map<number, StoredPicture[]>();
+  for (const sex of [1, 2]) {
+    avatars.set(
+      sex,
+      await Promise.all(Array.from({ length: SHARED_AVATARS }, () => save('avatar', avatarSvg(avatarLook(random, sex)), [320, 320, 120]))),
+    );
+  }
+  const scenes = await drawScenePool();
+  const album = await Promise.all(
+    scenes.plain.slice(0, SHARED_SCENES).map((p) => savePicture(settings.attachmentDir, 'album', p, 'separate')),
+  );
+
+  await withTransaction(deps.db, async (trx) => {
+    for (const area of seedAreas) {
+      if (area.name === 'members') {
+        const options = await loadOptionPool(trx);
+        const demo = buildDemoRows({ random, now, passwordHash: await hashPassword(settings.demoPassword), options });
+        const rows = [
+          ...demo,
+          ...buildMemberRows({ random, now, firstId: demo.length + 1, count, options, places: BIG_CITIES, spreadKm: 25 }),
+        ];
+        for (const row of rows) row.avatar = random.pick(avatars.get(row.sex)!).filename;
+        await insertChunked(trx, 'members', rows);
+        await insertChunked(trx, 'bean_ledger', openingLedger(rows, now));
+        ctx.members = rows.map((r, i) => seededMember(r, i < demo.length));
+        ctx.demo = { man: ctx.members[0]!, woman: ctx.members[1]! };
+      } else if (area.name === 'albums') {
+        const plans = planAlbums(ctx.members, random, now);
+        await insertChunked(trx, 'album_photos', albumRows(plans, plans.map((p) => album[p.scene % album.length]!)));
+      } else if (!area.pictures) {
+        await (await area.load()).seed(trx, ctx);
+      }
+    }
+  });
+  return { manId: ctx.demo!.man.id, womanId: ctx.demo!.woman.id };
+}
