@@ -4,15 +4,17 @@
 export interface LocalFile {
   blob: Blob;
   name: string;
+  /** the address a downloaded file came from */
+  source?: string;
 }
 
 export class LocalFiles {
   private readonly files = new Map<string, LocalFile>();
 
   /** hands out a local path for the Blob */
-  add(blob: Blob, name = 'file'): string {
+  add(blob: Blob, name = 'file', source?: string): string {
     const path = URL.createObjectURL(blob);
-    this.files.set(path, { blob, name });
+    this.files.set(path, { blob, name, source });
     return path;
   }
 

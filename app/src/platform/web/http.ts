@@ -87,7 +87,7 @@ export function createWebHttp(options: WebHttpOptions = {}): HttpClient {
         const res = await doFetch(req.url, { headers: req.header, signal });
         if (res.status !== 200) return { statusCode: res.status, tempFilePath: '' };
         const name = new URL(req.url, 'http://local.invalid').pathname.split('/').pop() || 'download';
-        return { statusCode: res.status, tempFilePath: files.add(await res.blob(), name) };
+        return { statusCode: res.status, tempFilePath: files.add(await res.blob(), name, req.url) };
       });
     },
   };

@@ -1,0 +1,137 @@
+// Picture picking through a file input, full-screen preview through Vant, saving through a download link.
+import { defineComponent, h, reactive, ref } from 'vue';
+import { ImagePreview } from 'vant';
+import 'vant/es/image-preview/style';
+import type { ChooseImageOptions, ImageService } from '../types';
+import { localFiles, type LocalFiles } from './files';
+import { mountOnDemand } from './mount';
+
+const MAX_SIDE = 1600;
+const JPEG_QUALITY = 0.85;
+
+/** Scales a picture down to at most 1600 px on its longer side as JPEG; the original when it cannot. */
+export async function compressPicture(file: Blob): Promise<Blob> {
+  try {
+    const bitmap = await createImageBitmap(file);
+    const scale = Math.min(1, MAX_SIDE / Math.max(bitmap.width, bitmap.height));
+    const canvas = document.createElement('canvas');
+    canvas.width = Math.round(bitmap.width * scale);
+    canvas.height = Math.round(bitmap.height * scale);
+    const context = canvas.getContext('2d');
+    if (!context) return file;
+    context.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
+    bitmap.close();
+    const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', JPEG_QUALITY));
+    return blob ?? file;
+  } catch {
+    return file;
+  }
+}
+
+/** Opens the system picker; resolves with the chosen files, or null when the member backs out. */
+function pickFiles(options: ChooseImageOptions): Promise<File[] | null> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    const sources = options.sourceType ?? ['album', 'camera'];
+    if (sources.length === 1 && sources[0] === 'camera') input.setAttribute('capture', 'environment');
+    input.multiple = (options.count ?? 9) > 1;
+    input.style.display = 'none';
+    let done = false;
+    const finish = (files: File[] | null): void => {
+      if (done) return;
+      done = true;
+      window.removeEventListener('focus', onFocus);
+      input.remove();
+      resolve(files && files.length ? files : null);
+    };
+    // Browsers without the cancel event give the page its focus back instead; the change event of a
+    // real pick follows that focus closely, so wait a moment before calling it a cancel.
+    const onFocus = (): void => void setTimeout(() => finish(null), 1500);
+    input.addEventListener('change', () => finish(Array.from(input.files ?? [])));
+    input.addEventListener('cancel', () => finish(null));
+    document.body.appendChild(input);
+    setTimeout(() => window.addEventListener('focus', onFocus, { once: true }), 0);
+    input.click();
+  });
+}
+
+export function createWebImages(files: LocalFiles = localFiles): ImageService {
+  return {
+    async chooseImage(options) {
+      const picked = await pickFiles(options);
+      if (!picked) return null;
+      const compress = options.sizeType?.includes('compressed') ?? false;
+      const chosen = picked.slice(0, options.count ?? 9);
+      return Promise.all(
+        chosen.map(async (file) => {
+          if (!compress) return files.add(file, file.name);
+          const small = await compressPicture(file);
+          const name = small === file ? file.name : file.name.replace(/\.[^.]*$/, '') + '.jpg';
+          return files.add(small, name);
+        }),
+      );
+    },
+
+    previewImage(options) {
+      const images = reactive([...options.urls]);
+      const show = ref(false);
+      const active = ref(options.current ?? 0);
+      let unmount = (): void => undefined;
+      let closed = false;
+      unmount = mountOnDemand(
+        defineComponent({
+          setup() {
+            return () =>
+              h(
+                ImagePreview,
+                {
+                  show: show.value,
+                  images,
+                  startPosition: options.current ?? 0,
+                  'onUpdate:show': (value: boolean) => (show.value = value),
+                  onChange: (index: number) => (active.value = index),
+                  onLongPress: ({ index }: { index: number }) => options.onLongPress?.(index),
+                  onClose: () => {
+                    if (closed) return;
+                    closed = true;
+                    options.onClose?.();
+                  },
+                  onClosed: () => unmount(),
+                },
+                options.captions
+                  ? { cover: () => h('div', { class: 'yl-preview-caption' }, options.captions?.[active.value] ?? '') }
+                  : undefined,
+              );
+          },
+        }),
+      );
+      requestAnimationFrame(() => (show.value = true));
+      return {
+        close: () => (show.value = false),
+        setImage: (index, url) => {
+          if (index >= 0 && index < images.length) images[index] = url;
+        },
+      };
+    },
+
+    async saveImageToPhotosAlbum(pathOrUrl) {
+      // The web has no album; a download is what the member can keep.
+      try {
+        const file = await files.load(pathOrUrl);
+        const href = URL.createObjectURL(file.blob);
+        const link = document.createElement('a');
+        link.href = href;
+        link.download = /\.\w+$/.test(file.name) ? file.name : `${file.name}.jpg`;
+        document.body.appendChild(link);
+        link.click();
+        link.remove();
+        setTimeout(() => URL.revokeObjectURL(href), 10_000);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+  };
+}

@@ -1,0 +1,43 @@
+// The web build's platform: every facility over the browser's own APIs.
+import type { Platform } from '../types';
+import { settings } from '@/settings';
+import { createWebAudio, createWebHaptics } from './audio';
+import { localFiles } from './files';
+import { createWebHttp } from './http';
+import { createWebImages } from './images';
+import { createWebInstaller } from './installer';
+import { createWebFace, createWebOAuth, createWebPayment } from './providers';
+import { createSecureStore } from './secure';
+import { browserTextStore, createWebStorage } from './storage';
+import { createWebPosition, createWebPush, createWebSystem, detectDevice } from './system';
+import { createWebUi } from './ui';
+
+export { localFiles } from './files';
+export { devConfirm } from './dev-confirm';
+
+/** the gateway's scheme and host: the build setting, or this page's own origin */
+export function webBaseUrl(): string {
+  return settings.baseUrl || location.origin;
+}
+
+export function createWebPlatform(options: { baseUrl?: () => string } = {}): Platform {
+  const base = options.baseUrl ?? webBaseUrl;
+  const text = browserTextStore();
+  return {
+    http: createWebHttp({ files: localFiles }),
+    storage: createWebStorage(text),
+    secure: createSecureStore({ store: text }),
+    ui: createWebUi(),
+    images: createWebImages(localFiles),
+    audio: createWebAudio(localFiles),
+    haptics: createWebHaptics(),
+    position: createWebPosition(),
+    system: createWebSystem(),
+    push: createWebPush(text),
+    oauth: createWebOAuth(base),
+    payment: createWebPayment(base),
+    installer: createWebInstaller(settings.signingIdentity, localFiles),
+    face: createWebFace(base),
+    device: detectDevice(),
+  };
+}
