@@ -4,10 +4,10 @@ import { createStoredKeys } from '@/api/storage';
 import type { StoredKeys } from '@/api/storage';
 import type { DeviceInfo } from '@/platform/types';
 import { createFakePlatform, type FakePlatform, type FakeSecureStore, type FakeStorage, type FakeUi } from '@/platform/fake';
+import { FakeImPlugin } from '@/im/fake';
 import { settings as buildSettings, type Settings } from '@/settings';
 import { FakeGateway } from './fakeGateway';
 import { FakeNavigation, FakeTabBar, type FakeNavigationOptions } from './fakeNav';
-import { RecordingImPlugin } from './fakeIm';
 
 export interface TestContextOptions {
   /** a stored login token to start with */
@@ -24,7 +24,7 @@ export interface TestContext {
   ui: FakeUi;
   nav: FakeNavigation;
   tabBar: FakeTabBar;
-  im: RecordingImPlugin;
+  im: FakeImPlugin;
   storage: FakeStorage;
   secure: FakeSecureStore;
   store: StoredKeys;
@@ -37,7 +37,7 @@ export function createTestContext(options: TestContextOptions = {}): TestContext
   const nav = new FakeNavigation(options.nav);
   const tabBar = new FakeTabBar();
   const gateway = new FakeGateway({ ui, nav, storage });
-  const im = new RecordingImPlugin();
+  const im = new FakeImPlugin();
   const store = createStoredKeys(storage, secure);
   if (options.token) store.set('token', options.token);
   const ctx: AppContext = {
