@@ -1,0 +1,55 @@
+// Start-up of the web build: the platform, the gateway, the stack, the app context; App start and
+// App show; then the entry tab (and the page of the address the app was opened at).
+import { createApp } from 'vue';
+import './styles/global.css';
+import type { AppContext } from './context';
+import { createWebPlatform } from '@/platform/web/index';
+import { createGateway, defaultBaseUrl } from '@/utils/gateway';
+import { createStoredKeys } from '@/api/storage';
+import { settings } from './settings';
+import { registry } from './pages';
+import { bindBrowser, createPageStack, NavigationError } from './stack';
+import { provideAppContext } from './stack/page';
+import StackView from './stack/StackView.vue';
+import { appShow, appStart, deferredImPlugin } from './app';
+
+const openedAt = location.pathname + location.search;
+
+const platform = createWebPlatform();
+const stack = createPageStack(registry);
+const gateway = createGateway({
+  http: platform.http,
+  storage: platform.storage,
+  ui: platform.ui,
+  nav: stack,
+  baseUrl: () => defaultBaseUrl(),
+});
+const ctx: AppContext = {
+  gateway,
+  store: createStoredKeys(platform.storage, platform.secure),
+  nav: stack,
+  tabBar: stack.tabBar,
+  ui: platform.ui,
+  // the IM plugin (and socket.io) load on first use, outside the entry chunk
+  im: deferredImPlugin(() => import('./im/index').then((m) => m.createImPlugin(settings.baseUrl))),
+  platform,
+  settings,
+};
+
+// opening a screen that is not built yet fails quietly
+window.addEventListener('unhandledrejection', (event) => {
+  if (event.reason instanceof NavigationError) event.preventDefault();
+});
+
+const app = createApp(StackView, { stack });
+provideAppContext(app, ctx);
+app.mount('#app');
+
+bindBrowser(stack, {
+  onForeground: (visible) => {
+    if (visible) void appShow(ctx);
+  },
+});
+appStart(ctx);
+void appShow(ctx);
+void stack.launch(openedAt);
