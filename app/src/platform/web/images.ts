@@ -1,13 +1,21 @@
 // Picture picking through a file input, full-screen preview through Vant, saving through a download link.
-import { defineComponent, h, reactive, ref } from 'vue';
-import { ImagePreview } from 'vant';
-import 'vant/es/image-preview/style';
+import { defineComponent, h, reactive, ref, type Component } from 'vue';
 import type { ChooseImageOptions, ImageService } from '../types';
 import { localFiles, type LocalFiles } from './files';
 import { mountOnDemand } from './mount';
 
 const MAX_SIDE = 1600;
+
+// The previewer stays out of the entry chunk until a picture is first opened.
+let previewer: Promise<Component> | undefined;
+function loadPreviewer(): Promise<Component> {
+  previewer ??= Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')]).then(
+    ([mod]) => mod.ImagePreview as Component,
+  );
+  return previewer;
+}
 const JPEG_QUALITY = 0.85;
+const CAPTION_STYLE = 'position:fixed;left:0;right:0;bottom:48px;padding:0 16px;color:#fff;text-align:center;font-size:14px;line-height:1.5';
 
 /** Scales a picture down to at most 1600 px on its longer side as JPEG; the original when it cannot. */
 export async function compressPicture(file: Blob): Promise<Blob> {
@@ -80,36 +88,42 @@ export function createWebImages(files: LocalFiles = localFiles): ImageService {
       const active = ref(options.current ?? 0);
       let unmount = (): void => undefined;
       let closed = false;
-      unmount = mountOnDemand(
-        defineComponent({
-          setup() {
-            return () =>
-              h(
-                ImagePreview,
-                {
-                  show: show.value,
-                  images,
-                  startPosition: options.current ?? 0,
-                  'onUpdate:show': (value: boolean) => (show.value = value),
-                  onChange: (index: number) => (active.value = index),
-                  onLongPress: ({ index }: { index: number }) => options.onLongPress?.(index),
-                  onClose: () => {
-                    if (closed) return;
-                    closed = true;
-                    options.onClose?.();
-                  },
-                  onClosed: () => unmount(),
-                },
-                options.captions
-                  ? { cover: () => h('div', { class: 'yl-preview-caption' }, options.captions?.[active.value] ?? '') }
-                  : undefined,
-              );
-          },
-        }),
-      );
-      requestAnimationFrame(() => (show.value = true));
+      let cancelled = false;
+      const onClose = (): void => {
+        if (closed) return;
+        closed = true;
+        options.onClose?.();
+      };
+      const caption = () =>
+        h('div', { style: CAPTION_STYLE }, options.captions?.[active.value] ?? '');
+      const open = (ImagePreview: Component): void => {
+        if (cancelled) return;
+        const root = defineComponent({
+          setup: () => () =>
+            h(
+              ImagePreview,
+              {
+                show: show.value,
+                images,
+                startPosition: options.current ?? 0,
+                'onUpdate:show': (value: boolean) => (show.value = value),
+                onChange: (index: number) => (active.value = index),
+                onLongPress: ({ index }: { index: number }) => options.onLongPress?.(index),
+                onClose,
+                onClosed: () => unmount(),
+              },
+              options.captions ? { cover: caption } : undefined,
+            ),
+        });
+        unmount = mountOnDemand(root);
+        requestAnimationFrame(() => (show.value = true));
+      };
+      loadPreviewer().then(open, onClose);
       return {
-        close: () => (show.value = false),
+        close: () => {
+          cancelled = true;
+          show.value = false;
+        },
         setImage: (index, url) => {
           if (index >= 0 && index < images.length) images[index] = url;
         },
