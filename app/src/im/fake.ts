@@ -5,6 +5,9 @@ import type { Callback, ImMessage, ImPlugin, ImResult } from './types';
 
 export type ImOp = keyof ImPlugin;
 
+/** the member a fake is signed in as unless told otherwise */
+export const FAKE_SELF_ID = '1000';
+
 interface Draft {
   elemType: 3 | 4;
   elem: ImMessage['elem'];
@@ -14,7 +17,7 @@ export class FakeImPlugin implements ImPlugin {
   readonly calls: { op: ImOp; args: unknown }[] = [];
   /** messages per peer, oldest first */
   readonly conversations = new Map<string, ImMessage[]>();
-  /** the signed-in member; operations need one, as the relay does */
+  /** the signed-in member ('' = signed out); operations need one, as the relay does */
   selfId: string;
   private messageListener?: Callback<{ message: ImMessage }>;
   private downloadListener?: Parameters<ImPlugin['setDownloadImageListener']>[1];
@@ -24,8 +27,9 @@ export class FakeImPlugin implements ImPlugin {
   /** seconds; each new message takes the next one unless a timestamp is given */
   clock = 1_700_000_000;
 
+  /** signed in as FAKE_SELF_ID, as after the app's start; pass selfId '' for a signed-out plugin */
   constructor(options: { selfId?: string } = {}) {
-    this.selfId = options.selfId ?? '';
+    this.selfId = options.selfId ?? FAKE_SELF_ID;
   }
 
   /** the next call of op answers this failure (a result without the named fields) */
