@@ -1,6 +1,7 @@
 // The web build's platform: every facility over the browser's own APIs.
 import type { Platform } from '../types';
 import { settings } from '@/settings';
+import { defaultBaseUrl } from '@/utils/gateway';
 import { createWebAudio, createWebHaptics } from './audio';
 import { localFiles } from './files';
 import { createWebHttp } from './http';
@@ -15,13 +16,8 @@ import { createWebUi } from './ui';
 export { localFiles } from './files';
 export { devConfirm } from './dev-confirm';
 
-/** the gateway's scheme and host: the build setting, or this page's own origin */
-export function webBaseUrl(): string {
-  return settings.baseUrl || location.origin;
-}
-
 export function createWebPlatform(options: { baseUrl?: () => string } = {}): Platform {
-  const base = options.baseUrl ?? webBaseUrl;
+  const base = options.baseUrl ?? (() => defaultBaseUrl());
   const text = browserTextStore();
   return {
     http: createWebHttp({ files: localFiles }),
