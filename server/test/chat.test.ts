@@ -1,0 +1,155 @@
+import { io, type Socket } from 'socket.io-client';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { verifyUserSig } from '../src/auth/usersig.js';
+import { elapsedText, routes } from '../src/gateway/user/to_chat_with.js';
+import { GatewayError, type GatewayRequest } from '../src/gateway/route.js';
+import type { MemberRow } from '../src/db/tables/members.js';
+import { startRelayTestServer, type RelayTestServer } from '../src/im/test-server.js';
+
+type Member = Awaited<ReturnType<RelayTestServer['createMember']>>;
+
+let t: RelayTestServer;
+const sockets: Socket[] = [];
+const ORIGIN = 'https://yl.example';
+
+beforeAll(async () => {
+  t = await startRelayTestServer();
+});
+afterAll(async () => {
+  for (const s of sockets) s.disconnect();
+  await t.close();
+});
+
+function route(path: string) {
+  const found = routes.find((r) => r.path === `user/to_chat_with/${path}`);
+  if (!found) throw new Error(path);
+  return found;
+}
+
+/** runs a route's handler as the gateway would for the member; a refusal comes back as { error, message } */
+async function gateway(path: string, member: Member | null, fields: Record<string, string> = {}) {
+  const row = member ? await t.deps.db.selectFrom('members').selectAll().where('id', '=', member.id).executeTakeFirstOrThrow() : null;
+  const req = { fields, member: row as MemberRow | null, ip: '127.0.0.1', origin: ORIGIN, deps: t.deps, raw: {} } as GatewayRequest<MemberRow | null>;
+  try {
+    const reply = await route(path).handler(req);
+    return { error: 0, message: '', data: reply?.data as Record<string, unknown> };
+  } catch (err) {
+    if (err instanceof GatewayError) return { error: err.error, message: err.message, data: null };
+    throw err;
+  }
+}
+
+async function relay(m: Member): Promise<Socket> {
+  const s = io(t.url, { transports: ['websocket'], forceNew: true, reconnection: false });
+  sockets.push(s);
+  expect(await s.timeout(5000).emitWithAck('login', { userId: m.userId, userSig: m.userSig })).toMatchObject({ ok: true });
+  return s;
+}
+
+async function send(s: Socket, to: Member, args: Record<string, unknown>) {
+  const r = await s.timeout(5000).emitWithAck('send', { receiver: to.userId, ...args });
+  expect(r).toMatchObject({ ok: true });
+}
+
+describe('user/to_chat_with/get_usersig_sign', () => {
+  it("signs the member's IM id and names the peer's when asked", async () => {
+    const me = await t.createMember();
+    const peer = await t.createMember();
+    const { data } = await gateway('get_usersig_sign', me);
+    expect(data.userid).toBe(me.userId);
+    expect(verifyUserSig(t.deps.settings.serverSecret, me.userId, String(data.usersig))).toBe(true);
+    expect(data).not.toHaveProperty('person_userid');
+    expect((await gateway('get_usersig_sign', me, { person_id: peer.userId })).data).toMatchObject({ person_userid: peer.userId });
+  });
+
+  it('refuses an unknown, malformed or disabled peer, and a caller without a token', async () => {
+    const me = await t.createMember();
+    const disabled = await t.createMember({ is_disabled: 1 });
+    for (const person_id of ['999999', 'abc', '', '1 OR 1=1', disabled.userId]) {
+      expect(await gateway('get_usersig_sign', me, { person_id }), person_id).toEqual({ error: 1, message: '该用户不存在', data: null });
+    }
+    expect((await gateway('get_usersig_sign', null)).error).toBe(10001);
+    expect((await gateway('get_user_buddy_list', null)).error).toBe(10001);
+  });
+});
+
+describe('user/to_chat_with/get_user_buddy_list', () => {
+  it('lists conversations newest first with unread counts kept by relay sends', async () => {
+    const me = await t.createMember({ nickname: '我' });
+    const a = await t.createMember({ nickname: '阿青' });
+    const c = await t.createMember({ nickname: '小晴' });
+    await t.deps.db.updateTable('members').set({ avatar: 'images/2026/c.jpg' }).where('id', '=', c.id).execute();
+    const [ms, as, cs] = [await relay(me), await relay(a), await relay(c)];
+
+    expect((await gateway('get_user_buddy_list', me)).data).toEqual({ list: [], read_num_arr: 0 });
+    await send(as, me, { elemType: 1, text: '你好' });
+    await send(as, me, { elemType: 1, text: '在吗' });
+    await send(cs, me, { elemType: 1, text: '嗨' });
+    await send(ms, c, { elemType: 1, text: '嗨嗨' });
+
+    const { data } = await gateway('get_user_buddy_list', me);
+    expect(data.read_num_arr).toBe(3);
+    const list = data.list as Record<string, unknown>[];
+    expect(list.map((e) => e.buddy_id)).toEqual([c.id, a.id]);
+    expect(list[0]).toMatchObject({
+      nickname: '小晴',
+      avatar: `${ORIGIN}/attachment/images/2026/c.jpg`,
+      buddy_status: 1,
+      chat_with: { type: 1, content: '嗨嗨', read_id: 0, read_num: 1 },
+    });
+    expect(list[1]).toMatchObject({ nickname: '阿青', avatar: '', chat_with: { content: '在吗', read_id: 0, read_num: 2 } });
+    expect((list[1].chat_with as { create_time: string }).create_time).toMatch(/^\d+秒$/);
+
+    // the sender's own row counts nothing unread
+    const theirs = await gateway('get_user_buddy_list', a);
+    expect(theirs.data).toMatchObject({ read_num_arr: 0, list: [{ buddy_id: me.id, chat_with: { read_id: 1, read_num: 0 } }] });
+
+    // a picture shows as its kind, without text; it moves its conversation to the top
+    const up = new FormData();
+    up.append('kind', 'image');
+    const { default: sharp } = await import('sharp');
+    up.append('file', new Blob([new Uint8Array(await sharp({ create: { width: 8, height: 8, channels: 3, background: '#000' } }).png().toBuffer())]), 'p');
+    const uploaded = (await (await fetch(`${t.url}/im/upload`, { method: 'POST', headers: { 'x-im-user': a.userId, 'x-im-sig': a.userSig }, body: up })).json()) as { mediaId: string };
+    await send(as, me, { elemType: 3, mediaId: uploaded.mediaId });
+    const after = await gateway('get_user_buddy_list', me);
+    expect(after.data.read_num_arr).toBe(4);
+    expect((after.data.list as Record<string, unknown>[])[0]).toMatchObject({ buddy_id: a.id, chat_with: { type: 2, content: '', read_num: 3 } });
+  });
+
+  it('leaves out a removed conversation and its unread until the next message', async () => {
+    const me = await t.createMember();
+    const a = await t.createMember();
+    const as = await relay(a);
+    await send(as, me, { elemType: 1, text: '1' });
+    await t.deps.db.updateTable('conversations').set({ hidden: 1 }).where('owner_id', '=', me.id).execute();
+    expect((await gateway('get_user_buddy_list', me)).data).toEqual({ list: [], read_num_arr: 0 });
+    await send(as, me, { elemType: 1, text: '2' });
+    expect((await gateway('get_user_buddy_list', me)).data).toMatchObject({ read_num_arr: 2, list: [{ buddy_id: a.id }] });
+  });
+
+  it('shows a conversation without messages as locked until unlocked', async () => {
+    const me = await t.createMember();
+    const a = await t.createMember();
+    await t.deps.db.insertInto('conversations').values({ owner_id: me.id, peer_id: a.id, created_at: Date.now() }).execute();
+    expect((await gateway('get_user_buddy_list', me)).data).toMatchObject({ list: [{ buddy_id: a.id, buddy_status: 0, chat_with: null }] });
+    await t.deps.db.updateTable('conversations').set({ unlocked: 1 }).where('owner_id', '=', me.id).execute();
+    expect((await gateway('get_user_buddy_list', me)).data).toMatchObject({ list: [{ buddy_status: 1, chat_with: null }] });
+  });
+});
+
+describe('elapsedText', () => {
+  it.each([
+    [0, '1秒'],
+    [59_000, '59秒'],
+    [60_000, '1分钟'],
+    [3_599_000, '59分钟'],
+    [3_600_000, '1小时'],
+    [86_400_000, '1天'],
+    [29 * 86_400_000, '29天'],
+    [30 * 86_400_000, '1个月'],
+    [400 * 86_400_000, '1年'],
+  ])('%i ms ago reads %s', (ago, text) => {
+    const now = 1_800_000_000_000;
+    expect(elapsedText(now - ago, now)).toBe(text);
+  });
+});
