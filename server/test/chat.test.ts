@@ -34,7 +34,7 @@ async function gateway(path: string, member: Member | null, fields: Record<strin
     const reply = await route(path).handler(req);
     return { error: 0, message: '', data: reply?.data as Record<string, unknown> };
   } catch (err) {
-    if (err instanceof GatewayError) return { error: err.error, message: err.message, data: null };
+    if (err instanceof GatewayError) return { error: err.error, message: err.message, data: null as unknown as Record<string, unknown> };
     throw err;
   }
 }
