@@ -58,7 +58,8 @@ describe('user/account/register', () => {
   });
 
   it('refuses a number that is already registered, once its holder has proved it', async () => {
-    const { mobile } = await t.createMember({ mobile: newMobile(), password: 'secret1' });
+    const mobile = newMobile();
+    await t.createMember({ mobile, password: 'secret1' });
     const before = await memberCount();
     const reply = await t.call('user/account/register', { mobile, password: 'abc123', code: await smsCode(mobile!) });
     expect(reply.error).not.toBe(0);

@@ -34,7 +34,7 @@ function checkNickname(value: string): string {
 
 function checkSlogan(value: string): string {
   const text = value.replace(/\r\n?/g, '\n').trim();
-  if ([...text].length > SLOGAN_MAX) throw new GatewayError(`个人介绍不能超过${SLOGAN_MAX}个字`);
+  if ([...text].length > SLOGAN_MAX) throw new GatewayError(`个人介绍不能超过${SLOGAN_MAX}字`);
   if (/[\p{Cc}\u202A-\u202E\u2066-\u2069]/u.test(text.replace(/\n/g, ''))) throw new GatewayError('个人介绍含有不支持的字符');
   return text;
 }
