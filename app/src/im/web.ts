@@ -15,6 +15,7 @@ export interface WebImOptions {
 }
 
 const OK = { code: 0, desc: 'ok' };
+const MAX_PICTURES = 1000;
 
 function fail(code: number, desc: string): Failure {
   return { code, desc };
@@ -52,7 +53,7 @@ export class WebImPlugin implements ImPlugin {
 
   private socket(): Promise<RelaySocket> {
     this.socketPromise ??= import('socket.io-client').then(({ io }) => {
-      const socket: RelaySocket = io(this.baseUrl, { transports: ['websocket', 'polling'] });
+      const socket: RelaySocket = io(this.baseUrl);
       socket.on('connect', () => {
         this.sdkListener?.({ event: 'connected' });
         // a new connection is signed out on the relay: sign in again with the same credentials
@@ -112,6 +113,8 @@ export class WebImPlugin implements ImPlugin {
     if (elem.imageList) {
       elem.imageList = elem.imageList.map((i) => ({ path: this.absolute(i.path) }));
       this.pictures.set(message.msgId, elem.imageList.map((i) => i.path));
+      // only recent pictures can be tapped; forget the oldest beyond a bound
+      if (this.pictures.size > MAX_PICTURES) this.pictures.delete(this.pictures.keys().next().value!);
     }
     if (elem.path) elem.path = this.absolute(elem.path);
     const { msgId, sender, timestamp, status, elemType } = message;
