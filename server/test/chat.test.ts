@@ -1,16 +1,13 @@
 import { io, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { verifyUserSig } from '../src/auth/usersig.js';
-import { elapsedText, routes } from '../src/gateway/user/to_chat_with.js';
-import { GatewayError, type GatewayRequest } from '../src/gateway/route.js';
-import type { MemberRow } from '../src/db/tables/members.js';
+import { elapsedText } from '../src/gateway/user/to_chat_with.js';
 import { startRelayTestServer, type RelayTestServer } from '../src/im/test-server.js';
 
 type Member = Awaited<ReturnType<RelayTestServer['createMember']>>;
 
 let t: RelayTestServer;
 const sockets: Socket[] = [];
-const ORIGIN = 'https://yl.example';
 
 beforeAll(async () => {
   t = await startRelayTestServer();
@@ -20,23 +17,14 @@ afterAll(async () => {
   await t.close();
 });
 
-function route(path: string) {
-  const found = routes.find((r) => r.path === `user/to_chat_with/${path}`);
-  if (!found) throw new Error(path);
-  return found;
-}
-
-/** runs a route's handler as the gateway would for the member; a refusal comes back as { error, message } */
-async function gateway(path: string, member: Member | null, fields: Record<string, string> = {}) {
-  const row = member ? await t.deps.db.selectFrom('members').selectAll().where('id', '=', member.id).executeTakeFirstOrThrow() : null;
-  const req = { fields, member: row as MemberRow | null, ip: '127.0.0.1', origin: ORIGIN, deps: t.deps, raw: {} } as GatewayRequest<MemberRow | null>;
-  try {
-    const reply = await route(path).handler(req);
-    return { error: 0, message: '', data: reply?.data as Record<string, unknown> };
-  } catch (err) {
-    if (err instanceof GatewayError) return { error: err.error, message: err.message, data: null as unknown as Record<string, unknown> };
-    throw err;
-  }
+/** a gateway call as the app makes it: form fields, the login token in Authorization */
+async function gateway(path: string, member: Member | null, fields: Record<string, string> = {}, method: 'GET' | 'POST' = 'GET') {
+  const url = new URL(`/app/gateway.php/v1/user/to_chat_with/${path}`, t.url);
+  const init: RequestInit = { method, headers: member ? { authorization: member.token } : {} };
+  if (method === 'GET') for (const [k, v] of Object.entries(fields)) url.searchParams.set(k, v);
+  else init.body = new URLSearchParams(fields);
+  const res = await fetch(url, init);
+  return (await res.json()) as { error: number; message: string; data: Record<string, unknown> };
 }
 
 async function relay(m: Member): Promise<Socket> {
@@ -59,7 +47,9 @@ describe('user/to_chat_with/get_usersig_sign', () => {
     expect(data.userid).toBe(me.userId);
     expect(verifyUserSig(t.deps.settings.serverSecret, me.userId, String(data.usersig))).toBe(true);
     expect(data).not.toHaveProperty('person_userid');
-    expect((await gateway('get_usersig_sign', me, { person_id: peer.userId })).data).toMatchObject({ person_userid: peer.userId });
+    for (const method of ['GET', 'POST'] as const) {
+      expect((await gateway('get_usersig_sign', me, { person_id: peer.userId }, method)).data).toMatchObject({ person_userid: peer.userId, userid: me.userId });
+    }
   });
 
   it('refuses an unknown, malformed or disabled peer, and a caller without a token', async () => {
@@ -93,7 +83,7 @@ describe('user/to_chat_with/get_user_buddy_list', () => {
     expect(list.map((e) => e.buddy_id)).toEqual([c.id, a.id]);
     expect(list[0]).toMatchObject({
       nickname: '小晴',
-      avatar: `${ORIGIN}/attachment/images/2026/c.jpg`,
+      avatar: `${t.url}/attachment/images/2026/c.jpg`,
       buddy_status: 1,
       chat_with: { type: 1, content: '嗨嗨', read_id: 0, read_num: 1 },
     });
