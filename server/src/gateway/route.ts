@@ -17,6 +17,15 @@ export interface GatewayRequest<M = MemberRow> {
   origin: string;
   deps: ServerDeps;
   raw: FastifyRequest;
+  /** routes with upload: true: the multipart file part named "file", when one came */
+  file?: UploadedFile;
+}
+
+export interface UploadedFile {
+  buffer: Buffer;
+  /** the name the client gave; never used to store anything */
+  filename: string;
+  mimetype: string;
 }
 
 export interface GatewayReply {
@@ -31,6 +40,8 @@ export interface GatewayRoute {
   methods?: Method[];
   /** true when not given: without a valid token the path answers 10001 */
   auth?: boolean;
+  /** true: a multipart request's "file" part is read (up to 10 MB) and given as req.file */
+  upload?: boolean;
   handler(req: GatewayRequest<MemberRow | null>): Promise<GatewayReply | void> | GatewayReply | void;
 }
 

@@ -1,0 +1,216 @@
+// The Fastify instance: external plugins (form body, multipart, static), then the database and
+// providers, then every gateway path under one wrapper that reads the fields, checks the token
+// and answers the envelope. Tests build it and use `inject`.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import type { Settings } from './settings.js';
+import type { ServerDeps } from './deps.js';
+import { openDatabase } from './db/database.js';
+import { migrate } from './db/migrate.js';
+import { createProviders, type Providers } from './providers/index.js';
+import devOAuth from './providers/oauth-dev.js';
+import { memberForToken } from './auth/tokens.js';
+import { touchMember } from './db/queries/members.js';
+import { allRoutes } from './gateway/index.js';
+import { GatewayError, NOT_SIGNED_IN, type GatewayRoute, type Method, type UploadedFile } from './gateway/route.js';
+import { MAX_IMAGE_BYTES } from './media/images.js';
+import { attachRelay } from './im/relay.js';
+
+export const GATEWAY_ROOT = '/app/gateway.php/v1/';
+const BODY_LIMIT = 1024 * 1024;
+const MAX_FIELDS = 100;
+const ONE_YEAR_S = 365 * 24 * 3600;
+
+export interface BuiltApp {
+  app: FastifyInstance;
+  deps: ServerDeps;
+  close(): Promise<void>;
+}
+
+export interface Envelope {
+  error: number;
+  message: string;
+  data: unknown;
+}
+
+const envelope = (error: number, message: string, data: unknown = null): Envelope => ({ error, message, data });
+
+/** Chinese words for the request errors Fastify and its plugins raise before a handler runs. */
+function requestErrorMessage(err: FastifyError): string | null {
+  switch (err.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+    case 'FST_REQ_FILE_TOO_LARGE':
+    case 'FST_FILES_LIMIT':
+    case 'FST_FIELDS_LIMIT':
+    case 'FST_PARTS_LIMIT':
+      return '提交的内容过大';
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+    case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
+      return '不支持的提交格式';
+  }
+  const status = err.statusCode ?? 500;
+  return status >= 400 && status < 500 ? '请求格式不正确' : null;
+}
+
+/** Flattens a parsed query or body to text fields; nested values are ignored, repeated keys keep the first. */
+function textFields(source: unknown, into: Record<string, string>): void {
+  if (!source || typeof source !== 'object' || Array.isArray(source)) return;
+  for (const [key, value] of Object.entries(source as Record<string, unknown>)) {
+    const v = Array.isArray(value) ? value[0] : value;
+    if (typeof v === 'string') into[key] = v;
+    else if (typeof v === 'number' || typeof v === 'boolean') into[key] = String(v);
+  }
+}
+
+async function readMultipart(req: FastifyRequest, fields: Record<string, string>, wantFile: boolean): Promise<UploadedFile | undefined> {
+  let file: UploadedFile | undefined;
+  const parts = req.parts({ limits: { files: 3, fields: MAX_FIELDS, fileSize: MAX_IMAGE_BYTES, fieldSize: 64 * 1024 } });
+  for await (const part of parts) {
+    if (part.type === 'file') {
+      if (!wantFile || part.fieldname !== 'file' || file) {
+        part.file.resume();
+        continue;
+      }
+      const buffer = await part.toBuffer();
+      file = { buffer, filename: part.filename ?? '', mimetype: part.mimetype ?? '' };
+    } else if (typeof part.value === 'string' && !(part.fieldname in fields)) {
+      fields[part.fieldname] = part.value;
+    }
+  }
+  return file;
+}
+
+function originOf(settings: Settings, req: FastifyRequest): string {
+  return settings.publicUrl || `${req.protocol}://${req.host}`;
+}
+
+function mountGateway(app: FastifyInstance, deps: ServerDeps, routes: GatewayRoute[]): void {
+  const seen = new Map<string, Method[]>();
+  for (const route of routes) {
+    if (seen.has(route.path)) throw new Error(`gateway path declared twice: ${route.path}`);
+    const methods = route.methods ?? ['GET', 'POST'];
+    seen.set(route.path, methods);
+    app.route({
+      method: methods,
+      url: GATEWAY_ROOT + route.path,
+      handler: async (req, reply) => {
+        const fields: Record<string, string> = {};
+        let file: UploadedFile | undefined;
+        if (req.method === 'POST' && req.isMultipart()) file = await readMultipart(req, fields, !!route.upload);
+        else if (req.method === 'POST') textFields(req.body, fields);
+        textFields(req.query, fields);
+
+        const authorization = req.headers.authorization;
+        const member = await memberForToken(deps.db, typeof authorization === 'string' ? authorization : null);
+        if (!member && route.auth !== false) return reply.send(envelope(NOT_SIGNED_IN, '请先登录'));
+        if (member) await touchMember(deps.db, member.id);
+
+        const result = await route.handler({ fields, member, ip: req.ip, origin: originOf(deps.settings, req), deps, raw: req, file });
+        return reply.send(envelope(0, result?.message ?? '', result?.data ?? null));
+      },
+    });
+  }
+
+  // Anything else under the gateway root: a wrong method on a known path, or no such path.
+  app.all(GATEWAY_ROOT + '*', async (req, reply) => {
+    const path = req.url.slice(GATEWAY_ROOT.length).split('?')[0];
+    const known = seen.get(path);
+    return reply.send(known ? envelope(405, `该接口仅支持${known.join('、')}请求`) : envelope(404, '接口不存在'));
+  });
+}
+
+function serveAppDist(app: FastifyInstance, appDist: string): boolean {
+  if (!appDist || !existsSync(join(appDist, 'index.html'))) return false;
+  void app.register(fastifyStatic, {
+    root: appDist,
+    prefix: '/',
+    index: ['index.html'],
+    cacheControl: false,
+    setHeaders(res, path) {
+      if (path.endsWith('index.html')) res.header('cache-control', 'no-cache');
+      // Vite puts content-hashed files under assets/: safe to keep for good
+      else if (/[\\/]assets[\\/]/.test(path)) res.header('cache-control', `public, max-age=${ONE_YEAR_S}, immutable`);
+      else res.header('cache-control', 'public, max-age=3600');
+    },
+  });
+  return true;
+}
+
+export async function buildApp(opts: { settings: Settings; providers?: Partial<Providers>; logger?: boolean }): Promise<BuiltApp> {
+  const { settings } = opts;
+  const opened = openDatabase(settings.databaseFile);
+  try {
+    await migrate(opened.db);
+  } catch (err) {
+    await opened.close();
+    throw err;
+  }
+  const deps: ServerDeps = { db: opened.db, settings, providers: createProviders(settings, opts.providers) };
+
+  const app = Fastify({
+    bodyLimit: BODY_LIMIT,
+    logger: opts.logger
+      ? {
+          level: settings.logLevel,
+          // the path only: a query may carry a code or a password, and no header is logged
+          serializers: {
+            req: (req) => ({ method: req.method, url: (req.url ?? '').split('?')[0], remoteAddress: req.ip }),
+          },
+        }
+      : false,
+  });
+
+  await app.register(formbody, { bodyLimit: BODY_LIMIT });
+  await app.register(multipart, { limits: { fileSize: MAX_IMAGE_BYTES, files: 3, fields: MAX_FIELDS } });
+
+  app.setErrorHandler((err: FastifyError, req, reply: FastifyReply) => {
+    if (err instanceof GatewayError) return reply.code(200).send(envelope(err.error, err.message, err.data));
+    const known = requestErrorMessage(err);
+    if (known) return reply.code(200).send(envelope(1, known));
+    // message and code only: no request body, header or stack goes anywhere near a reply
+    req.log.error({ err: { message: err.message, code: err.code, stack: err.stack } }, 'request failed');
+    return reply.code(200).send(envelope(500, '服务器繁忙，请稍后再试'));
+  });
+
+  await app.register(fastifyStatic, {
+    root: settings.attachmentDir,
+    prefix: '/attachment/',
+    decorateReply: false,
+    dotfiles: 'deny',
+    index: false,
+    cacheControl: false,
+    // stored names are random and never rewritten
+    setHeaders: (res) => res.header('cache-control', `public, max-age=${ONE_YEAR_S}, immutable`),
+  });
+
+  const servesApp = serveAppDist(app, settings.appDist);
+  app.setNotFoundHandler(async (req, reply) => {
+    const path = req.url.split('?')[0];
+    // page addresses are the app's own routes: the page stack reads them from the address
+    if (servesApp && req.method === 'GET' && (path === '/pages' || path.startsWith('/pages/'))) {
+      return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').sendFile('index.html');
+    }
+    return reply.code(404).send(envelope(404, '页面不存在'));
+  });
+
+  await app.register(devOAuth, { settings });
+  mountGateway(app, deps, allRoutes);
+  attachRelay(app, deps);
+
+  await app.ready();
+  let closed = false;
+  return {
+    app,
+    deps,
+    async close() {
+      if (closed) return;
+      closed = true;
+      await app.close();
+      await opened.close();
+    },
+  };
+}

@@ -1,0 +1,25 @@
+// Every gateway path, collected from the route modules (one per first path word, sub-files allowed).
+import type { GatewayRoute } from './route.js';
+import { routes as radioOptions } from './radio/options.js';
+import { routes as userAccount } from './user/account.js';
+import { routes as userBinding } from './user/binding.js';
+import { routes as userProfile } from './user/profile.js';
+import { routes as userQuickLogin } from './user/quick_login.js';
+import { routes as userRegistration } from './user/registration.js';
+import { routes as userToChatWith } from './user/to_chat_with.js';
+import { routes as utilAgreement } from './util/agreement.js';
+import { routes as utilSms } from './util/sms.js';
+import { routes as utilUploader } from './util/uploader.js';
+
+export const allRoutes: GatewayRoute[] = [
+  ...radioOptions,
+  ...userAccount,
+  ...userBinding,
+  ...userProfile,
+  ...userQuickLogin,
+  ...userRegistration,
+  ...userToChatWith,
+  ...utilAgreement,
+  ...utilSms,
+  ...utilUploader,
+];

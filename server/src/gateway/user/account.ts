@@ -1,0 +1,64 @@
+// Signing in with a mobile number, and the package update check.
+import { verifyPassword, decoyHash } from '../../auth/passwords.js';
+import { MOBILE_PATTERN, verifySmsCode } from '../../auth/sms.js';
+import { THROTTLED_MESSAGE, clearSignInFailures, isSignInThrottled, recordSignInFailure } from '../../auth/throttle.js';
+import { issueToken } from '../../auth/tokens.js';
+import { memberByMobile } from '../../db/queries/members.js';
+import { GatewayError, type GatewayRoute } from '../route.js';
+
+// one message whatever was wrong, so the reply never tells whether a number is registered
+export const WRONG_PASSWORD = '手机号或密码错误';
+export const WRONG_CODE = '手机号或验证码错误';
+
+export const routes: GatewayRoute[] = [
+  {
+    path: 'user/account/login',
+    methods: ['POST'],
+    auth: false,
+    async handler({ fields, ip, deps: { db } }) {
+      const mobile = (fields.mobile ?? '').trim();
+      if (!mobile) throw new GatewayError('手机号不能为空');
+      if (!MOBILE_PATTERN.test(mobile)) throw new GatewayError('手机号不合法');
+      // "1" is the SMS-code mode; the silent re-sign-in sends an empty type and means the password
+      const type = fields.type ?? '';
+      if (type !== '' && type !== '0' && type !== '1') throw new GatewayError('登录方式不正确');
+      const byCode = type === '1';
+      const secret = byCode ? (fields.code ?? '').trim() : (fields.password ?? '');
+      if (!secret) throw new GatewayError(byCode ? '请输入验证码' : '请输入密码');
+
+      if (await isSignInThrottled(db, mobile, ip)) throw new GatewayError(THROTTLED_MESSAGE);
+
+      const member = await memberByMobile(db, mobile);
+      let accepted: boolean;
+      if (byCode) {
+        // the code is checked (and its try spent) whether or not the number is registered
+        accepted = (await verifySmsCode(db, mobile, secret)) && !!member;
+      } else {
+        const hash = member?.password_hash ?? (await decoyHash());
+        accepted = (await verifyPassword(secret, hash)) && !!member?.password_hash;
+      }
+      if (!accepted || !member) {
+        await recordSignInFailure(db, mobile, ip);
+        throw new GatewayError(byCode ? WRONG_CODE : WRONG_PASSWORD);
+      }
+      if (member.is_disabled) throw new GatewayError('该账号已被停用');
+
+      await clearSignInFailures(db, mobile);
+      const token = await issueToken(db, member.id);
+      await db.updateTable('members').set({ last_active_at: Date.now() }).where('id', '=', member.id).execute();
+      return {
+        message: '登录成功',
+        data: { token, userid: String(member.id), sex: member.sex, is_perfect: member.is_perfect, mobile: member.mobile },
+      };
+    },
+  },
+  {
+    path: 'user/account/app_host_raravez',
+    methods: ['GET'],
+    auth: false,
+    handler({ deps: { settings } }) {
+      // the same package serves every platform for now; `type` tells Android ("0") from the rest
+      return { data: { version: settings.appVersion, url: settings.appPackageUrl } };
+    },
+  },
+];

@@ -1,0 +1,82 @@
+// `npm start`: build the app when its build is missing or stale, open and migrate the database,
+// seed demo data in development, listen, and shut down cleanly on SIGINT/SIGTERM.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { loadSettings } from './settings.js';
+import { buildApp } from './app.js';
+import { seedDevelopment } from './db/seed/index.js';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const APP_DIR = join(ROOT, 'app');
+
+function newestMtime(path: string): number {
+  if (!existsSync(path)) return 0;
+  const stat = statSync(path);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = 0;
+  for (const entry of readdirSync(path)) newest = Math.max(newest, newestMtime(join(path, entry)));
+  return newest;
+}
+
+/** Builds app/dist when it is missing or older than the app's sources; only for the app of this checkout. */
+function ensureAppBuild(appDist: string): void {
+  if (process.env.SKIP_APP_BUILD === '1' || resolve(appDist) !== join(APP_DIR, 'dist')) return;
+  if (!existsSync(join(APP_DIR, 'package.json'))) return;
+  const built = newestMtime(join(appDist, 'index.html'));
+  const sources = Math.max(
+    newestMtime(join(APP_DIR, 'src')),
+    newestMtime(join(APP_DIR, 'index.html')),
+    newestMtime(join(APP_DIR, 'vite.config.ts')),
+    newestMtime(join(APP_DIR, 'public')),
+  );
+  if (built && built >= sources) return;
+  console.log(built ? 'The app changed since its last build; building it…' : 'Building the app…');
+  const result = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: ROOT, stdio: 'inherit' });
+  if (result.status !== 0) {
+    console.error('The app could not be built; serving the gateway without it.');
+  }
+}
+
+async function main(): Promise<void> {
+  const settings = loadSettings();
+  ensureAppBuild(settings.appDist);
+
+  const server = await buildApp({ settings, logger: true });
+  const seeded = await seedDevelopment(server.deps);
+
+  let stopping = false;
+  const stop = async (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    server.app.log.info({ signal }, 'shutting down');
+    const force = setTimeout(() => process.exit(1), 10_000);
+    force.unref();
+    try {
+      await server.close();
+      process.exit(0);
+    } catch (err) {
+      console.error('shutdown failed:', (err as Error).message);
+      process.exit(1);
+    }
+  };
+  process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGTERM', () => void stop('SIGTERM'));
+
+  await server.app.listen({ host: settings.host, port: settings.port });
+  const address = server.app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
+  console.log(`悦邻 is running at http://${shownHost}:${port}${settings.production ? '' : ' (development)'}`);
+  if (!settings.production) {
+    if (seeded.seeded) console.log('Seeded demo data.');
+    console.log(`Demo accounts: 13800000001 (man), 13800000002 (woman); password: ${settings.demoPassword}`);
+    console.log('SMS codes are printed here as "SMS code for <mobile>: <code>".');
+  }
+}
+
+main().catch((err: Error) => {
+  console.error('The server could not start:', err.message);
+  process.exit(1);
+});
