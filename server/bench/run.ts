@@ -8,13 +8,11 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { buildApp } from '../src/app.js';
+import { buildApp, GATEWAY_ROOT } from '../src/app.js';
 import { issueToken } from '../src/auth/tokens.js';
 import { loadSettings } from '../src/settings.js';
 import { seedBench } from './seed.js';
 import { targets, type BenchContext, type BenchTarget } from './targets.js';
-
-const GATEWAY_ROOT = '/app/gateway.php/v1/';
 
 interface Options {
   members: number;

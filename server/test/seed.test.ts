@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { seedDevelopment } from '../src/db/seed/index.js';
+import { snapPosition } from '../src/geo.js';
 import { createTestServer } from './helpers.js';
 
 type TestServer = Awaited<ReturnType<typeof createTestServer>>;
@@ -36,9 +37,9 @@ describe('development seed', () => {
       expect(age, m.birthday).toBeLessThan(46);
       expect(m.is_perfect).toBe(1);
       expect(m.nickname && m.city && m.signature && m.occupation && m.expectation).toBeTruthy();
-      // snapped to the 0.005° grid, within ~35 km of 杭州
+      // stored snapped, within ~35 km of 杭州
       expect(Math.abs(m.lat! - 30.27) * 111 + Math.abs(m.lng! - 120.15) * 96).toBeLessThan(50);
-      expect(Math.abs(m.lat! * 200 - Math.round(m.lat! * 200))).toBeLessThan(1e-6);
+      expect(snapPosition(m.lat!, m.lng!)).toEqual({ lat: m.lat, lng: m.lng });
       expect(m.last_active_at).toBeGreaterThanOrEqual(m.created_at);
     }
     const online = members.filter((m) => started - m.last_active_at < 5 * 60_000).length;

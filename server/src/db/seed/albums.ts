@@ -30,11 +30,11 @@ function kindAndPrice(random: Random): [kind: number, price: number] {
   return [kind, kind === PHOTO_RED_ENVELOPE ? random.pick([5, 10, 20, 50]) : 0];
 }
 
-/** Scenes whose figure fits the owner's sex, or none. */
-function sceneFor(random: Random, sex: number): number {
-  const fitting = Array.from({ length: SCENE_COUNT }, (_, i) => i).filter((i) => [0, sex].includes(sceneLook(i).figure));
-  return random.pick(fitting);
-}
+/** Scenes whose figure fits the owner's sex, or that have none. */
+const FITTING_SCENES = new Map(
+  [1, 2].map((sex) => [sex, Array.from({ length: SCENE_COUNT }, (_, i) => i).filter((i) => [0, sex].includes(sceneLook(i).figure))]),
+);
+const sceneFor = (random: Random, sex: number) => random.pick(FITTING_SCENES.get(sex) ?? [0]);
 
 // The demo woman shows every kind, so the homepage can be tried on her: [kind, price, real].
 const DEMO_WOMAN_PHOTOS: [number, number, number][] = [

@@ -1,6 +1,7 @@
 // Development members: about 200 profiles of both sexes around 杭州, plus the two demo accounts.
 import type { Insertable } from 'kysely';
 import { hashPassword } from '../../auth/passwords.js';
+import { snapPosition } from '../../geo.js';
 import type { Tx } from '../tx.js';
 import type { MembersTable } from '../tables/members.js';
 import type { BeanLedgerTable } from '../tables/bean_ledger.js';
@@ -47,12 +48,6 @@ export async function loadOptionPool(trx: Tx): Promise<OptionPool> {
     expectation: rows.filter((r) => r.kind === 'expectation'),
     occupation: rows.filter((r) => r.kind === 'occupation'),
   };
-}
-
-/** Members are stored at snapped positions only; a 0.005° grid is about 500 m. */
-export function snapToGrid(lat: number, lng: number): { lat: number; lng: number } {
-  const snap = (v: number) => Math.round(Math.round(v / 0.005) * 0.005 * 1000) / 1000;
-  return { lat: snap(lat), lng: snap(lng) };
 }
 
 /** A point at most `km` from (lat, lng), uniform over the disc. */
@@ -123,7 +118,8 @@ export function buildMemberRows(o: MemberRowsOptions): MemberInsert[] {
       ? random.pick(NEIGHBOUR_HOMES)
       : { province: place.province, city: place.city, cityCode: place.cityCode, area };
     const spot = near(random, areaLat, areaLng, spreadKm);
-    const position = snapToGrid(spot.lat, spot.lng);
+    // members are stored at snapped positions only
+    const position = snapPosition(spot.lat, spot.lng);
     const level = random.weighted([[0, 60], [1, 20], [2, 13], [3, 7]] as const);
     const isVerified = random.chance(0.45) ? 1 : 0;
     const newcomer = sex === 2 && random.chance(0.15);
@@ -173,7 +169,7 @@ export function buildMemberRows(o: MemberRowsOptions): MemberInsert[] {
 /** The two demo accounts, ids 1 (man) and 2 (woman), complete profiles at the centre of 杭州. */
 export function buildDemoRows(o: { random: Random; now: number; passwordHash: string; options: OptionPool }): MemberInsert[] {
   const { random, now } = o;
-  const centre = snapToGrid(DEFAULT_CENTRE.lat, DEFAULT_CENTRE.lng);
+  const centre = snapPosition(DEFAULT_CENTRE.lat, DEFAULT_CENTRE.lng);
   const common = {
     password_hash: o.passwordHash,
     avatar: '',
