@@ -1,5 +1,6 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer } from './helpers.js';
 
@@ -210,9 +211,15 @@ describe('user/modify_avatar', () => {
     }
     expect((await row(m.id)).avatar).toBe('images/old/avatar.jpg');
 
-    const ok = await t.call('user/modify_avatar', { avatar: 'images/20260101/abc123.jpg' }, { token: m.token });
+    const picture = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#e88' } }).jpeg().toBuffer();
+    const uploaded = await t.upload(picture, { token: m.token });
+    expect(uploaded.error).toBe(0);
+    const { filename } = uploaded.data.files[0];
+    const ok = await t.call('user/modify_avatar', { avatar: filename }, { token: m.token });
     expect(ok).toMatchObject({ error: 0, data: { message: '头像修改成功' } });
-    expect((await row(m.id)).avatar).toBe('images/20260101/abc123.jpg');
+    expect((await row(m.id)).avatar).toBe(filename);
+    const { user } = (await t.call('user/get_info', { type: '1' }, { token: m.token })).data;
+    expect((await t.app.inject(new URL(user.avatar).pathname)).statusCode).toBe(200);
   });
 });
 

@@ -7,6 +7,7 @@ import type { Updateable } from 'kysely';
 import type { MemberRow, MembersTable } from '../../db/tables/members.js';
 import type { OptionKind } from '../../db/tables/options.js';
 import { withTransaction } from '../../db/tx.js';
+import { attachmentAddress } from '../../media/images.js';
 import { GatewayError, signedIn, type GatewayRoute } from '../route.js';
 
 // ---- texts ------------------------------------------------------------------------------------
@@ -154,10 +155,9 @@ export async function optionTitles(db: Database, stored: string): Promise<string
 
 // ---- the record -------------------------------------------------------------------------------
 
+/** a stored relative path as an address; an address stored whole is kept */
 export function attachmentUrl(origin: string, path: string): string {
-  if (!path) return '';
-  if (/^https?:\/\//.test(path)) return path;
-  return `${origin}/attachment/${path.replace(/^\/+/, '')}`;
+  return /^https?:\/\//.test(path) ? path : attachmentAddress(origin, path);
 }
 
 /** What a profile needs before the member is sent on to the nearby tab. */

@@ -2,11 +2,9 @@
 import { randomInt } from 'node:crypto';
 import type { Database } from '../../db/database.js';
 import { GatewayError, type GatewayRoute } from '../route.js';
-import { verifySmsCode } from '../../auth/sms.js';
+import { MOBILE_PATTERN, verifySmsCode } from '../../auth/sms.js';
 import { issueToken, revokeMemberTokens } from '../../auth/tokens.js';
 import { hashPassword } from '../../auth/passwords.js';
-
-export const MOBILE_PATTERN = /^1[3-9]\d{9}$/;
 
 export function checkMobile(value: string | undefined): string {
   const mobile = (value ?? '').trim();
