@@ -21,8 +21,12 @@ describe('app spine', () => {
     await page.addInitScript(() => {
       localStorage.setItem('user', JSON.stringify({ userId: '1', userSig: 'not-a-real-signature' }));
     });
+    // socket.io packets the page sends, over the websocket or over HTTP long-polling
     const sent: string[] = [];
     page.on('websocket', (ws) => ws.on('framesent', (frame) => sent.push(String(frame.payload))));
+    page.on('request', (r) => {
+      if (r.url().includes('/socket.io/') && r.method() === 'POST') sent.push(...(r.postData() ?? '').split('\x1e'));
+    });
     const updateCheck = page.waitForRequest((r) => r.url().includes('/app/gateway.php/v1/user/account/app_host_raravez'));
 
     await page.goto(server.url + '/');
