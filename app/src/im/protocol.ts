@@ -30,8 +30,8 @@ export interface ServerToClient {
 /** HTTP path (under the server origin) where the plugin uploads a recording or a picture before sending */
 export const RELAY_UPLOAD_PATH = '/im/upload';
 
-/** HTTP path prefix (under the server origin) of relayed pictures and recordings */
-export const RELAY_MEDIA_PATH = '/im/media/';
+/** HTTP path prefix (under the server origin) of relayed pictures and recordings: the attachments */
+export const RELAY_MEDIA_PATH = '/attachment/';
 
 /** codes of refused relay operations */
 export const RelayCode = {

@@ -124,7 +124,7 @@ describe('WebImPlugin against the relay', () => {
     await until(() => got.length === 1);
     const list = got[0].elem.imageList!;
     expect(list).toHaveLength(3);
-    for (const i of list) expect(i.path.startsWith(`${server.url}/im/media/`)).toBe(true);
+    for (const i of list) expect(i.path.startsWith(`${server.url}/attachment/im/`)).toBe(true);
 
     const events: { currentSize?: number; totalSize?: number; path?: string }[] = [];
     pb.setDownloadImageListener({}, (e) => events.push(e));

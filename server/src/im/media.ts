@@ -1,25 +1,25 @@
-// Relay media: pictures re-encoded by sharp into three sizes, recordings checked by their
-// leading bytes. Files go under random names into a dated folder under attachmentDir/im/.
-import { mkdir, writeFile, rm } from 'node:fs/promises';
+// Relay media: pictures go through the shared image store (re-encoded by sharp, a thumbnail
+// and a medium size beside the large picture); recordings are checked by their leading bytes.
+// Everything lands under random names in dated folders under attachmentDir/im/.
+import { randomBytes } from 'node:crypto';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import sharp, { type Sharp } from 'sharp';
-import { randomId } from './store.js';
+import { storeImage } from '../media/images.js';
 
-export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
 export const MAX_SOUND_BYTES = 2 * 1024 * 1024;
 export const MIN_SOUND_SECONDS = 1;
 export const MAX_SOUND_SECONDS = 60;
-
-const SIZES = { thumb: 200, medium: 720, large: 2048 } as const;
+const MEDIUM_SIDE = 720;
+const FOLDER = 'im';
 
 /** A refusal of an upload, with the Chinese text the member reads. */
 export class MediaError extends Error {}
 
+/** paths relative to the attachment folder */
 export interface SavedImage {
   thumbPath: string;
   mediumPath: string;
   largePath: string;
-  size: number;
 }
 
 export interface SavedSound {
@@ -27,61 +27,22 @@ export interface SavedSound {
   size: number;
 }
 
-function datedFolder(now: number): string {
-  return new Date(now).toISOString().slice(0, 10);
+function day(now: number): string {
+  const d = new Date(now);
+  return `${d.getFullYear()}${String(d.getMonth() + 1).padStart(2, '0')}${String(d.getDate()).padStart(2, '0')}`;
 }
 
-/** im/ folder under the attachment folder; stored paths are relative to it */
-export function mediaRoot(attachmentDir: string): string {
-  return join(attachmentDir, 'im');
-}
-
+/** Throws the image store's refusal (a GatewayError with the member's text) for what is no picture. */
 export async function saveImage(attachmentDir: string, input: Buffer, now = Date.now()): Promise<SavedImage> {
-  let base: Sharp;
-  try {
-    base = sharp(input, { limitInputPixels: 64_000_000, failOn: 'error' }).rotate();
-    const meta = await base.metadata();
-    if (!meta.width || !meta.height) throw new Error('no size');
-  } catch {
-    throw new MediaError('图片格式不支持');
-  }
-  const folder = datedFolder(now);
-  await mkdir(join(mediaRoot(attachmentDir), folder), { recursive: true });
-  const name = randomId();
-  const encoded: Record<keyof typeof SIZES, Buffer> = { thumb: Buffer.alloc(0), medium: Buffer.alloc(0), large: Buffer.alloc(0) };
-  try {
-    for (const key of Object.keys(SIZES) as (keyof typeof SIZES)[]) {
-      encoded[key] = await base
-        .clone()
-        .resize(SIZES[key], SIZES[key], { fit: 'inside', withoutEnlargement: true })
-        .flatten({ background: '#ffffff' })
-        .jpeg({ quality: key === 'thumb' ? 70 : 82, mozjpeg: true })
-        .toBuffer();
-    }
-  } catch {
-    throw new MediaError('图片格式不支持');
-  }
-  const paths = {
-    thumb: `${folder}/${name}_s.jpg`,
-    medium: `${folder}/${name}_m.jpg`,
-    large: `${folder}/${name}_l.jpg`,
-  };
-  try {
-    for (const key of Object.keys(paths) as (keyof typeof paths)[]) {
-      await writeFile(join(mediaRoot(attachmentDir), paths[key]), encoded[key], { flag: 'wx' });
-    }
-  } catch (err) {
-    await Promise.all(Object.values(paths).map((p) => rm(join(mediaRoot(attachmentDir), p), { force: true })));
-    throw err;
-  }
-  return { thumbPath: paths.thumb, mediumPath: paths.medium, largePath: paths.large, size: encoded.large.length };
+  const stored = await storeImage({ attachmentDir }, input, { folder: FOLDER, sizes: { m: MEDIUM_SIDE }, now });
+  return { thumbPath: stored.thumb, mediumPath: stored.sizes.m, largePath: stored.filename };
 }
 
-/** The audio container of a recording by its leading bytes, as a file extension; null when not audio. */
+/** The audio container of a recording by its leading bytes, as a file extension (served with an audio type); null when not audio. */
 export function soundExtension(b: Buffer): string | null {
   const ascii = (from: number, to: number) => b.subarray(from, to).toString('latin1');
   if (b.length < 12) return null;
-  if (b[0] === 0x1a && b[1] === 0x45 && b[2] === 0xdf && b[3] === 0xa3) return 'webm';
+  if (b[0] === 0x1a && b[1] === 0x45 && b[2] === 0xdf && b[3] === 0xa3) return 'weba';
   if (ascii(0, 4) === 'OggS') return 'ogg';
   if (ascii(4, 8) === 'ftyp') return 'm4a';
   if (ascii(0, 4) === 'RIFF' && ascii(8, 12) === 'WAVE') return 'wav';
@@ -104,20 +65,9 @@ export async function saveSound(attachmentDir: string, input: Buffer, now = Date
   if (input.length > MAX_SOUND_BYTES) throw new MediaError('语音文件不能超过2MB');
   const ext = soundExtension(input);
   if (!ext) throw new MediaError('语音格式不支持');
-  const folder = datedFolder(now);
-  await mkdir(join(mediaRoot(attachmentDir), folder), { recursive: true });
-  const path = `${folder}/${randomId()}.${ext}`;
-  await writeFile(join(mediaRoot(attachmentDir), path), input, { flag: 'wx' });
+  const folder = `${FOLDER}/${day(now)}`;
+  await mkdir(join(attachmentDir, folder), { recursive: true });
+  const path = `${folder}/${randomBytes(12).toString('hex')}.${ext}`;
+  await writeFile(join(attachmentDir, path), input, { flag: 'wx' });
   return { path, size: input.length };
 }
-
-/** content types of the stored files by extension */
-export const MEDIA_TYPES: Record<string, string> = {
-  webm: 'audio/webm',
-  ogg: 'audio/ogg',
-  m4a: 'audio/mp4',
-  wav: 'audio/wav',
-  mp3: 'audio/mpeg',
-  aac: 'audio/aac',
-  jpg: 'image/jpeg',
-};

@@ -26,13 +26,13 @@ import {
   mayMessage,
   toImMessage,
 } from './store.js';
-import { registerMediaRoutes } from './upload.js';
+import { registerUploadRoute } from './upload.js';
 import { Refusal } from './refusal.js';
 import type { ChatMediaRow } from '../db/tables/chat_media.js';
 
 // the values live in the app's protocol file; these typed copies fail to compile if they drift
 export const UPLOAD_PATH: typeof RELAY_UPLOAD_PATH = '/im/upload';
-export const MEDIA_PATH: typeof RELAY_MEDIA_PATH = '/im/media/';
+export const MEDIA_PATH: typeof RELAY_MEDIA_PATH = '/attachment/';
 export const CODE: typeof RelayCode = {
   badInput: 400,
   notSignedIn: 401,
@@ -83,7 +83,7 @@ export function attachRelay(app: FastifyInstance, deps: ServerDeps): void {
     done();
   });
 
-  registerMediaRoutes(app, deps, { uploadPath: UPLOAD_PATH, mediaPath: MEDIA_PATH, code: CODE, signIn: signedInMember });
+  registerUploadRoute(app, deps, { uploadPath: UPLOAD_PATH, code: CODE, signIn: signedInMember });
 
   io.on('connection', (socket: RelaySocket) => {
     socket.data.userId = null;

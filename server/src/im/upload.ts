@@ -1,27 +1,17 @@
-// HTTP side of the relay: the upload of a picture or recording before it is sent, and the
-// files themselves. Media names are random, so an address is only known to the conversation.
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
-import { join } from 'node:path';
+// HTTP side of the relay: the upload of a picture or recording before it is sent. The files
+// are served with the other attachments; their names are random, so only the conversation knows them.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import type { ServerDeps } from '../deps.js';
 import type { RelayCode } from '../../../app/src/im/protocol.js';
 import { Refusal } from './refusal.js';
 import { insertMedia } from './store.js';
-import {
-  MAX_IMAGE_BYTES,
-  MEDIA_TYPES,
-  MediaError,
-  mediaRoot,
-  saveImage,
-  saveSound,
-  soundDuration,
-} from './media.js';
+import { GatewayError } from '../gateway/route.js';
+import { MAX_IMAGE_BYTES } from '../media/images.js';
+import { MediaError, saveImage, saveSound, soundDuration } from './media.js';
 
 interface Options {
   uploadPath: string;
-  mediaPath: string;
   code: typeof RelayCode;
   signIn(deps: ServerDeps, userId: unknown, userSig: unknown): Promise<number>;
 }
@@ -43,7 +33,7 @@ async function readUpload(req: FastifyRequest): Promise<{ fields: Record<string,
   return { fields, file };
 }
 
-export function registerMediaRoutes(app: FastifyInstance, deps: ServerDeps, o: Options): void {
+export function registerUploadRoute(app: FastifyInstance, deps: ServerDeps, o: Options): void {
   void app.register(async (scope) => {
     // the app may already parse multipart for the gateway's uploads
     if (!scope.hasContentTypeParser('multipart/form-data')) await scope.register(multipart);
@@ -73,7 +63,7 @@ export function registerMediaRoutes(app: FastifyInstance, deps: ServerDeps, o: O
             thumbPath: saved.thumbPath,
             mediumPath: saved.mediumPath,
             largePath: saved.largePath,
-            size: saved.size,
+            size: file.length,
             now,
           });
         } else if (fields.kind === 'sound') {
@@ -90,7 +80,7 @@ export function registerMediaRoutes(app: FastifyInstance, deps: ServerDeps, o: O
           reply.code(err.code === o.code.badSignature ? 401 : 400);
           return { ok: false, code: err.code, desc: err.desc };
         }
-        if (err instanceof MediaError) {
+        if (err instanceof MediaError || err instanceof GatewayError) {
           reply.code(400);
           return { ok: false, code: o.code.badInput, desc: err.message };
         }
@@ -98,21 +88,6 @@ export function registerMediaRoutes(app: FastifyInstance, deps: ServerDeps, o: O
         reply.code(500);
         return { ok: false, code: o.code.serverError, desc: '服务器繁忙，请稍后再试' };
       }
-    });
-
-    scope.get<{ Params: { day: string; name: string } }>(`${o.mediaPath}:day/:name`, async (req, reply) => {
-      const { day, name } = req.params;
-      const m = /^[A-Za-z0-9_-]{22}(?:_[sml])?\.([a-z0-9]{3,4})$/.exec(name);
-      const type = m ? MEDIA_TYPES[m[1]] : undefined;
-      if (!/^\d{4}-\d{2}-\d{2}$/.test(day) || !type) return reply.code(404).send({ ok: false, desc: '文件不存在' });
-      const file = join(mediaRoot(deps.settings.attachmentDir), day, name);
-      const info = await stat(file).catch(() => null);
-      if (!info?.isFile()) return reply.code(404).send({ ok: false, desc: '文件不存在' });
-      return reply
-        .type(type)
-        .header('content-length', info.size)
-        .header('cache-control', 'private, max-age=31536000, immutable')
-        .send(createReadStream(file));
     });
   });
 }

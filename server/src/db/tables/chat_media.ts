@@ -16,7 +16,7 @@ export interface ChatMediaTable {
   large_path: string;
   /** whole seconds, sound only */
   duration: Generated<number>;
-  /** bytes of the large file */
+  /** bytes uploaded */
   size: number;
   created_at: number;
 }
