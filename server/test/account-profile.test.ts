@@ -185,11 +185,13 @@ describe('user/get_info_save', () => {
     expect(await row(m.id)).toEqual(before);
   });
 
-  it('accepts the edges of every range, a city without an area, and clears optional fields', async () => {
-    const m = await t.createMember({ sex: 2 });
-    const edges = { nickname: '一二三四五六七八九十一二', height: '100', weight: '200', birthday: birthday(18), province: '广东省', city: '东莞市', area: '', daily_hobby: '', expectations: '' };
+  it('accepts the edges of every range and a city without an area; keeps choices the form sent empty', async () => {
+    const hobbies = `${await optionId('hobby', '瑜伽')},${await optionId('hobby', '旅行')}`;
+    const m = await t.createMember({ sex: 2, hobby: hobbies, occupation: '教师' });
+    const edges = { nickname: '一二三四五六七八九十一二', height: '100', weight: '200', birthday: birthday(18), province: '广东省', city: '东莞市', area: '', daily_hobby: '', occupation: '', expectations: '' };
     expect((await t.call('user/get_info_save', edges, { token: m.token })).error).toBe(0);
-    expect(await row(m.id)).toMatchObject({ height: 100, weight: 200, city: '东莞市', city_code: '441900', hobby: '' });
+    expect(await row(m.id)).toMatchObject({ height: 100, weight: 200, city: '东莞市', city_code: '441900', hobby: hobbies, occupation: '教师' });
+    expect((await t.call('user/get_info', {}, { token: m.token })).data.user.daily_hobby).toBe('瑜伽,旅行');
     expect((await t.call('user/get_info_save', { height: '', weight: '250' }, { token: m.token })).message).toBe('体重请填写30-200之间的整数(KG)');
     expect((await t.call('user/get_info_save', { height: '' }, { token: m.token })).error).toBe(0);
     expect((await row(m.id)).height).toBeNull();

@@ -40,6 +40,16 @@ describe('user/login', () => {
 });
 
 describe('user/account/wxlogin', () => {
+  it('signs in the identity that the served confirm page hands out, at that page provider', async () => {
+    expect((await t.app.inject('/dev/oauth/providers')).json()).toEqual({ providers: ['weixin', 'qq'] });
+    const page = (await t.app.inject('/dev/oauth/authorize?provider=qq')).body;
+    const openId = JSON.parse(/var openId = ("[^"]+")/.exec(page)![1]) as string;
+    const reply = await quick(openId, 'QQ用户');
+    expect(reply.error).toBe(0);
+    const row = await t.deps.db.selectFrom('oauth_identities').selectAll().where('open_id', '=', openId).executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ provider: 'qq', member_id: Number(reply.data.userid) });
+  });
+
   it('makes one member per provider identity on first use and signs the same one in again', async () => {
     const openId = identity('weixin');
     const first = await quick(openId, ' 微信小王 ');

@@ -296,13 +296,15 @@ export const routes: GatewayRoute[] = [
       if (given('height')) changes.height = checkWholeNumber(fields.height, 100, 250, '身高请填写100-250之间的整数(CM)');
       if (given('weight')) changes.weight = checkWholeNumber(fields.weight, 30, 200, '体重请填写30-200之间的整数(KG)');
       if (given('slogan')) changes.signature = checkSlogan(fields.slogan);
-      if (given('occupation')) {
-        // the occupation is kept as its text, which is what lists of members show
-        const id = await checkOptionIds(db, 'occupation', fields.occupation, sex, false);
-        changes.occupation = id ? await optionTitles(db, id) : '';
-      }
-      if (given('daily_hobby')) changes.hobby = await checkOptionIds(db, 'hobby', fields.daily_hobby, sex, true);
-      if (given('expectations')) changes.expectation = await checkOptionIds(db, 'expectation', fields.expectations, sex, true);
+      // An empty option means the form knew no entry for the stored choice (for example several
+      // hobbies, or a retired option), never that the member cleared it: the choice stays.
+      const occupation = await checkOptionIds(db, 'occupation', fields.occupation ?? '', sex, false);
+      // the occupation is kept as its text, which is what lists of members show
+      if (occupation) changes.occupation = await optionTitles(db, occupation);
+      const hobby = await checkOptionIds(db, 'hobby', fields.daily_hobby ?? '', sex, true);
+      if (hobby) changes.hobby = hobby;
+      const expectation = await checkOptionIds(db, 'expectation', fields.expectations ?? '', sex, true);
+      if (expectation) changes.expectation = expectation;
 
       await withTransaction(db, async (trx) => {
         const current = await trx.selectFrom('members').selectAll().where('id', '=', member.id).executeTakeFirstOrThrow();
