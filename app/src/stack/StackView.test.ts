@@ -7,6 +7,7 @@ vi.mock('vant/es/tabbar/style/index', () => ({}));
 vi.mock('vant/es/tabbar-item/style/index', () => ({}));
 import { defineComponent, h, nextTick, reactive } from 'vue';
 import { mount } from '@vue/test-utils';
+import { PullRefresh } from 'vant';
 import StackView from './StackView.vue';
 import { createPageStack } from './index';
 import { createRegistry, type PageEntry } from './registry';
@@ -30,6 +31,8 @@ function screen(name: string) {
           onShow: () => log.push(`${name}.onShow`),
           onHide: () => log.push(`${name}.onHide`),
           onNavigationBarButtonTap: () => log.push(`${name}.button`),
+          onReachBottom: () => log.push(`${name}.reachBottom`),
+          onPullDownRefresh: () => log.push(`${name}.pullDown`),
           tap: () => state.taps++,
         };
       });
@@ -143,6 +146,40 @@ describe('stack view', () => {
     stack.tabBar.hideRedDot(1);
     await nextTick();
     expect(wrapper.findAll('.van-tabbar-item')[1].find('.van-badge').exists()).toBe(false);
+    wrapper.unmount();
+  });
+
+  it('fires onReachBottom once within 50 px of the bottom, again after leaving that zone', async () => {
+    const { wrapper } = await setup();
+    const body = wrapper.find('.yl-page__body');
+    const el = body.element as HTMLElement;
+    Object.defineProperty(el, 'scrollHeight', { value: 1000, configurable: true });
+    Object.defineProperty(el, 'clientHeight', { value: 800, configurable: true });
+    const scrollTo = async (top: number) => {
+      el.scrollTop = top;
+      await body.trigger('scroll');
+    };
+    log.splice(0);
+    await scrollTo(100); // 100 px from the bottom
+    await scrollTo(160); // 40 px
+    await scrollTo(170);
+    await scrollTo(0);
+    await scrollTo(155);
+    expect(log).toEqual(['index.reachBottom', 'index.reachBottom']);
+    wrapper.unmount();
+  });
+
+  it('a pull-down runs onPullDownRefresh until the page stops it', async () => {
+    const { stack, wrapper } = await setup();
+    const pull = wrapper.findComponent(PullRefresh);
+    pull.vm.$emit('update:modelValue', true);
+    pull.vm.$emit('refresh');
+    await nextTick();
+    expect(log).toContain('index.pullDown');
+    expect(pull.props('modelValue')).toBe(true);
+    stack.stopPullDownRefresh();
+    await nextTick();
+    expect(pull.props('modelValue')).toBe(false);
     wrapper.unmount();
   });
 });
