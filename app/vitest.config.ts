@@ -8,5 +8,7 @@ export default defineConfig({
   test: {
     environment: 'happy-dom',
     include: ['src/**/*.test.ts'],
+    // Vant's per-component style imports are CSS files; let Vite handle them in view tests
+    server: { deps: { inline: ['vant'] } },
   },
 });
