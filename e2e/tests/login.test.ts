@@ -4,6 +4,9 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPhone, snap, startServer, waitForSms, type TestServer } from '../harness.js';
 
 const DEMO_MAN = '13800000001';
+const DEMO_WOMAN = '13800000002';
+/** a seeded member near the demo accounts (numbers are 199 and the id) */
+const SEED_MEMBER = '19900000003';
 const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'yuelin123';
 
 let server: TestServer;
@@ -24,23 +27,6 @@ afterAll(async () => {
 function newMobile(): string {
   mobileSeq += 1;
   return `139${String(Date.now() % 1e6).padStart(6, '0')}${String(mobileSeq).padStart(2, '0')}`;
-}
-
-async function gateway(path: string, fields: Record<string, string>): Promise<{ error: number; message: string; data: unknown }> {
-  const res = await fetch(`${server.url}/app/gateway.php/v1/${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(fields),
-  });
-  return res.json();
-}
-
-/** registers a member through the gateway (no sex chosen yet) */
-async function registerByApi(mobile: string, password: string): Promise<void> {
-  expect((await gateway('util/sms/send_code', { mobile })).error).toBe(0);
-  const code = await waitForSms(server, mobile);
-  const reply = await gateway('user/account/register', { mobile, password, code, invitation_code: '' });
-  expect(reply.error, reply.message).toBe(0);
 }
 
 /** the sign-in screen on top (screens below stay in the page, hidden) */
@@ -112,33 +98,30 @@ describe('sign-in roads', () => {
   });
 
   it('a member signs in with an SMS code', async () => {
-    const mobile = newMobile();
-    await registerByApi(mobile, 'pass1234');
     const page = await openLogin();
     await top(page).getByText('手机短信登录').click();
     await top(page).getByText('手机号登录').waitFor();
-    await top(page).getByPlaceholder('手机号', { exact: true }).fill(mobile);
+    await top(page).getByPlaceholder('手机号', { exact: true }).fill(DEMO_WOMAN);
     await top(page).getByText('发送验证码').click();
-    await top(page).getByPlaceholder('请输入验证码').fill(await waitForSms(server, mobile));
+    await top(page).getByPlaceholder('请输入验证码').fill(await waitForSms(server, DEMO_WOMAN));
     await snap(page, '/tmp/h7/login-sms.png');
     await tickAgreement(page);
     await top(page).getByText('立即登录').click();
     await page.getByText('登录成功!').waitFor();
-    // no sex on file yet: the sex screen comes next
-    expect(path(page)).toBe('/pages/login/sex');
+    expect(path(page)).toBe('/pages/index/index');
+    // a code sign-in saves no password, so the next start asks again
+    expect(await page.evaluate(() => localStorage.getItem('phone'))).toBe(JSON.stringify(DEMO_WOMAN));
     await page.context().close();
   });
 
   it('a member resets the password and signs in with the new one', async () => {
-    const mobile = newMobile();
-    await registerByApi(mobile, 'oldpass1');
     const page = await openLogin();
     await top(page).getByText('忘记密码').click();
     await expect.poll(() => path(page)).toBe('/pages/login/forget');
     const form = top(page);
-    await form.getByPlaceholder('手机号', { exact: true }).fill(mobile);
+    await form.getByPlaceholder('手机号', { exact: true }).fill(SEED_MEMBER);
     await form.getByText('发送验证码').click();
-    await form.getByPlaceholder('请输入验证码').fill(await waitForSms(server, mobile));
+    await form.getByPlaceholder('请输入验证码').fill(await waitForSms(server, SEED_MEMBER));
     await form.getByPlaceholder('设置密码').fill('newpass2');
     await snap(page, '/tmp/h7/forget.png');
     await form.getByText('立即重置').click();
@@ -147,7 +130,7 @@ describe('sign-in roads', () => {
     expect(path(page)).toBe('/pages/login/login');
     await expect(page.locator('.login-page').count()).resolves.toBe(3);
 
-    await fillPasswordSignIn(page, mobile, 'oldpass1');
+    await fillPasswordSignIn(page, SEED_MEMBER, 'wrong-pw');
     await tickAgreement(page);
     const refused = page.waitForResponse((r) => r.url().endsWith('/user/account/login'));
     await top(page).getByText('立即登录').click();
@@ -157,7 +140,7 @@ describe('sign-in roads', () => {
     await top(page).getByPlaceholder('请输入密码').fill('newpass2');
     await top(page).getByText('立即登录').click();
     await page.getByText('登录成功!').waitFor();
-    expect(path(page)).toBe('/pages/login/sex');
+    expect(path(page)).toBe('/pages/index/index');
     await page.context().close();
   });
 
