@@ -68,14 +68,21 @@ function textFields(source: unknown, into: Record<string, string>): void {
 
 async function readMultipart(req: FastifyRequest, fields: Record<string, string>, wantFile: boolean): Promise<UploadedFile | undefined> {
   let file: UploadedFile | undefined;
-  const parts = req.parts({ limits: { files: 3, fields: MAX_FIELDS, fileSize: MAX_IMAGE_BYTES, fieldSize: 64 * 1024 } });
+  // paths kept, so a client name that climbs folders can be refused rather than silently cut
+  const parts = req.parts({ preservePath: true, limits: { files: 3, fields: MAX_FIELDS, fileSize: MAX_IMAGE_BYTES, fieldSize: 64 * 1024 } });
   for await (const part of parts) {
     if (part.type === 'file') {
       if (!wantFile || part.fieldname !== 'file' || file) {
         part.file.resume();
         continue;
       }
-      const buffer = await part.toBuffer();
+      let buffer: Buffer;
+      try {
+        buffer = await part.toBuffer();
+      } catch (err) {
+        if ((err as FastifyError).code === 'FST_REQ_FILE_TOO_LARGE') throw new GatewayError('图片不能超过10MB');
+        throw err;
+      }
       file = { buffer, filename: part.filename ?? '', mimetype: part.mimetype ?? '' };
     } else if (typeof part.value === 'string' && !(part.fieldname in fields)) {
       fields[part.fieldname] = part.value;
@@ -169,11 +176,13 @@ export async function buildApp(opts: { settings: Settings; providers?: Partial<P
 
   app.setErrorHandler((err: FastifyError, req, reply: FastifyReply) => {
     if (err instanceof GatewayError) return reply.code(200).send(envelope(err.error, err.message, err.data));
+    // gateway replies are always HTTP 200; other addresses keep the status that fits
+    const gateway = req.url.startsWith(GATEWAY_ROOT);
     const known = requestErrorMessage(err);
-    if (known) return reply.code(200).send(envelope(1, known));
-    // message and code only: no request body, header or stack goes anywhere near a reply
+    if (known) return reply.code(gateway ? 200 : (err.statusCode ?? 400)).send(envelope(1, known));
+    // message and code only: no request body or header is logged, and nothing of the error reaches the reply
     req.log.error({ err: { message: err.message, code: err.code, stack: err.stack } }, 'request failed');
-    return reply.code(200).send(envelope(500, '服务器繁忙，请稍后再试'));
+    return reply.code(gateway ? 200 : 500).send(envelope(500, '服务器繁忙，请稍后再试'));
   });
 
   await app.register(fastifyStatic, {

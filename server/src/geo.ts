@@ -3,7 +3,8 @@
 const EARTH_RADIUS_KM = 6371;
 /** grid step in degrees of latitude: ~556 m */
 const LAT_STEP = 0.005;
-const MIN_CELL_KM = 0.5;
+// a little over 500 m, so the straight-line gap between neighbouring centres is never under 500 m
+const MIN_CELL_KM = 0.51;
 
 export interface Position {
   lat: number;

@@ -27,7 +27,7 @@ export async function verifyPassword(password: string, stored: string | null | u
   if (![n, r, p].every((v) => Number.isInteger(v) && v > 0) || n > 1 << 20) return false;
   const salt = Buffer.from(parts[4], 'base64');
   const want = Buffer.from(parts[5], 'base64');
-  if (want.length < 16) return false;
+  if (want.length !== KEY_LENGTH) return false;
   const got = await scrypt(password.normalize('NFC'), salt, want.length, { N: n, r, p, maxmem: MAX_MEMORY });
   return timingSafeEqual(got, want);
 }
