@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { InjectOptions } from 'fastify';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -36,7 +37,7 @@ afterAll(async () => {
   rmSync(dist, { recursive: true, force: true });
 });
 
-const inject = (o: Parameters<TestServer['app']['inject']>[0]) => t.app.inject(o);
+const inject = (o: InjectOptions) => t.app.inject(o);
 
 describe('fields', () => {
   it('read alike from a GET query, a form body, JSON and multipart text fields', async () => {
@@ -73,7 +74,7 @@ describe('the envelope', () => {
     ['the gateway root itself', 'GET', '', 404, '接口不存在'],
     ['a method the path does not take', 'GET', 'test/echo_post', 405, '该接口仅支持POST请求'],
   ])('answers %s with HTTP 200 and a Chinese refusal', async (_, method, path, error, message) => {
-    const res = await inject({ method: method as 'GET', url: GATEWAY_ROOT + path });
+    const res = await inject({ method: method as 'GET' | 'POST', url: GATEWAY_ROOT + path });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ error, message, data: null });
   });
