@@ -111,6 +111,7 @@ export const views: Record<string, ViewLoader> = {
   '/pages/login/sex': () => import('./pages/login/sex/sex.vue'),
   '/pages/my/activeDetails': () => import('./pages/my/activeDetails/activeDetails.vue'),
   '/pages/my/editInfo': () => import('./pages/my/editInfo/editInfo.vue'),
+  '/pages/tuvo/message': () => import('./pages/tuvo/message/message.vue'),
 };
 
 export const TABS: readonly TabItem[] = [

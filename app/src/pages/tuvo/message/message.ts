@@ -2,7 +2,7 @@
 // sends (each also recorded on the gateway), live messages of this conversation, picture preview.
 import { reactive } from 'vue';
 import type { AppContext } from '@/context';
-import { createUtils } from '@/api/utils';
+import { createUtils, formatDateTime } from '@/api/utils';
 import type { ImMessage, ImResult } from '@/im/types';
 
 const API = '/app/gateway.php/v1/';
@@ -288,6 +288,7 @@ export function createMessageModel(ctx: AppContext) {
   // ——— header
 
   const isPeer = (row: ChatRow): boolean => row.sender === state.personId;
+  const timeLabel = (row: ChatRow): string => formatDateTime(row.timestamp * 1000);
 
   function back(): void {
     utils.navigate(1).catch(() => undefined);
@@ -349,6 +350,7 @@ export function createMessageModel(ctx: AppContext) {
   return {
     state,
     isPeer,
+    timeLabel,
     onLoad,
     onShow,
     onUnload,
