@@ -114,7 +114,8 @@ function mountGateway(app: FastifyInstance, deps: ServerDeps, routes: GatewayRou
         const authorization = req.headers.authorization;
         const member = await memberForToken(deps.db, typeof authorization === 'string' ? authorization : null);
         if (!member && route.auth !== false) return reply.send(envelope(NOT_SIGNED_IN, '请先登录'));
-        if (member) await touchMember(deps.db, member.id);
+        // the row in hand says whether a write is due; most requests make none
+        if (member && member.last_active_at < Date.now() - 60_000) await touchMember(deps.db, member.id);
 
         const result = await route.handler({ fields, member, ip: req.ip, origin: originOf(deps.settings, req), deps, raw: req, file });
         return reply.send(envelope(0, result?.message ?? '', result?.data ?? null));
