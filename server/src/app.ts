@@ -161,6 +161,7 @@ export async function buildApp(opts: { settings: Settings; providers?: Partial<P
 
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
+    trustProxy: settings.trustProxy,
     logger: opts.logger
       ? {
           level: settings.logLevel,

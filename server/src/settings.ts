@@ -26,6 +26,8 @@ export interface Settings {
   appDist: string;
   /** quiet logging in tests */
   logLevel: string;
+  /** behind a reverse proxy: take the client address from X-Forwarded-For (per-address limits need it) */
+  trustProxy: boolean;
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
@@ -48,6 +50,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     appPackageUrl: env.APP_PACKAGE_URL ?? '',
     appDist: env.APP_DIST ?? resolve(new URL('../../app/dist', import.meta.url).pathname),
     logLevel: env.LOG_LEVEL ?? (production ? 'info' : 'warn'),
+    trustProxy: env.TRUST_PROXY === '1',
     ...overrides,
   };
   mkdirSync(settings.attachmentDir, { recursive: true });
