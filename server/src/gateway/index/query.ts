@@ -1,0 +1,207 @@
+// Finding the members a list shows. The nearby order is answered from the members_geo R*Tree:
+// a box around the viewer, widened only until it holds the page, so the cost follows the
+// members near the viewer, never the size of the service.
+import { sql, type RawBuilder } from 'kysely';
+import type { Database } from '../../db/database.js';
+import type { Tx } from '../../db/tx.js';
+import type { MemberRow } from '../../db/tables/members.js';
+import type { Position } from '../../geo.js';
+
+type Db = Database | Tx;
+
+export const PAGE_SIZE = 10;
+/** how far "nearby" reaches */
+export const NEARBY_RADIUS_KM = 100;
+/** a member seen within this time counts as online */
+export const ONLINE_WINDOW_MS = 5 * 60_000;
+/** "新悦妹": women who joined within this time */
+export const NEW_MEMBER_MS = 7 * 24 * 3600_000;
+
+const KM_PER_DEGREE = 111.32;
+const FIRST_RADIUS_KM = 5;
+
+export type ListKind = 'nearby' | 'new' | 'goddess' | 'recommend';
+
+export interface ListQuery {
+  viewerId: number;
+  /** the sex listed */
+  sex: 1 | 2;
+  kind: ListKind;
+  /** city name; '' for any */
+  city: string;
+  onlineFirst: boolean;
+  /** nickname part or member id; '' for none */
+  keyword: string;
+  /** the viewer's snapped position, null when unknown */
+  origin: Position | null;
+  page: number;
+  size?: number;
+  now: number;
+}
+
+export interface Listed {
+  rows: MemberRow[];
+  total: number;
+}
+
+/** Everyone the viewer must not see: themself and every member blocked in either direction. */
+export async function hiddenFrom(db: Db, viewerId: number): Promise<number[]> {
+  const [mine, theirs] = await Promise.all([
+    db.selectFrom('blocks').select('blocked_id as id').where('blocker_id', '=', viewerId).execute(),
+    db.selectFrom('blocks').select('blocker_id as id').where('blocked_id', '=', viewerId).execute(),
+  ]);
+  return [viewerId, ...mine.map((r) => r.id), ...theirs.map((r) => r.id)];
+}
+
+/** Squared distance in km² (equirectangular; exact enough to order within the nearby radius). */
+function distanceSq(latCol: string, lngCol: string, o: Position): RawBuilder<number> {
+  const kx = KM_PER_DEGREE * Math.cos((o.lat * Math.PI) / 180);
+  return sql<number>`((${sql.ref(latCol)} - ${o.lat}) * ${KM_PER_DEGREE}) * ((${sql.ref(latCol)} - ${o.lat}) * ${KM_PER_DEGREE}) + ((${sql.ref(lngCol)} - ${o.lng}) * ${kx}) * ((${sql.ref(lngCol)} - ${o.lng}) * ${kx})`;
+}
+
+function box(o: Position, km: number) {
+  const dLat = km / KM_PER_DEGREE;
+  const dLng = km / (KM_PER_DEGREE * Math.max(Math.cos((o.lat * Math.PI) / 180), 0.01));
+  return { minLat: o.lat - dLat, maxLat: o.lat + dLat, minLng: o.lng - dLng, maxLng: o.lng + dLng };
+}
+
+/** The geo rows of one sex inside the circle of `km` around o, minus the hidden ids. */
+function geoWithin(db: Db, q: ListQuery, o: Position, km: number, hidden: number[]) {
+  const b = box(o, km);
+  return db
+    .selectFrom('members_geo as g')
+    .where('g.min_lat', '>=', b.minLat)
+    .where('g.max_lat', '<=', b.maxLat)
+    .where('g.min_lng', '>=', b.minLng)
+    .where('g.max_lng', '<=', b.maxLng)
+    .where('g.min_sex', '>=', q.sex)
+    .where('g.max_sex', '<=', q.sex)
+    .where('g.id', 'not in', hidden)
+    .where(distanceSq('g.min_lat', 'g.min_lng', o), '<=', km * km);
+}
+
+async function rowsInOrder(db: Db, ids: number[]): Promise<MemberRow[]> {
+  if (ids.length === 0) return [];
+  const rows = await db.selectFrom('members').selectAll().where('id', 'in', ids).execute();
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  return ids.map((id) => byId.get(id)).filter((r): r is MemberRow => r !== undefined);
+}
+
+/** Nearby in distance order from the spatial index alone. */
+async function nearbyByIndex(db: Db, q: ListQuery, o: Position, hidden: number[]): Promise<Listed> {
+  const size = q.size ?? PAGE_SIZE;
+  const wanted = (q.page - 1) * size + size;
+  const counted = geoWithin(db, q, o, NEARBY_RADIUS_KM, hidden)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  // every member inside a circle is nearer than any member outside it, so the first `wanted` of
+  // the smallest circle that holds `wanted` members are the first `wanted` overall
+  let ids: number[] = [];
+  for (let km = Math.min(FIRST_RADIUS_KM, NEARBY_RADIUS_KM); ; km = Math.min(km * 4, NEARBY_RADIUS_KM)) {
+    const found = await geoWithin(db, q, o, km, hidden)
+      .select(['g.id', distanceSq('g.min_lat', 'g.min_lng', o).as('d')])
+      .orderBy('d')
+      .orderBy('g.id')
+      .limit(wanted)
+      .execute();
+    ids = found.map((r) => r.id);
+    if (ids.length >= wanted || km >= NEARBY_RADIUS_KM) break;
+  }
+  const [{ n }, rows] = await Promise.all([counted, rowsInOrder(db, ids.slice(wanted - size))]);
+  return { rows, total: Number(n) };
+}
+
+/** Nearby, online members first: the same circle, ordered with the members' activity. */
+async function nearbyOnlineFirst(db: Db, q: ListQuery, o: Position, hidden: number[]): Promise<Listed> {
+  const size = q.size ?? PAGE_SIZE;
+  const onlineSince = q.now - ONLINE_WINDOW_MS;
+  const [count, found] = await Promise.all([
+    geoWithin(db, q, o, NEARBY_RADIUS_KM, hidden).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    geoWithin(db, q, o, NEARBY_RADIUS_KM, hidden)
+      .innerJoin('members as m', 'm.id', 'g.id')
+      .select(['g.id', distanceSq('g.min_lat', 'g.min_lng', o).as('d')])
+      .orderBy(sql`m.last_active_at >= ${onlineSince}`, 'desc')
+      .orderBy('d')
+      .orderBy('g.id')
+      .limit(size)
+      .offset((q.page - 1) * size)
+      .execute(),
+  ]);
+  return { rows: await rowsInOrder(db, found.map((r) => r.id)), total: Number(count.n) };
+}
+
+const escapeLike = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
+
+/** Every other list: filters on members through their indexes, ordered as the kind wants. */
+async function filtered(db: Db, q: ListQuery, hidden: number[]): Promise<Listed> {
+  const size = q.size ?? PAGE_SIZE;
+  let base = db
+    .selectFrom('members')
+    .where('sex', '=', q.sex)
+    .where('is_perfect', '=', 1)
+    .where('is_disabled', '=', 0)
+    .where('id', 'not in', hidden);
+  if (q.city) base = base.where('city', '=', q.city);
+  if (q.kind === 'new') base = base.where('created_at', '>=', q.now - NEW_MEMBER_MS);
+  if (q.kind === 'goddess') base = base.where('is_goddess', '=', 1);
+  const keyword = q.keyword.trim();
+  if (keyword) {
+    const pattern = `%${escapeLike(keyword)}%`;
+    base = base.where((eb) =>
+      eb.or([
+        eb(sql`nickname`, 'like', sql`${pattern} ESCAPE '\\'`),
+        ...(/^\d{1,9}$/.test(keyword) ? [eb('id', '=', Number(keyword))] : []),
+      ]),
+    );
+  }
+
+  let ordered = base.select('id');
+  if (q.onlineFirst) ordered = ordered.orderBy(sql`last_active_at >= ${q.now - ONLINE_WINDOW_MS}`, 'desc');
+  if (q.kind === 'new') ordered = ordered.orderBy('created_at', 'desc');
+  else if (q.kind === 'recommend') ordered = ordered.orderBy('level', 'desc').orderBy('is_verified', 'desc').orderBy('last_active_at', 'desc');
+  else if (q.origin) ordered = ordered.orderBy(sql`lat IS NULL`).orderBy(distanceSq('lat', 'lng', q.origin));
+  else ordered = ordered.orderBy('last_active_at', 'desc');
+
+  const [count, found] = await Promise.all([
+    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    ordered.orderBy('id').limit(size).offset((q.page - 1) * size).execute(),
+  ]);
+  return { rows: await rowsInOrder(db, found.map((r) => r.id)), total: Number(count.n) };
+}
+
+export async function listMembers(db: Db, q: ListQuery): Promise<Listed> {
+  const hidden = await hiddenFrom(db, q.viewerId);
+  const spatial = q.kind === 'nearby' && !q.city && !q.keyword.trim() && q.origin;
+  if (!spatial) return filtered(db, q, hidden);
+  return q.onlineFirst ? nearbyOnlineFirst(db, q, q.origin!, hidden) : nearbyByIndex(db, q, q.origin!, hidden);
+}
+
+/**
+ * The same nearby page by reading every listable member of the sex: the benchmark's yardstick
+ * for the index, and the tests' reference for its order.
+ */
+export async function nearbyByScan(db: Db, q: ListQuery): Promise<Listed> {
+  const o = q.origin!;
+  const size = q.size ?? PAGE_SIZE;
+  const hidden = await hiddenFrom(db, q.viewerId);
+  const base = db
+    .selectFrom('members')
+    .where('sex', '=', q.sex)
+    .where('is_perfect', '=', 1)
+    .where('is_disabled', '=', 0)
+    .where('lat', 'is not', null)
+    .where('lng', 'is not', null)
+    .where('id', 'not in', hidden)
+    .where(distanceSq('lat', 'lng', o), '<=', NEARBY_RADIUS_KM * NEARBY_RADIUS_KM);
+  const [count, found] = await Promise.all([
+    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    base
+      .select(['id', distanceSq('lat', 'lng', o).as('d')])
+      .orderBy('d')
+      .orderBy('id')
+      .limit(size)
+      .offset((q.page - 1) * size)
+      .execute(),
+  ]);
+  return { rows: await rowsInOrder(db, found.map((r) => r.id)), total: Number(count.n) };
+}

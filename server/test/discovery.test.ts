@@ -1,0 +1,311 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestServer, type MemberFields } from './helpers.js';
+import { lastSeenText } from '../src/gateway/index/cards.js';
+import { listMembers, nearbyByScan, type ListQuery } from '../src/gateway/index/query.js';
+import { snapPosition } from '../src/geo.js';
+
+type Server = Awaited<ReturnType<typeof createTestServer>>;
+let t: Server;
+
+beforeAll(async () => {
+  t = await createTestServer();
+});
+afterAll(() => t.close());
+
+const CENTRE = { lat: 30.2741, lng: 120.1551 };
+const MINUTE = 60_000;
+let n = 0;
+
+/** a listable member at `km` east of the centre (each group of cases has its own centre, far from the others) */
+function member(fields: MemberFields & { km?: number; centre?: { lat: number; lng: number } } = {}) {
+  const { km = 1, centre = CENTRE, ...rest } = fields;
+  const p = snapPosition(centre.lat, centre.lng + km / (111.32 * Math.cos((centre.lat * Math.PI) / 180)));
+  return t.createMember({
+    nickname: `会员${++n}`,
+    sex: 2,
+    is_perfect: 1,
+    birthday: '1996-05-20',
+    city: '杭州市',
+    lat: p.lat,
+    lng: p.lng,
+    last_active_at: Date.now() - 3 * 24 * 60 * MINUTE,
+    created_at: Date.now() - 90 * 24 * 60 * MINUTE,
+    ...rest,
+  });
+}
+
+const ids = (list: { id: number }[]) => list.map((c) => c.id);
+const list = (token: string, fields: Record<string, string> = {}, centre = CENTRE) =>
+  t.call('index', { lat: String(centre.lat), lng: String(centre.lng), nearby: '1', ...fields }, { token, method: 'GET' });
+
+describe('index: the card list', () => {
+  let viewer: Awaited<ReturnType<typeof member>>;
+  let women: Awaited<ReturnType<typeof member>>[];
+  let men: Awaited<ReturnType<typeof member>>[];
+
+  beforeAll(async () => {
+    viewer = await member({ sex: 1, nickname: '看客', km: 0 });
+    women = [];
+    // inserted far to near, so the id order is not the distance order
+    for (const km of [80, 40, 12, 9, 6, 4.5, 3, 2.2, 1.5, 0.8, 0.01]) women.push(await member({ km }));
+    men = [await member({ sex: 1, km: 0.2 }), await member({ sex: 1, km: 5 })];
+    // outside the nearby radius
+    await member({ km: 300 });
+  });
+
+  it('lists the other sex nearest first, pages with total, never the viewer, never coordinates', async () => {
+    const first = await list(viewer.token, { page: '1' });
+    expect(first.error).toBe(0);
+    expect(first.data.global).toBe(2);
+    expect(first.data.total).toBe(women.length);
+    expect(first.data.list).toHaveLength(10);
+    const second = await list(viewer.token, { page: '2' });
+    const all = [...ids(first.data.list), ...ids(second.data.list)];
+    expect(all).toEqual(ids([...women].reverse()));
+    expect(all).not.toContain(viewer.id);
+    const text = JSON.stringify([first.data, second.data]);
+    expect(text).not.toMatch(/"(lat|lng|latitude|longitude)"/);
+    expect(first.data.list[0].lnglatkm).toBe('0.5km以内');
+    expect(second.data.list[0].lnglatkm).toBe('100km');
+    expect(first.data.pop_status).toBe(1);
+    expect(first.data.agreement).not.toBe('');
+  });
+
+  it('gender 1 lists men and answers global 1', async () => {
+    const r = await list(viewer.token, { gender: '1' });
+    expect(r.data.global).toBe(1);
+    expect(ids(r.data.list)).toEqual(ids(men));
+  });
+
+  it('stores the sent position snapped on the viewer, and uses it when none is sent', async () => {
+    const at = { lat: 30.27937, lng: 120.16021 };
+    await t.call('index', { lat: String(at.lat), lng: String(at.lng) }, { token: viewer.token, method: 'GET' });
+    const row = await t.deps.db.selectFrom('members').select(['lat', 'lng']).where('id', '=', viewer.id).executeTakeFirstOrThrow();
+    expect(row).toEqual(snapPosition(at.lat, at.lng));
+    const again = await t.call('index', { lat: '', lng: '' }, { token: viewer.token, method: 'GET' });
+    expect(again.data.list[0].lnglatkm).not.toBe('');
+    await list(viewer.token); // back to the centre for the other cases
+  });
+
+  it.each([
+    ['a latitude out of range', { lat: '95', lng: '120' }, '位置信息无效'],
+    ['only one coordinate', { lat: '30', lng: '' }, '位置信息无效'],
+    ['a page that is no number', { page: 'x' }, '页码错误'],
+    ['an unknown sex', { gender: '3' }, '参数gender错误'],
+  ])('refuses %s with a message and changes nothing', async (_case, fields, message) => {
+    const before = await t.deps.db.selectFrom('members').select(['lat', 'lng']).where('id', '=', viewer.id).executeTakeFirstOrThrow();
+    const r = await t.call('index', fields as Record<string, string>, { token: viewer.token, method: 'GET' });
+    expect(r).toMatchObject({ error: 1, message });
+    const after = await t.deps.db.selectFrom('members').select(['lat', 'lng']).where('id', '=', viewer.id).executeTakeFirstOrThrow();
+    expect(after).toEqual(before);
+  });
+
+  it('answers 10001 without a token', async () => {
+    expect((await t.call('index', {}, { method: 'GET' })).error).toBe(10001);
+  });
+});
+
+describe('index: filters', () => {
+  const BEIJING = { lat: 39.9042, lng: 116.4074 };
+  let viewer: Awaited<ReturnType<typeof member>>;
+  const named: Record<string, number> = {};
+
+  beforeAll(async () => {
+    viewer = await member({ sex: 1, km: 0, centre: BEIJING });
+    const now = Date.now();
+    const rows: [string, MemberFields & { km?: number }][] = [
+      ['online far', { km: 9, last_active_at: now - MINUTE, nickname: '在线远' }],
+      ['offline near', { km: 0.4, nickname: '离线近' }],
+      ['new', { km: 7, created_at: now - 2 * 24 * 60 * MINUTE, nickname: '新来的' }],
+      ['goddess', { km: 8, is_goddess: 1, nickname: '女神甲' }],
+      ['diamond', { km: 8.5, level: 3, nickname: '钻石' }],
+      ['shanghai', { km: 7.5, city: '上海市', nickname: '上海100%' }],
+      ['no profile', { km: 0.5, is_perfect: 0 }],
+      ['disabled', { km: 0.5, is_disabled: 1 }],
+    ];
+    for (const [key, fields] of rows) named[key] = (await member({ centre: BEIJING, ...fields })).id;
+  });
+
+  const take = async (fields: Record<string, string>) => {
+    const r = await list(viewer.token, fields, BEIJING);
+    expect(r.error).toBe(0);
+    return ids(r.data.list);
+  };
+
+  it('online first puts online members before nearer offline ones', async () => {
+    const onlineFirst = await take({ is_online: '1' });
+    expect(onlineFirst[0]).toBe(named['online far']);
+    const plain = await take({ is_online: '0' });
+    expect(plain.indexOf(named['offline near']!)).toBeLessThan(plain.indexOf(named['online far']!));
+  });
+
+  it.each([
+    ['newtime', { newtime: '1' }, ['new']],
+    ['goddess', { goddess: '1' }, ['goddess']],
+    ['city', { city: '上海市' }, ['shanghai']],
+    ['keyword in the nickname, wildcards taken literally', { keyword: '100%' }, ['shanghai']],
+  ])('%s', async (_case, fields, expected) => {
+    const got = await take(fields as Record<string, string>);
+    expect(got).toEqual(expected.map((k) => named[k]));
+  });
+
+  it('recommend puts the highest level first; nobody unlisted ever shows', async () => {
+    const got = await take({ recommend: '1' });
+    expect(got[0]).toBe(named['diamond']);
+    const everyone = [...(await take({ page: '1' })), ...(await take({ page: '2' }))];
+    expect(everyone).not.toContain(named['no profile']);
+    expect(everyone).not.toContain(named['disabled']);
+  });
+
+  it('a keyword that is a member id finds that member', async () => {
+    expect(await take({ keyword: String(named['goddess']) })).toEqual([named['goddess']]);
+  });
+});
+
+describe('blocks hide both ways', () => {
+  it('neither the blocked nor the blocker sees the other, in lists or as the daily match', async () => {
+    const a = await member({ sex: 1, km: 0, nickname: '甲' });
+    const b = await member({ km: 0.01, nickname: '乙' });
+    const c = await member({ km: 0.02, sex: 1, nickname: '丙' });
+    await t.deps.db.insertInto('blocks').values([
+      { blocker_id: a.id, blocked_id: b.id, created_at: Date.now() },
+      { blocker_id: b.id, blocked_id: c.id, created_at: Date.now() },
+    ]).execute();
+    expect(ids((await list(a.token)).data.list)).not.toContain(b.id);
+    expect(ids((await list(b.token)).data.list)).not.toContain(a.id);
+    expect(ids((await list(b.token)).data.list)).not.toContain(c.id);
+    expect(ids((await list(c.token, { gender: '2' })).data.list)).not.toContain(b.id);
+    expect(ids((await list(a.token, { keyword: '乙' })).data.list)).toEqual([]);
+  });
+});
+
+describe('the spatial index answers what a full scan answers', () => {
+  it('gives the same pages and total for random members', async () => {
+    const seedRandom = (s: number) => () => ((s = (s * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+    const random = seedRandom(7);
+    const viewer = await member({ sex: 2, km: 0 });
+    for (let i = 0; i < 60; i++) {
+      const p = snapPosition(CENTRE.lat + (random() - 0.5) * 1.2, CENTRE.lng + (random() - 0.5) * 1.2);
+      await member({ sex: 1, lat: p.lat, lng: p.lng });
+    }
+    const origin = snapPosition(CENTRE.lat, CENTRE.lng);
+    for (const page of [1, 2, 4]) {
+      const q: ListQuery = { viewerId: viewer.id, sex: 1, kind: 'nearby', city: '', onlineFirst: false, keyword: '', origin, page, now: Date.now() };
+      const [indexed, scanned] = await Promise.all([listMembers(t.deps.db, q), nearbyByScan(t.deps.db, q)]);
+      expect(indexed.total).toBe(scanned.total);
+      expect(ids(indexed.rows)).toEqual(ids(scanned.rows));
+    }
+  });
+});
+
+describe('cards', () => {
+  it('carry age, expectations, online state and only ordinary photos of open albums', async () => {
+    const viewer = await member({ sex: 2, km: 0 });
+    const options = await t.deps.db.selectFrom('options').select(['id', 'title']).where('kind', '=', 'expectation').limit(2).execute();
+    const open = await member({ sex: 1, km: 0.01, last_active_at: Date.now(), expectation: options.map((o) => o.id).join(',') });
+    const closed = await member({ sex: 1, km: 0.02, img_status: 3 });
+    const photo = (member_id: number, kind: number, sort: number) => ({
+      member_id, kind, sort, filename: `images/a/${member_id}-${sort}.jpg`, thumb: `images/a/${member_id}-${sort}-t.jpg`, created_at: Date.now(),
+    });
+    await t.deps.db.insertInto('album_photos').values([photo(open.id, 0, 2), photo(open.id, 1, 1), photo(open.id, 0, 3), photo(closed.id, 0, 1)]).execute();
+    const r = await list(viewer.token, { gender: '1' });
+    const byId = new Map(r.data.list.map((c: { id: number }) => [c.id, c]));
+    const card = byId.get(open.id) as Record<string, unknown>;
+    expect(card).toMatchObject({ is_online: 1, online_time: '', sex: 1, city: '杭州市', expectations: options.map((o) => ({ title: o.title })) });
+    expect(typeof card.age).toBe('number');
+    expect((card.photo_album as { picthumb: string }[]).map((p) => p.picthumb.split('/').pop())).toEqual([`${open.id}-2-t.jpg`, `${open.id}-3-t.jpg`]);
+    expect((byId.get(closed.id) as Record<string, unknown>).photo_album).toEqual([]);
+    expect((byId.get(closed.id) as Record<string, unknown>).online_time).toBe('3天前');
+  });
+
+  it.each([
+    [30 * 1000, '刚刚'],
+    [5 * MINUTE, '5分钟前'],
+    [3 * 60 * MINUTE + 5, '3小时前'],
+    [2 * 24 * 60 * MINUTE, '2天前'],
+  ])('last seen %i ms ago reads %s', (ago, text) => {
+    const now = Date.now();
+    expect(lastSeenText(now - ago, now)).toBe(text);
+  });
+});
+
+describe('browse/get_access: the daily viewing limit', () => {
+  it('allows five women a day at level 0, counts a woman once, never counts men or oneself', async () => {
+    const viewer = await member({ sex: 1, km: 0 });
+    const women = await Promise.all(Array.from({ length: 6 }, (_, i) => member({ km: 0.1 + i })));
+    const man = await member({ sex: 1, km: 0.3 });
+    const access = async (id: number, method: 'GET' | 'POST' = 'GET') => (await t.call('browse/get_access', { id: String(id) }, { token: viewer.token, method })).data;
+
+    expect(await access(women[0]!.id)).toMatchObject({ status: 1, surplus_num: 4, restrict_num: 5, level_id: 0, level_name: '非会员' });
+    expect(await access(women[0]!.id, 'POST')).toMatchObject({ status: 2, surplus_num: 4 });
+    expect(await access(man.id)).toMatchObject({ status: 2 });
+    expect(await access(viewer.id)).toMatchObject({ status: 2 });
+    for (const w of women.slice(1, 5)) expect((await access(w.id)).status).toBe(1);
+    expect(await access(women[5]!.id)).toMatchObject({ status: 0, surplus_num: 0 });
+    // still open: the ones already seen today
+    expect((await access(women[2]!.id)).status).toBe(2);
+  });
+
+  it('lets simultaneous checks pass the limit no further than it allows', async () => {
+    const viewer = await member({ sex: 1, km: 0 });
+    const women = await Promise.all(Array.from({ length: 12 }, (_, i) => member({ km: 0.1 * i })));
+    const replies = await Promise.all(women.map((w) => t.call('browse/get_access', { id: String(w.id) }, { token: viewer.token })));
+    expect(replies.filter((r) => r.data.status === 1)).toHaveLength(5);
+    expect(replies.filter((r) => r.data.status === 0)).toHaveLength(7);
+    const counted = await t.deps.db.selectFrom('daily_views').select('viewed_id').where('viewer_id', '=', viewer.id).execute();
+    expect(counted).toHaveLength(5);
+  });
+
+  it('gives an unlimited level status 2 with its name, and refuses unknown members', async () => {
+    const viewer = await member({ sex: 1, km: 0, level: 3, level_expires_at: Date.now() + 86_400_000 });
+    const woman = await member({ km: 1 });
+    const r = await t.call('browse/get_access', { id: String(woman.id) }, { token: viewer.token });
+    expect(r.data).toMatchObject({ status: 2, level_id: 3, level_name: '钻石会员', restrict_num: -1 });
+    expect(await t.call('browse/get_access', { id: '99999999' }, { token: viewer.token })).toMatchObject({ error: 1, message: '用户不存在' });
+    expect(await t.call('browse/get_access', { id: 'x' }, { token: viewer.token })).toMatchObject({ error: 1, message: '用户不存在' });
+  });
+
+  it('counts a lapsed membership as level 0', async () => {
+    const viewer = await member({ sex: 1, km: 0, level: 3, level_expires_at: Date.now() - 1000 });
+    const woman = await member({ km: 1 });
+    const r = await t.call('browse/get_access', { id: String(woman.id) }, { token: viewer.token });
+    expect(r.data).toMatchObject({ status: 1, level_id: 0, restrict_num: 5 });
+  });
+});
+
+describe('daily match, own summary, update check', () => {
+  it('suggests one member of the other sex, the same all day', async () => {
+    const viewer = await member({ sex: 2, km: 0 });
+    await member({ sex: 1, km: 0.2, height: 180 });
+    const first = await t.call('chatwith/together', {}, { token: viewer.token });
+    const again = await t.call('chatwith/together', {}, { token: viewer.token });
+    expect(first.data.data).toMatchObject({ age: expect.any(Number), constellation: expect.any(String) });
+    expect(again.data.data.id).toBe(first.data.data.id);
+    const suggested = await t.deps.db.selectFrom('members').select('sex').where('id', '=', first.data.data.id).executeTakeFirstOrThrow();
+    expect(suggested.sex).toBe(1);
+    expect(JSON.stringify(first.data)).not.toMatch(/"(lat|lng)"/);
+  });
+
+  it('user/index gives the summary the tabs read', async () => {
+    const viewer = await member({ sex: 2, km: 0, is_verified: 1, avatar: 'images/a/me.jpg' });
+    const r = await t.call('user/index', {}, { token: viewer.token, method: 'GET' });
+    expect(r.data).toMatchObject({ sex: 2, level: 0, level_text: '非会员', goddess: 0, is_verified: 1, vip_end_datetime: '' });
+    expect(r.data.avatar).toMatch(/\/attachment\/images\/a\/me\.jpg$/);
+    expect(r.data.kefu_phone).not.toBe('');
+  });
+
+  it.each([
+    ['an older version', '129', 'http://pkg.test/app.apk', '1.2.8', 1],
+    ['the same version', '128', 'http://pkg.test/app.apk', '1.2.8', 0],
+    ['no package to offer', '129', '', '1.2.8', 0],
+  ])('index/app_raravez offers an update for %s', async (_case, appVersion, appPackageUrl, version, status) => {
+    const s = await createTestServer({ settings: { appVersion, appPackageUrl } });
+    try {
+      const r = await s.call('index/app_raravez', { version }, { method: 'GET' });
+      expect(r.data.status).toBe(status);
+      if (status) expect(r.data).toMatchObject({ url: appPackageUrl, content: expect.any(String) });
+    } finally {
+      await s.close();
+    }
+  });
+});
