@@ -10,8 +10,18 @@ import { routes as userToChatWith } from './user/to_chat_with.js';
 import { routes as utilAgreement } from './util/agreement.js';
 import { routes as utilSms } from './util/sms.js';
 import { routes as utilUploader } from './util/uploader.js';
+import { routes as indexList } from './index/list.js';
+import { routes as indexUpdate } from './index/update.js';
+import { routes as browseAccess } from './browse/access.js';
+import { routes as chatwithTogether } from './chatwith/together.js';
+import { routes as userSummary } from './user/summary.js';
 
 export const allRoutes: GatewayRoute[] = [
+  ...indexList,
+  ...indexUpdate,
+  ...browseAccess,
+  ...chatwithTogether,
+  ...userSummary,
   ...radioOptions,
   ...userAccount,
   ...userBinding,
