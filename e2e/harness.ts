@@ -176,7 +176,8 @@ function which(command: string): string | undefined {
   return undefined;
 }
 
-export function launchBrowser(): Promise<Browser> {
+/** extraArgs: further Chromium switches (e.g. the fake microphone for recorder roads) */
+export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || which('chromium') || '/usr/bin/chromium',
     args: [
@@ -186,6 +187,7 @@ export function launchBrowser(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...extraArgs,
     ],
   });
 }
