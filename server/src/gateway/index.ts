@@ -1,8 +1,10 @@
 // Every gateway path, collected from the route modules (one per first path word, sub-files allowed).
 import type { GatewayRoute } from './route.js';
 import { routes as radioOptions } from './radio/options.js';
+import { routes as sendNotices } from './send/index.js';
 import { routes as userAccount } from './user/account.js';
 import { routes as userBinding } from './user/binding.js';
+import { routes as userChatRecords } from './user/chat_records.js';
 import { routes as userProfile } from './user/profile.js';
 import { routes as userQuickLogin } from './user/quick_login.js';
 import { routes as userRegistration } from './user/registration.js';
@@ -23,8 +25,10 @@ export const allRoutes: GatewayRoute[] = [
   ...chatwithTogether,
   ...userSummary,
   ...radioOptions,
+  ...sendNotices,
   ...userAccount,
   ...userBinding,
+  ...userChatRecords,
   ...userProfile,
   ...userQuickLogin,
   ...userRegistration,

@@ -32,23 +32,53 @@ export async function findActiveMember(db: Db, id: number): Promise<{ id: number
     .executeTakeFirst();
 }
 
-const blocksTableKnown = new WeakMap<object, boolean>();
+export type MessageRefusal = 'blocked' | 'locked';
 
 /**
- * Whether `from` may send to `to`. The one place the messaging rules live: for now only a
- * block by the recipient refuses, once the blocks table (member_id blocks blocked_id) exists.
+ * Why `from` may not write to `to`, or null when they may. The one place the messaging rules
+ * live: a block by either member closes the conversation both ways; otherwise a conversation
+ * that was unlocked or already carries messages (in either direction) is open to both, the
+ * service's own accounts are open to everyone, and a daily match's suggestion may be written
+ * to without an unlock.
  */
+export async function messageRefusal(db: Db, from: number, to: number): Promise<MessageRefusal | null> {
+  const blocked = await db
+    .selectFrom('blocks')
+    .select('blocker_id')
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('blocker_id', '=', from), eb('blocked_id', '=', to)]),
+        eb.and([eb('blocker_id', '=', to), eb('blocked_id', '=', from)]),
+      ]),
+    )
+    .executeTakeFirst();
+  if (blocked) return 'blocked';
+  const open = await db
+    .selectFrom('conversations')
+    .select('id')
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('owner_id', '=', from), eb('peer_id', '=', to)]),
+        eb.and([eb('owner_id', '=', to), eb('peer_id', '=', from)]),
+      ]),
+    )
+    .where((eb) => eb.or([eb('unlocked', '=', 1), eb('last_msg_id', 'is not', null)]))
+    .executeTakeFirst();
+  if (open) return null;
+  const service = await db.selectFrom('service_accounts').select('member_id').where('member_id', 'in', [from, to]).executeTakeFirst();
+  if (service) return null;
+  const suggested = await db
+    .selectFrom('daily_matches')
+    .select('member_id')
+    .where('member_id', '=', from)
+    .where('suggested_id', '=', to)
+    .executeTakeFirst();
+  return suggested ? null : 'locked';
+}
+
+/** Whether `from` may send to `to` (see messageRefusal). */
 export async function mayMessage(db: Db, from: number, to: number): Promise<boolean> {
-  let hasBlocks = blocksTableKnown.get(db);
-  if (hasBlocks === undefined) {
-    const found = await sql<{ n: number }>`SELECT count(*) AS n FROM sqlite_master WHERE type = 'table' AND name = 'blocks'`.execute(db);
-    hasBlocks = Number(found.rows[0]?.n ?? 0) > 0;
-    // only a positive answer is final: the table may be added by a later migration
-    if (hasBlocks) blocksTableKnown.set(db, true);
-  }
-  if (!hasBlocks) return true;
-  const blocked = await sql<{ n: number }>`SELECT count(*) AS n FROM blocks WHERE member_id = ${to} AND blocked_id = ${from}`.execute(db);
-  return Number(blocked.rows[0]?.n ?? 0) === 0;
+  return (await messageRefusal(db, from, to)) === null;
 }
 
 export interface NewMessage {
@@ -266,13 +296,23 @@ export interface ConversationEntry {
   last_msg_id: string | null;
   last_at: number;
   unread_count: number;
+  /** the peer is one of the service's own accounts (listed apart as a marked conversation) */
+  service: number;
 }
 
-/** The member's visible conversations, newest first, with the peer's name and avatar. */
+/**
+ * The member's visible conversations, newest first, with the peer's name and avatar: one read
+ * over the (owner_id, hidden, last_at) index, which is what the 3 s poll costs.
+ */
 export async function listConversations(db: Db, owner: number): Promise<ConversationEntry[]> {
+  return conversationListQuery(db, owner).execute();
+}
+
+export function conversationListQuery(db: Db, owner: number) {
   return db
     .selectFrom('conversations as c')
     .innerJoin('members as p', 'p.id', 'c.peer_id')
+    .leftJoin('service_accounts as s', 's.member_id', 'c.peer_id')
     .select([
       'c.id',
       'c.peer_id',
@@ -285,11 +325,11 @@ export async function listConversations(db: Db, owner: number): Promise<Conversa
       'c.last_at',
       'c.unread_count',
     ])
+    .select(sql<number>`s.member_id IS NOT NULL`.as('service'))
     .where('c.owner_id', '=', owner)
     .where('c.hidden', '=', 0)
     .orderBy('c.last_at', 'desc')
-    .orderBy('c.id', 'desc')
-    .execute();
+    .orderBy('c.id', 'desc');
 }
 
 /** Total unread chat messages of the member's visible conversations. */

@@ -16,6 +16,8 @@ export interface RelayTestServer {
   attachmentDir: string;
   /** a member with a fresh user signature and a gateway login token */
   createMember(fields?: { nickname?: string; is_disabled?: number }): Promise<{ id: number; userId: string; userSig: string; token: string }>;
+  /** what an unlock leaves: the first member's conversation with the second, open to both */
+  openChat(a: { id: number }, b: { id: number }): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -42,6 +44,14 @@ export async function startRelayTestServer(): Promise<RelayTestServer> {
       const userId = String(row.id);
       const token = await issueToken(deps.db, row.id);
       return { id: row.id, userId, userSig: makeUserSig(settings.serverSecret, userId), token };
+    },
+    async openChat(a, b) {
+      const now = Date.now();
+      await deps.db
+        .insertInto('conversations')
+        .values({ owner_id: a.id, peer_id: b.id, unlocked: 1, unlocked_at: now, created_at: now })
+        .onConflict((oc) => oc.columns(['owner_id', 'peer_id']).doUpdateSet({ unlocked: 1, unlocked_at: now }))
+        .execute();
     },
     async close() {
       await built.close();

@@ -1,10 +1,11 @@
 // IM credentials and the conversation list, read from the rows the relay keeps current.
 import { makeUserSig } from '../../auth/usersig.js';
-import { findActiveMember, listConversations, unreadTotal, type ConversationEntry } from '../../im/store.js';
+import { findActiveMember, listConversations, type ConversationEntry } from '../../im/store.js';
+import type { ServerDeps } from '../../deps.js';
 import { GatewayError, signedIn, type GatewayRoute } from '../route.js';
 import { attachmentUrl } from './profile.js';
 
-/** Unlock price shown for a still locked conversation until prices come from the settings tables. */
+/** Unlock price shown when the member's level names none. */
 export const DEFAULT_UNLOCK_AMOUNT = 0;
 
 /** Elapsed time as the list shows it; the screen appends "前". */
@@ -18,7 +19,7 @@ export function elapsedText(atMs: number, nowMs: number): string {
   return `${Math.floor(s / (365 * 86400))}年`;
 }
 
-export function conversationEntry(c: ConversationEntry, origin: string, nowMs: number) {
+export function conversationEntry(c: ConversationEntry, origin: string, nowMs: number, unlockAmount = DEFAULT_UNLOCK_AMOUNT) {
   return {
     id: c.id,
     buddy_id: c.peer_id,
@@ -26,7 +27,7 @@ export function conversationEntry(c: ConversationEntry, origin: string, nowMs: n
     avatar: attachmentUrl(origin, c.avatar),
     // a conversation that already carries messages is open; otherwise it waits for an unlock
     buddy_status: c.unlocked || c.last_msg_id ? 1 : 0,
-    unlock_amount: DEFAULT_UNLOCK_AMOUNT,
+    unlock_amount: unlockAmount,
     chat_with: c.last_msg_id
       ? {
           create_time: elapsedText(c.last_at, nowMs),
@@ -37,6 +38,12 @@ export function conversationEntry(c: ConversationEntry, origin: string, nowMs: n
         }
       : null,
   };
+}
+
+/** Beans a paid private-chat unlock costs at the member's level. */
+async function unlockPrice(db: ServerDeps['db'], level: number): Promise<number> {
+  const row = await db.selectFrom('membership_levels').select('unlock_chat_beans').where('id', '=', level).executeTakeFirst();
+  return row?.unlock_chat_beans ?? DEFAULT_UNLOCK_AMOUNT;
 }
 
 export const routes: GatewayRoute[] = [
@@ -60,12 +67,23 @@ export const routes: GatewayRoute[] = [
     path: 'user/to_chat_with/get_user_buddy_list',
     async handler(raw) {
       const req = signedIn(raw);
-      const [rows, unread] = await Promise.all([
-        listConversations(req.deps.db, req.member.id),
-        unreadTotal(req.deps.db, req.member.id),
-      ]);
+      // one indexed read serves the list and the total; the service's accounts are listed apart
+      // (get_user_buddy_string) but their unread messages count in the total
+      const rows = await listConversations(req.deps.db, req.member.id);
+      let unread = 0;
+      let anyLocked = false;
+      const shown: ConversationEntry[] = [];
+      for (const c of rows) {
+        unread += c.unread_count;
+        if (c.service) continue;
+        shown.push(c);
+        if (!c.unlocked && !c.last_msg_id) anyLocked = true;
+      }
+      const unlockAmount = anyLocked ? await unlockPrice(req.deps.db, req.member.level) : DEFAULT_UNLOCK_AMOUNT;
       const now = Date.now();
-      return { data: { list: rows.map((c) => conversationEntry(c, req.origin, now)), read_num_arr: unread } };
+      return {
+        data: { list: shown.map((c) => conversationEntry(c, req.origin, now, unlockAmount)), read_num_arr: unread },
+      };
     },
   },
 ];

@@ -1,0 +1,92 @@
+// The notices behind the "消息" tab's entries: what other areas add, and the per-kind summary
+// the conversation list polls.
+import { sql, type Kysely } from 'kysely';
+import type { Database } from '../../db/database.js';
+import type { DB } from '../../db/schema.js';
+import type { Tx } from '../../db/tx.js';
+import { NOTIFICATION_KINDS, type NotificationKind } from '../../db/tables/notifications.js';
+import { elapsedText } from '../user/to_chat_with.js';
+
+type Db = Kysely<DB> | Database | Tx;
+
+export interface NewNotice {
+  /** null = every member */
+  memberId: number | null;
+  kind: NotificationKind;
+  content: string;
+  /** ms */
+  at: number;
+}
+
+export async function addNotice(db: Db, n: NewNotice): Promise<void> {
+  await db.insertInto('notifications').values({ member_id: n.memberId, kind: n.kind, content: n.content, created_at: n.at }).execute();
+}
+
+export interface NoticeSummary {
+  /** time of the latest notice, as display text */
+  ate: string;
+  /** unread notices of this kind */
+  total: number;
+  /** the latest notice's text */
+  content: string;
+}
+
+function forMember(member: number) {
+  return sql<boolean>`(member_id = ${member} OR member_id IS NULL)`;
+}
+
+async function readThrough(db: Db, member: number): Promise<number> {
+  const row = await db.selectFrom('notification_reads').select('read_through_id').where('member_id', '=', member).executeTakeFirst();
+  return row?.read_through_id ?? 0;
+}
+
+/** One summary per kind the member has notices of, and the unread total of all kinds. */
+export async function noticeSummary(db: Db, member: number, nowMs: number) {
+  const through = await readThrough(db, member);
+  const counts = await db
+    .selectFrom('notifications')
+    .select(['kind'])
+    .select((eb) => eb.fn.max('id').as('last_id'))
+    .select(sql<number>`sum(id > ${through})`.as('unread'))
+    .where(forMember(member))
+    .groupBy('kind')
+    .execute();
+  const latest = counts.length
+    ? await db
+        .selectFrom('notifications')
+        .select(['id', 'content', 'created_at'])
+        .where(
+          'id',
+          'in',
+          counts.map((c) => Number(c.last_id)),
+        )
+        .execute()
+    : [];
+  const byId = new Map(latest.map((r) => [r.id, r]));
+  const list: Partial<Record<NotificationKind, NoticeSummary>> = {};
+  let messageTotal = 0;
+  for (const kind of NOTIFICATION_KINDS) {
+    const c = counts.find((x) => x.kind === kind);
+    const last = c && byId.get(Number(c.last_id));
+    if (!c || !last) continue;
+    const total = Number(c.unread ?? 0);
+    messageTotal += total;
+    list[kind] = { ate: `${elapsedText(last.created_at, nowMs)}前`, total, content: last.content };
+  }
+  return { list, message_total: messageTotal };
+}
+
+/** Everything the member can see so far is read. */
+export async function markAllNoticesRead(db: Db, member: number): Promise<void> {
+  const newest = await db
+    .selectFrom('notifications')
+    .select((eb) => eb.fn.max('id').as('id'))
+    .where(forMember(member))
+    .executeTakeFirst();
+  const id = Number(newest?.id ?? 0);
+  await db
+    .insertInto('notification_reads')
+    .values({ member_id: member, read_through_id: id })
+    .onConflict((oc) => oc.column('member_id').doUpdateSet({ read_through_id: sql`max(read_through_id, excluded.read_through_id)` }))
+    .execute();
+}
