@@ -19,6 +19,7 @@ import { allRoutes } from './gateway/index.js';
 import { GatewayError, NOT_SIGNED_IN, type GatewayRoute, type Method, type UploadedFile } from './gateway/route.js';
 import { MAX_IMAGE_BYTES } from './media/images.js';
 import { attachRelay } from './im/relay.js';
+import { attachSignedAlbumRoute } from './gateway/photoalbum/signed.js';
 
 export const GATEWAY_ROOT = '/app/gateway.php/v1/';
 const BODY_LIMIT = 1024 * 1024;
@@ -211,6 +212,7 @@ export async function buildApp(opts: { settings: Settings; providers?: Partial<P
   await app.register(devOAuth, { settings });
   mountGateway(app, deps, allRoutes);
   attachRelay(app, deps);
+  attachSignedAlbumRoute(app, deps);
 
   await app.ready();
   let closed = false;

@@ -1,5 +1,12 @@
 // Every gateway path, collected from the route modules (one per first path word, sub-files allowed).
 import type { GatewayRoute } from './route.js';
+import { routes as commentIndex } from './comment/index.js';
+import { routes as defriendIndex } from './defriend/index.js';
+import { routes as detailIndex } from './detail/index.js';
+import { routes as followIndex } from './follow/index.js';
+import { routes as photoalbumReading } from './photoalbum/reading.js';
+import { routes as chatwithUnlock } from './chatwith/unlock.js';
+import { routes as userEnroll } from './user/enroll.js';
 import { routes as radioOptions } from './radio/options.js';
 import { routes as sendNotices } from './send/index.js';
 import { routes as userAccount } from './user/account.js';
@@ -19,6 +26,13 @@ import { routes as chatwithTogether } from './chatwith/together.js';
 import { routes as userSummary } from './user/summary.js';
 
 export const allRoutes: GatewayRoute[] = [
+  ...commentIndex,
+  ...defriendIndex,
+  ...detailIndex,
+  ...followIndex,
+  ...photoalbumReading,
+  ...chatwithUnlock,
+  ...userEnroll,
   ...indexList,
   ...indexUpdate,
   ...browseAccess,

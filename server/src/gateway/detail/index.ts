@@ -1,0 +1,182 @@
+// `detail/index`: another member's homepage as this viewer may see it, and
+// `detail/unlock_user_img`: paying beans to the owner to open a paid album.
+import type { Database } from '../../db/database.js';
+import type { MemberRow } from '../../db/tables/members.js';
+import { ALBUM_OPEN, ALBUM_PAID, PHOTO_RED_ENVELOPE } from '../../db/tables/album_photos.js';
+import { memberById } from '../../db/queries/members.js';
+import { withTransaction } from '../../db/tx.js';
+import { albumStateFor, blockedBetween, burnedFor, kindFor } from '../../rules/album.js';
+import { addBeans, spendBeans } from '../../rules/beans.js';
+import { heldLevel, type HeldLevel } from '../../rules/levels.js';
+import { admitHomepageView } from '../../rules/views.js';
+import { dayKey, readMemberId } from '../browse/access.js';
+import { distanceText, isOnline, lastSeenText } from '../index/cards.js';
+import { viewerPosition } from '../index/list.js';
+import { ageOn, attachmentUrl, constellationOf, optionTitles } from '../user/profile.js';
+import { GatewayError, signedIn, type GatewayRoute } from '../route.js';
+import { otherMember } from './target.js';
+
+/** Chat permission: 2 = already unlocked (open at once); 0 = not yet (level_permissions decides). */
+export const CHAT_UNLOCKED = 2;
+
+async function commLabels(db: Database, receiverId: number) {
+  const rows = await db
+    .selectFrom('evaluation_labels as l')
+    .leftJoin('label_awards as a', (j) => j.onRef('a.label_id', '=', 'l.id').on('a.receiver_id', '=', receiverId))
+    .select((eb) => ['l.id', 'l.title', eb.fn.count<number>('a.giver_id').as('click_volume')])
+    .groupBy(['l.id', 'l.title', 'l.sort'])
+    .orderBy('l.sort')
+    .orderBy('l.id')
+    .execute();
+  return rows.map((r) => ({ id: r.id, title: r.title, click_volume: Number(r.click_volume) }));
+}
+
+/** Free private chats the viewer has left today; -1 when unlimited. */
+export async function freeChatsLeft(db: Database, viewerId: number, level: HeldLevel, now: number): Promise<number> {
+  if (level.daily_free_chats < 0) return -1;
+  const used = await db
+    .selectFrom('chat_unlocks')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('member_id', '=', viewerId)
+    .where('day', '=', dayKey(now))
+    .where('free', '=', 1)
+    .executeTakeFirstOrThrow();
+  return Math.max(0, level.daily_free_chats - Number(used.n));
+}
+
+async function chatUnlocked(db: Database, viewerId: number, peerId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('conversations')
+    .select('unlocked')
+    .where('owner_id', '=', viewerId)
+    .where('peer_id', '=', peerId)
+    .executeTakeFirst();
+  return row?.unlocked === 1;
+}
+
+async function album(db: Database, viewer: MemberRow, level: HeldLevel, owner: MemberRow, origin: string) {
+  const state = await albumStateFor(db, viewer.id, level, owner);
+  const photos = await db
+    .selectFrom('album_photos')
+    .select(['id', 'thumb', 'filename', 'kind', 'is_real'])
+    .where('member_id', '=', owner.id)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute();
+  const summary = {
+    img_status: state,
+    amount: owner.img_status === ALBUM_PAID ? owner.img_price : 0,
+    photo_burn: photos.length,
+    photo_burn_pay: photos.filter((p) => p.kind === PHOTO_RED_ENVELOPE).length,
+  };
+  // a locked album shows no thumbnail at all, only its counts
+  if (state !== ALBUM_OPEN) return { ...summary, photo_album: [] };
+  const burned = await burnedFor(db, viewer.id, photos.map((p) => p.id));
+  return {
+    ...summary,
+    photo_album: photos.map((p) => ({
+      id: p.id,
+      // the thumbnail only: the full picture is handed out per viewer by get_img_user_info
+      picthumb: attachmentUrl(origin, p.thumb),
+      burn: kindFor(p.kind, burned.has(p.id)),
+      real_person: p.is_real ? 1 : 0,
+    })),
+  };
+}
+
+async function homepage(db: Database, viewer: MemberRow, target: MemberRow, origin: string, fields: Record<string, string>, now: number) {
+  const [level, position] = await Promise.all([heldLevel(db, viewer, now), viewerPosition(db, viewer, fields)]);
+  const [albumPart, labels, follow, unlocked, freeLeft, hobbies, expectations, occupation] = await Promise.all([
+    album(db, viewer, level, target, origin),
+    commLabels(db, target.id),
+    db.selectFrom('favorites').select('target_id').where('member_id', '=', viewer.id).where('target_id', '=', target.id).executeTakeFirst(),
+    chatUnlocked(db, viewer.id, target.id),
+    freeChatsLeft(db, viewer.id, level, now),
+    optionTitles(db, target.hobby),
+    optionTitles(db, target.expectation),
+    optionTitles(db, target.occupation),
+  ]);
+  const online = isOnline(target, now);
+  return {
+    id: target.id,
+    avatar: attachmentUrl(origin, target.avatar),
+    nickname: target.nickname,
+    goddess: target.is_goddess ? 1 : 0,
+    follow: follow ? 1 : 0,
+    dist: distanceText(position, target) || '未知距离',
+    visit_time: online ? '在线' : lastSeenText(target.last_active_at, now) || '很久以前',
+    sex: target.sex,
+    age: ageOn(target.birthday) ?? '',
+    city: target.city,
+    dynamic: online ? { status: 1, tips: 'TA当前在线，快去打个招呼吧' } : { status: 0, tips: '' },
+    ...albumPart,
+    constellation: constellationOf(target.birthday),
+    height: target.height === null ? '' : `${target.height}cm`,
+    weight: target.weight === null ? '' : `${target.weight}kg`,
+    occupation,
+    daily_hobby: hobbies,
+    expectations,
+    slogan: target.signature,
+    comm_label: labels,
+    buddy: unlocked ? CHAT_UNLOCKED : 0,
+    // a free chat now: free chats left today, or a level whose chats cost nothing
+    level_permissions: freeLeft !== 0 || level.unlock_chat_beans === 0 ? 1 : 0,
+    level: level.id,
+    unlock_amount: level.unlock_chat_beans,
+    private_chat_num: level.daily_free_chats,
+    level_del: { burn_num: level.burn_seconds },
+  };
+}
+
+export const routes: GatewayRoute[] = [
+  {
+    path: 'detail/index',
+    async handler(raw) {
+      const { fields, member, deps, origin } = signedIn(raw);
+      const now = Date.now();
+      const id = readMemberId(fields.id);
+      const target = id === member.id ? member : await memberById(deps.db, id);
+      if (!target || target.is_disabled) throw new GatewayError('用户不存在');
+      if (target.id !== member.id && (await blockedBetween(deps.db, member.id, target.id))) throw new GatewayError('你们已互相屏蔽，无法查看对方主页');
+      // the daily limit holds here as well, whatever the client did before
+      await admitHomepageView(deps.db, member, target, now);
+      if (target.id !== member.id) {
+        await deps.db
+          .insertInto('browse_history')
+          .values({ viewer_id: member.id, viewed_id: target.id, viewed_at: now })
+          .onConflict((c) => c.columns(['viewer_id', 'viewed_id']).doUpdateSet({ viewed_at: now }))
+          .execute();
+      }
+      return { data: await homepage(deps.db, member, target, origin, fields, now) };
+    },
+  },
+  {
+    path: 'detail/unlock_user_img',
+    methods: ['POST'],
+    async handler(raw) {
+      const { fields, member, deps } = signedIn(raw);
+      const now = Date.now();
+      const owner = await otherMember(deps.db, member, fields.id);
+      if (owner.img_status !== ALBUM_PAID) throw new GatewayError('该相册无需解锁');
+      const price = owner.img_price;
+      // the member agreed to the price the dialog showed; a changed price is asked again
+      const offered = (fields.price ?? '').trim();
+      if (offered !== '' && offered !== String(price)) throw new GatewayError('相册价格已变化，请刷新后重试');
+      const level = await heldLevel(deps.db, member, now);
+      if (level.allows.free_album) return { message: '会员免费查看相册' };
+      return withTransaction(deps.db, async (trx) => {
+        const inserted = await trx
+          .insertInto('album_unlocks')
+          .values({ viewer_id: member.id, owner_id: owner.id, beans: price, created_at: now })
+          .onConflict((c) => c.doNothing())
+          .executeTakeFirst();
+        // a repeat unlock charges nothing
+        if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) return { message: '相册已解锁' };
+        const ref = `album:${owner.id}`;
+        await spendBeans(trx, { memberId: member.id, amount: price, reason: 'unlock_album', ref, now });
+        await addBeans(trx, { memberId: owner.id, amount: price, reason: 'album_income', ref: `member:${member.id}`, now });
+        return { message: price > 0 ? `解锁成功，已赠送${price}悦豆` : '解锁成功' };
+      });
+    },
+  },
+];

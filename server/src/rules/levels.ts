@@ -1,0 +1,18 @@
+// The membership level that holds for a member now, with everything it allows.
+import type { Database } from '../db/database.js';
+import type { Tx } from '../db/tx.js';
+import type { MemberRow } from '../db/tables/members.js';
+import { parseLevelPermissions, type LevelPermissions, type MembershipLevelRow } from '../db/tables/membership_levels.js';
+import { currentLevel } from '../gateway/browse/access.js';
+
+export interface HeldLevel extends MembershipLevelRow {
+  allows: LevelPermissions;
+}
+
+export async function heldLevel(db: Database | Tx, m: Pick<MemberRow, 'level' | 'level_expires_at'>, now = Date.now()): Promise<HeldLevel> {
+  const id = currentLevel(m, now);
+  const row =
+    (await db.selectFrom('membership_levels').selectAll().where('id', '=', id).executeTakeFirst()) ??
+    (await db.selectFrom('membership_levels').selectAll().where('id', '=', 0).executeTakeFirstOrThrow());
+  return { ...row, allows: parseLevelPermissions(row.permissions) };
+}
