@@ -8,6 +8,9 @@ import { routes as photoalbumReading } from './photoalbum/reading.js';
 import { routes as chatwithUnlock } from './chatwith/unlock.js';
 import { routes as userEnroll } from './user/enroll.js';
 import { routes as radioOptions } from './radio/options.js';
+import { routes as radioFeed } from './radio/feed.js';
+import { routes as radioLike } from './radio/like.js';
+import { routes as radioSignup } from './radio/signup.js';
 import { routes as sendNotices } from './send/index.js';
 import { routes as userAccount } from './user/account.js';
 import { routes as userBinding } from './user/binding.js';
@@ -39,6 +42,9 @@ export const allRoutes: GatewayRoute[] = [
   ...chatwithTogether,
   ...userSummary,
   ...radioOptions,
+  ...radioFeed,
+  ...radioLike,
+  ...radioSignup,
   ...sendNotices,
   ...userAccount,
   ...userBinding,

@@ -1,0 +1,187 @@
+// The activity record as every list and the detail show it, and who may see an activity.
+// Shared by the feed, homepages, own activities, likes and sign-ups.
+import type { ExpressionBuilder, SelectQueryBuilder } from 'kysely';
+import type { Database } from '../../db/database.js';
+import type { DB } from '../../db/schema.js';
+import type { MemberRow } from '../../db/tables/members.js';
+import { TYPE_MOMENT } from '../../db/tables/activities.js';
+import { ageOn, attachmentUrl } from '../user/profile.js';
+
+type Viewer = Pick<MemberRow, 'id' | 'sex'>;
+type FeedDB = DB & { a: DB['activities']; m: DB['members'] };
+
+/**
+ * Activities the viewer may see: the publisher's account is active, neither has blocked the
+ * other, and an activity hidden from the publisher's sex is not shown to that sex (the
+ * publisher always sees their own).
+ */
+export function visibleActivities(db: Database, viewer: Viewer) {
+  return db
+    .selectFrom('activities as a')
+    .innerJoin('members as m', 'm.id', 'a.member_id')
+    .where('m.is_disabled', '=', 0)
+    .where((eb) => eb.or([eb('a.same_sex', '=', 0), eb('a.sex', '!=', viewer.sex), eb('a.member_id', '=', viewer.id)]))
+    .where((eb) => eb.not(eb.exists(blockBetween(eb, viewer.id))));
+}
+
+function blockBetween(eb: ExpressionBuilder<FeedDB, 'a'>, viewerId: number) {
+  return eb
+    .selectFrom('blocks as b')
+    .select('b.blocker_id')
+    .where((w) =>
+      w.or([
+        w.and([w('b.blocker_id', '=', viewerId), w('b.blocked_id', '=', w.ref('a.member_id'))]),
+        w.and([w('b.blocker_id', '=', w.ref('a.member_id')), w('b.blocked_id', '=', viewerId)]),
+      ]),
+    );
+}
+
+/** An activity by id when the viewer may see it. */
+export function visibleActivity(db: Database, viewer: Viewer, id: number) {
+  return visibleActivities(db, viewer).selectAll('a').where('a.id', '=', id).executeTakeFirst();
+}
+
+/** The columns toActivityRecords reads; add them to a visibleActivities query. */
+export function withRecordColumns<O>(query: SelectQueryBuilder<FeedDB, 'a' | 'm', O>, viewer: Viewer) {
+  return query
+    .leftJoin('activity_kinds as k', 'k.id', 'a.kind_id')
+    .select((eb) => [
+      'a.id',
+      'a.member_id',
+      'a.type',
+      'a.sex',
+      'a.content',
+      'a.pictures',
+      'a.expectations',
+      'a.activity_date',
+      'a.activity_time',
+      'a.no_comments',
+      'a.like_count',
+      'a.comment_count',
+      'a.enroll_count',
+      'a.created_at',
+      'm.nickname',
+      'm.avatar',
+      'm.birthday',
+      'm.is_goddess',
+      'k.name as kind_name',
+      eb
+        .exists(eb.selectFrom('activity_likes as l').select('l.member_id').whereRef('l.activity_id', '=', 'a.id').where('l.member_id', '=', viewer.id))
+        .as('liked'),
+      eb
+        .exists(eb.selectFrom('activity_enrolls as e').select('e.member_id').whereRef('e.activity_id', '=', 'a.id').where('e.member_id', '=', viewer.id))
+        .as('enrolled'),
+    ]);
+}
+
+export interface RecordRow {
+  id: number;
+  member_id: number;
+  type: number;
+  sex: number;
+  content: string;
+  pictures: string;
+  expectations: string;
+  activity_date: string;
+  activity_time: string;
+  no_comments: number;
+  like_count: number;
+  comment_count: number;
+  enroll_count: number;
+  created_at: number;
+  nickname: string;
+  avatar: string;
+  birthday: string;
+  is_goddess: number;
+  kind_name: string | null;
+  liked: unknown;
+  enrolled: unknown;
+}
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
+/** times are shown as a member in China reads them, whatever the server's zone */
+const CHINA_OFFSET = 8 * HOUR;
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** "刚刚", "5分钟前", "3小时前", then "05-21 14:30" within the year, else "2023-05-21 14:30". */
+export function publishedText(atMs: number, nowMs: number): string {
+  const ago = nowMs - atMs;
+  if (ago < MINUTE) return '刚刚';
+  if (ago < HOUR) return `${Math.floor(ago / MINUTE)}分钟前`;
+  if (ago < DAY) return `${Math.floor(ago / HOUR)}小时前`;
+  const at = new Date(atMs + CHINA_OFFSET);
+  const now = new Date(nowMs + CHINA_OFFSET);
+  const day = `${pad(at.getUTCMonth() + 1)}-${pad(at.getUTCDate())} ${pad(at.getUTCHours())}:${pad(at.getUTCMinutes())}`;
+  return at.getUTCFullYear() === now.getUTCFullYear() ? day : `${at.getUTCFullYear()}-${day}`;
+}
+
+/** ms of a YYYY-MM-DD date and HH:mm time in China time; null when either is not one. */
+export function activityMoment(date: string, time: string): number | null {
+  const d = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date);
+  const t = /^(\d{2}):(\d{2})$/.exec(time);
+  if (!d || !t) return null;
+  const [y, mo, day, h, mi] = [d[1], d[2], d[3], t[1], t[2]].map(Number) as [number, number, number, number, number];
+  const ms = Date.UTC(y, mo - 1, day, h, mi) - CHINA_OFFSET;
+  const check = new Date(ms + CHINA_OFFSET);
+  if (check.getUTCMonth() !== mo - 1 || check.getUTCDate() !== day || h > 23 || mi > 59) return null;
+  return ms;
+}
+
+export function pictureList(stored: string): string[] {
+  try {
+    const list: unknown = JSON.parse(stored);
+    return Array.isArray(list) ? list.filter((p): p is string => typeof p === 'string' && p !== '') : [];
+  } catch {
+    return [];
+  }
+}
+
+const optionIds = (stored: string) =>
+  stored
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => /^\d{1,9}$/.test(s))
+    .map(Number);
+
+/** The activity records of the rows, in their order, as the screens read them. */
+export async function toActivityRecords(db: Database, rows: RecordRow[], o: { origin: string; now: number }) {
+  const wanted = [...new Set(rows.flatMap((r) => optionIds(r.expectations)))];
+  const titles = new Map(
+    (wanted.length ? await db.selectFrom('options').select(['id', 'title']).where('id', 'in', wanted).execute() : []).map((r) => [r.id, r.title]),
+  );
+  const today = new Date(o.now);
+  return rows.map((r) => {
+    const moment = r.type === TYPE_MOMENT;
+    return {
+      id: r.id,
+      uid: r.member_id,
+      type: r.type,
+      avatar: attachmentUrl(o.origin, r.avatar),
+      nickname: r.nickname,
+      age: ageOn(r.birthday, today) ?? '',
+      sex: String(r.sex),
+      goddess: r.is_goddess ? 1 : 0,
+      content: r.content,
+      thumb: pictureList(r.pictures).map((p) => attachmentUrl(o.origin, p)),
+      activity: moment ? '' : (r.kind_name ?? ''),
+      activity_date: r.activity_date,
+      activity_time: r.activity_time,
+      expectations: optionIds(r.expectations)
+        .map((id) => titles.get(id))
+        .filter(Boolean)
+        .join('/'),
+      enroll_status: r.enrolled ? 1 : 0,
+      count: r.enroll_count,
+      create_time: publishedText(r.created_at, o.now),
+      like_type: r.liked ? 1 : 0,
+      like_count: r.like_count,
+      comment_count: r.comment_count,
+      no_comments: r.no_comments,
+    };
+  });
+}
+
+export type ActivityRecord = Awaited<ReturnType<typeof toActivityRecords>>[number];
