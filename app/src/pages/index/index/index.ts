@@ -1,0 +1,334 @@
+// The nearby home screen ("附近" tab): user cards of other members by sex, list kind, city and
+// online state; the access check before a homepage; the daily match; the platform rules dialog.
+import { computed, reactive } from 'vue';
+import type { AppContext } from '@/context';
+import { silentSignIn } from '@/app';
+import { shorten } from '@/api/utils';
+import { GATEWAY_ROOT, type Envelope } from '@/utils/gateway';
+import { refreshUnreadBadge } from '@/utils/refresh';
+import { createPagedList } from '@/utils/pagedList';
+import { createAccessCheck } from '@/components/access/access';
+import type { UserCardRecord } from '@/components/UserCard';
+import { areaTable, chosenCity, citiesOf, provincesOf, type AreaTable } from '@/components/CityFilterSheet';
+
+export const SEARCH_ROUTE = '/pages/index/searchList';
+export const CHAT_ROUTE = '/pages/tuvo/message';
+export const PULL_DELAY_MS = 300;
+export const AGREE_SECONDS = 15;
+/** the daily match dialog's hobby line */
+export const HOBBY_LENGTH = 13;
+const PLATFORM_RULES = '1';
+
+/** 1 nearby, 2 new women, 3 goddesses, 4 recommended */
+export type ListKind = 1 | 2 | 3 | 4;
+
+export function kindFlags(kind: ListKind) {
+  return { newtime: kind === 2 ? 1 : 0, goddess: kind === 3 ? 1 : 0, recommend: kind === 4 ? 1 : 0 };
+}
+
+/** The list-kind tabs follow the sex listed. */
+export function kindTabs(gender: number | ''): { kind: ListKind; text: string }[] {
+  return gender === 2
+    ? [
+        { kind: 1, text: '附近' },
+        { kind: 2, text: '新悦妹' },
+        { kind: 3, text: '女神' },
+      ]
+    : [
+        { kind: 1, text: '附近' },
+        { kind: 4, text: '推荐' },
+      ];
+}
+
+export interface ListReply {
+  list: UserCardRecord[];
+  total: number;
+  global?: number | string;
+  pop_status?: number | string;
+  agreement?: string;
+  audit_switch?: number | string;
+}
+
+export interface DailyMatch {
+  id: number | string;
+  avatar?: string;
+  nickname?: string;
+  city?: string;
+  area?: string;
+  age?: number | string;
+  constellation?: string;
+  height?: string | number;
+  weight?: string | number;
+  occupation?: string;
+  daily_hobby?: string;
+}
+
+const present = (v: unknown) => v !== undefined && v !== null && v !== '' && v !== 0 && v !== '0';
+
+export function createIndexModel(ctx: AppContext) {
+  const { gateway, store, nav, ui, platform, settings } = ctx;
+  let area: AreaTable = areaTable();
+  let countdown: ReturnType<typeof setInterval> | undefined;
+  let pullTimer: ReturnType<typeof setTimeout> | undefined;
+  let startTimer: ReturnType<typeof setTimeout> | undefined;
+
+  const state = reactive({
+    /** 1 men, 2 women; '' until the first reply */
+    gender: '' as 1 | 2 | '',
+    kind: 1 as ListKind,
+    /** the city filter and its label; '' = "附近" */
+    city: '',
+    onlineFirst: 0 as 0 | 1,
+    lat: '' as number | '',
+    lng: '' as number | '',
+    sheetOpen: false,
+    provinceCode: '',
+    cityCode: '',
+    provinces: provincesOf(area),
+    match: null as DailyMatch | null,
+    matchOpen: false,
+    agreementOpen: false,
+    agreementHtml: '',
+    /** seconds left before "同意" works */
+    countNum: AGREE_SECONDS,
+  });
+
+  const paged = createPagedList<UserCardRecord>(async (page) => {
+    let reply;
+    try {
+      reply = await gateway.request<ListReply>(GATEWAY_ROOT + 'index', 'GET', {
+        page,
+        gender: state.gender,
+        ...kindFlags(state.kind),
+        city: state.city,
+        lat: state.lat,
+        lng: state.lng,
+        nearby: 1,
+        is_online: state.onlineFirst,
+      });
+    } catch {
+      return null;
+    }
+    const data = reply.data?.data;
+    if (!data) return { list: [], total: 0 };
+    const global = Number(data.global);
+    if (global === 1 || global === 2) state.gender = global;
+    if (Number(data.pop_status) === 1 && !store.get('is_agree')) void offerAgreement(data.agreement ?? '');
+    return { list: Array.isArray(data.list) ? data.list : [], total: Number(data.total) || 0 };
+  });
+
+  const access = createAccessCheck(ctx, { call: 'envelope' });
+
+  const view = reactive({
+    tabs: computed(() => kindTabs(state.gender)),
+    cities: computed(() => citiesOf(area, state.provinceCode)),
+    cityLabel: computed(() => state.city || '附近'),
+    hobbyLine: computed(() => shorten(state.match?.daily_hobby ?? '', HOBBY_LENGTH)),
+    agreeText: computed(() => (state.countNum > 0 ? `同意(${state.countNum}s)` : '同意')),
+  });
+
+  function reload(): Promise<void> {
+    return paged.reload();
+  }
+
+  // ---- the platform rules dialog -------------------------------------------------------------
+
+  function startCountdown(): void {
+    if (countdown) clearInterval(countdown);
+    state.countNum = AGREE_SECONDS;
+    countdown = setInterval(() => {
+      state.countNum -= 1;
+      if (state.countNum <= 0) {
+        state.countNum = 0;
+        clearInterval(countdown);
+        countdown = undefined;
+      }
+    }, 1000);
+  }
+
+  async function offerAgreement(html: string): Promise<void> {
+    // a dialog already counting down is not started over by the next page
+    if (state.agreementOpen) return;
+    state.agreementOpen = true;
+    startCountdown();
+    if (html) {
+      state.agreementHtml = html;
+      return;
+    }
+    try {
+      const reply = await gateway.request<{ agreement?: { content?: string } }>(GATEWAY_ROOT + 'util/agreement/detail', 'GET', {
+        type: PLATFORM_RULES,
+      });
+      state.agreementHtml = reply.data?.data?.agreement?.content ?? '';
+    } catch {
+      // the dialog stays with what it has
+    }
+  }
+
+  // ---- opening steps ------------------------------------------------------------------------
+
+  function imLogin(): void {
+    const user = store.get('user');
+    try {
+      ctx.im.login(user ? { userId: user.userId, userSig: user.userSig } : {}, () => undefined);
+    } catch {
+      // chat stays unavailable until a page signs in again
+    }
+  }
+
+  async function checkUpdate(): Promise<void> {
+    const reply = (await gateway.http<{ status?: number | string; content?: string; url?: string }>('index/app_raravez', 'GET', {
+      version: settings.versionName,
+    })) as Envelope<{ status?: number | string; content?: string; url?: string }> | undefined;
+    if (!reply || typeof reply !== 'object' || Number(reply.error) !== 0 || Number(reply.data?.status) !== 1) return;
+    const answer = await ui.modal({ title: '更新提示', content: reply.data.content ?? '' });
+    if (answer.confirm && reply.data.url) platform.system.openURL(reply.data.url);
+  }
+
+  async function locate(): Promise<void> {
+    try {
+      const { latitude, longitude } = await platform.position.getLocation();
+      state.lat = latitude;
+      state.lng = longitude;
+      if (present(latitude) && present(longitude)) {
+        store.set('required_lat', latitude);
+        store.set('required_lng', longitude);
+      }
+    } catch {
+      // no position: the server decides who counts as near
+    }
+  }
+
+  async function loadMatch(): Promise<void> {
+    try {
+      const reply = await gateway.request<{ data?: DailyMatch | null }>(GATEWAY_ROOT + 'chatwith/together', 'POST');
+      const record = reply.data?.data?.data ?? null;
+      state.match = record;
+      if (record && present(record.age)) state.matchOpen = true;
+    } catch {
+      // the strict call has shown the server's message
+    }
+  }
+
+  async function loadSummary(): Promise<void> {
+    try {
+      const reply = await gateway.request(GATEWAY_ROOT + 'user/index', 'GET');
+      store.set('userInfo', reply.data?.data ?? {});
+    } catch {
+      // the previous summary stays
+    }
+  }
+
+  // created: the silent re-sign-in (or the login screen on top)
+  void silentSignIn(ctx);
+
+  return {
+    state,
+    view,
+    list: paged.state,
+    access,
+
+    onLoad(): void {
+      imLogin();
+      void checkUpdate();
+      void locate();
+      startTimer = setTimeout(() => {
+        startTimer = undefined;
+        if (state.agreementOpen && !countdown && state.countNum > 0) startCountdown();
+      }, 1000);
+    },
+
+    onShow(): void {
+      void loadMatch();
+      area = areaTable();
+      state.provinces = provincesOf(area);
+      void reload();
+      void loadSummary();
+      void refreshUnreadBadge(ctx);
+    },
+
+    onUnload(): void {
+      clearInterval(countdown);
+      clearTimeout(pullTimer);
+      clearTimeout(startTimer);
+      countdown = pullTimer = startTimer = undefined;
+    },
+
+    onPullDownRefresh(): void {
+      paged.reset();
+      clearTimeout(pullTimer);
+      pullTimer = setTimeout(() => {
+        pullTimer = undefined;
+        void paged.load();
+        nav.stopPullDownRefresh();
+      }, PULL_DELAY_MS);
+    },
+
+    onReachBottom(): void {
+      void paged.more();
+    },
+
+    // ---- header ----
+    openSearch(): void {
+      nav.navigateTo(SEARCH_ROUTE).catch(() => undefined);
+    },
+    toggleSex(): Promise<void> {
+      state.gender = state.gender === 2 ? 1 : 2;
+      state.kind = 1;
+      return reload();
+    },
+    toggleOnline(): Promise<void> {
+      state.onlineFirst = state.onlineFirst ? 0 : 1;
+      return reload();
+    },
+    chooseKind(kind: ListKind): Promise<void> {
+      state.kind = kind;
+      return reload();
+    },
+
+    // ---- city filter sheet ----
+    openCitySheet(): void {
+      state.sheetOpen = true;
+    },
+    closeCitySheet(): void {
+      state.sheetOpen = false;
+    },
+    markProvince(code: string): void {
+      state.provinceCode = code;
+    },
+    markCity(code: string): void {
+      state.cityCode = code;
+    },
+    confirmCity(): Promise<void> {
+      state.city = chosenCity(area, state.provinceCode, state.cityCode);
+      state.sheetOpen = false;
+      return reload();
+    },
+
+    // ---- cards ----
+    openCard(card: UserCardRecord): Promise<void> {
+      return access.check(card.id);
+    },
+
+    // ---- daily match ----
+    closeMatch(): void {
+      state.matchOpen = false;
+    },
+    async chatWithMatch(): Promise<void> {
+      const m = state.match;
+      state.matchOpen = false;
+      if (!m) return;
+      const q = (v: unknown) => encodeURIComponent(String(v ?? ''));
+      await nav.navigateTo(`${CHAT_ROUTE}?person_id=${q(m.id)}&nickName=${q(m.nickname)}&avatar=${q(m.avatar)}`).catch(() => undefined);
+    },
+
+    // ---- platform rules ----
+    agree(): void {
+      if (state.countNum > 0) return;
+      store.set('is_agree', 1);
+      state.agreementOpen = false;
+    },
+  };
+}
+
+export type IndexModel = ReturnType<typeof createIndexModel>;
