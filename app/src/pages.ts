@@ -110,6 +110,7 @@ export const views: Record<string, ViewLoader> = {
   '/pages/login/register': () => import('./pages/login/register/register.vue'),
   '/pages/login/requestInvite': () => import('./pages/login/requestInvite/requestInvite.vue'),
   '/pages/login/sex': () => import('./pages/login/sex/sex.vue'),
+  '/pages/message/message': () => import('./pages/message/message/message.vue'),
   '/pages/my/activeDetails': () => import('./pages/my/activeDetails/activeDetails.vue'),
   '/pages/my/editInfo': () => import('./pages/my/editInfo/editInfo.vue'),
   '/pages/tuvo/message': () => import('./pages/tuvo/message/message.vue'),
