@@ -102,6 +102,9 @@ describe('profile roads', () => {
     await form.getByText('常驻城市').waitFor();
     await form.getByPlaceholder('请输入昵称').fill('小鹿');
     await form.getByText('常驻城市').click();
+    await visible(page, '.van-popup--bottom').locator('.van-picker').waitFor();
+    await page.waitForTimeout(400);
+    await snap(page, '/tmp/h8/region-picker.png');
     await confirmPicker(page);
     await expect.poll(() => form.locator('.van-cell', { hasText: '常驻城市' }).innerText()).toContain('北京市/北京市/东城区');
     await form.getByText('生日').click();
