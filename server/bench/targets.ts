@@ -1,6 +1,9 @@
 // What the benchmark measures. Each issue that adds a hot path adds a line here.
 import type { FastifyInstance } from 'fastify';
 import type { ServerDeps } from '../src/deps.js';
+import { withTransaction } from '../src/db/tx.js';
+import { createSeedContext } from '../src/db/seed/context.js';
+import { seedFeed } from '../src/db/seed/activities.js';
 
 export interface BenchContext {
   deps: ServerDeps;
@@ -33,7 +36,33 @@ export interface BenchTarget {
   compareTo?: string;
 }
 
+/** The bench seed skips areas that draw pictures; the feed is seeded here with a few shared ones. */
+async function prepareFeed({ deps, manId, womanId }: BenchContext): Promise<void> {
+  await withTransaction(deps.db, async (trx) => {
+    if (await trx.selectFrom('activities').select('id').limit(1).executeTakeFirst()) return;
+    const members = await trx.selectFrom('members').select(['id', 'sex', 'city_code']).where('sex', 'in', [1, 2]).execute();
+    const publishers = members.map((m) => ({ ...m, demo: m.id === manId || m.id === womanId }));
+    await seedFeed(trx, createSeedContext(deps), publishers, { postChance: 0.15, sharedPictures: 6 });
+  });
+}
+
 export const targets: BenchTarget[] = [
   { name: 'update check', method: 'GET', path: 'user/account/app_host_raravez', auth: false, fields: { type: '1' } },
   { name: 'conversation list', method: 'GET', path: 'user/to_chat_with/get_user_buddy_list', auth: true },
+  {
+    name: 'activity feed',
+    method: 'GET',
+    path: 'radio/index',
+    auth: true,
+    fields: { page: '1', activity_id: '0', date_type: '1', sex: '0', province: '', city: '' },
+    prepare: prepareFeed,
+  },
+  {
+    name: 'activity feed, women in a province by activity time',
+    method: 'GET',
+    path: 'radio/index',
+    auth: true,
+    fields: { page: '2', activity_id: '0', date_type: '2', sex: '2', province: '浙江省', city: '' },
+    prepare: prepareFeed,
+  },
 ];

@@ -6,7 +6,12 @@ import { attachmentUrl } from '../user/profile.js';
 import { toActivityRecords, visibleActivities, withRecordColumns, type RecordRow } from './records.js';
 
 export const PAGE_SIZE = 10;
-const MAX_PAGE = 1000;
+const MAX_PAGE = 100;
+/**
+ * Counting every visible activity on each page request grows with the whole feed; the total is
+ * capped at what paging can reach anyway.
+ */
+export const MAX_TOTAL = MAX_PAGE * PAGE_SIZE;
 
 function wholeNumber(value: string | undefined, name: string, { min = 0, max = Number.MAX_SAFE_INTEGER } = {}): number | null {
   const text = (value ?? '').trim();
@@ -79,7 +84,10 @@ export const routes: GatewayRoute[] = [
           .limit(PAGE_SIZE)
           .offset((page - 1) * PAGE_SIZE)
           .execute(),
-        query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+        deps.db
+          .selectFrom(query.select('a.id').limit(MAX_TOTAL).as('capped'))
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow(),
       ]);
       const list = await toActivityRecords(deps.db, rows as RecordRow[], { origin, now });
       return { data: { list, total: Number(counted.n) } };

@@ -8,7 +8,7 @@ import { TYPE_MOMENT } from '../../db/tables/activities.js';
 import { ageOn, attachmentUrl } from '../user/profile.js';
 
 type Viewer = Pick<MemberRow, 'id' | 'sex'>;
-type FeedDB = DB & { a: DB['activities']; m: DB['members'] };
+type FeedDB = DB & { a: DB['activities'] };
 
 /**
  * Activities the viewer may see: the publisher's account is active, neither has blocked the
@@ -18,9 +18,8 @@ type FeedDB = DB & { a: DB['activities']; m: DB['members'] };
 export function visibleActivities(db: Database, viewer: Viewer) {
   return db
     .selectFrom('activities as a')
-    .innerJoin('members as m', 'm.id', 'a.member_id')
-    .where('m.is_disabled', '=', 0)
     .where((eb) => eb.or([eb('a.same_sex', '=', 0), eb('a.sex', '!=', viewer.sex), eb('a.member_id', '=', viewer.id)]))
+    .where((eb) => eb.not(eb.exists(eb.selectFrom('members as d').select('d.id').whereRef('d.id', '=', 'a.member_id').where('d.is_disabled', '!=', 0))))
     .where((eb) => eb.not(eb.exists(blockBetween(eb, viewer.id))));
 }
 
@@ -42,8 +41,9 @@ export function visibleActivity(db: Database, viewer: Viewer, id: number) {
 }
 
 /** The columns toActivityRecords reads; add them to a visibleActivities query. */
-export function withRecordColumns<O>(query: SelectQueryBuilder<FeedDB, 'a' | 'm', O>, viewer: Viewer) {
+export function withRecordColumns<O>(query: SelectQueryBuilder<FeedDB, 'a', O>, viewer: Viewer) {
   return query
+    .innerJoin('members as m', 'm.id', 'a.member_id')
     .leftJoin('activity_kinds as k', 'k.id', 'a.kind_id')
     .select((eb) => [
       'a.id',
