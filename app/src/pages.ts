@@ -98,6 +98,7 @@ export const PAGE_TABLE: readonly PageEntry[] = [
  * built yet: until it is, the app starts with the tab bar ("附近" selected) over an empty area.
  */
 export const views: Record<string, ViewLoader> = {
+  '/pages/activity/activity': () => import('./pages/activity/activity/activity.vue'),
   '/pages/index/index': () => import('./pages/index/index/index.vue'),
   '/pages/login/Invite': () => import('./pages/login/Invite/Invite.vue'),
   '/pages/login/agreement': () => import('./pages/login/agreement/agreement.vue'),
