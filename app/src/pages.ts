@@ -114,6 +114,8 @@ export const views: Record<string, ViewLoader> = {
   '/pages/message/message': () => import('./pages/message/message/message.vue'),
   '/pages/my/activeDetails': () => import('./pages/my/activeDetails/activeDetails.vue'),
   '/pages/my/editInfo': () => import('./pages/my/editInfo/editInfo.vue'),
+  '/pages/my/my': () => import('./pages/my/my/my.vue'),
+  '/pages/my/setting': () => import('./pages/my/setting/setting.vue'),
   '/pages/tuvo/homepage': () => import('./pages/tuvo/homepage/homepage.vue'),
   '/pages/tuvo/message': () => import('./pages/tuvo/message/message.vue'),
 };
