@@ -158,6 +158,18 @@ describe('page stack operations', () => {
     }
   });
 
+  it('opening the page that is already on top, with the same query, adds no second copy', async () => {
+    for (const order of [['redirectTo', 'navigateTo'], ['navigateTo', 'redirectTo'], ['navigateTo', 'navigateTo']] as const) {
+      const { stack, routes } = await launched();
+      await Promise.all(order.map((op) => stack[op]('/pages/login/login')));
+      expect(routes()).toEqual(['index', 'login']);
+    }
+    const { stack, routes } = await launched();
+    await stack.navigateTo('/pages/tuvo/homepage?id=5');
+    await stack.navigateTo('/pages/tuvo/homepage?id=6');
+    expect(routes()).toEqual(['index', 'homepage', 'homepage']);
+  });
+
   it('resolves only once the page is mounted; a view that fails to mount changes nothing', async () => {
     let pending: PageInstance | undefined;
     const { stack, routes, log } = setup({ built: ['/pages/tuvo/homepage', '/pages/my/setting'], mount: (p) => (pending = p) });

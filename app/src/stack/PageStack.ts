@@ -87,6 +87,8 @@ export class PageStack implements Navigation {
     return this.run(async () => {
       const target = this.resolve(url);
       if (target.page.flags.tab) return this.showTab(target);
+      // the same page again on top (a double tap, or the start's re-sign-in racing a 10001) is one page
+      if (this.top && !this.top.isTab && this.top.address.url === target.address.url) return;
       const page = await this.create(target);
       const below = this.top;
       if (below) this.hide(below);
