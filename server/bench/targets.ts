@@ -1,6 +1,11 @@
 // What the benchmark measures. Each issue that adds a hot path adds a line here.
 import type { FastifyInstance } from 'fastify';
 import type { ServerDeps } from '../src/deps.js';
+import { DEFAULT_CENTRE } from '../src/db/seed/words.js';
+import { memberById } from '../src/db/queries/members.js';
+import { snapPosition } from '../src/geo.js';
+import { userCards } from '../src/gateway/index/cards.js';
+import { nearbyByScan } from '../src/gateway/index/query.js';
 import { withTransaction } from '../src/db/tx.js';
 import { createSeedContext } from '../src/db/seed/context.js';
 import { seedFeed } from '../src/db/seed/activities.js';
@@ -49,6 +54,35 @@ async function prepareFeed({ deps, manId, womanId }: BenchContext): Promise<void
 export const targets: BenchTarget[] = [
   { name: 'update check', method: 'GET', path: 'user/account/app_host_raravez', auth: false, fields: { type: '1' } },
   { name: 'conversation list', method: 'GET', path: 'user/to_chat_with/get_user_buddy_list', auth: true },
+  // the nearby tab's first page, from the spatial index, against the same page by a full scan
+  { name: 'nearby', method: 'GET', path: 'index', auth: true, fields: nearbyFields, compareTo: 'nearby (full scan)' },
+  {
+    name: 'nearby (full scan)',
+    method: 'GET',
+    path: 'nearby-scan',
+    server: 'bench',
+    auth: false,
+    fields: nearbyFields,
+    prepare(ctx) {
+      ctx.bench.get<{ Querystring: Record<string, string> }>('/nearby-scan', async (req) => {
+        const viewer = (await memberById(ctx.deps.db, ctx.manId))!;
+        const origin = snapPosition(Number(req.query.lat), Number(req.query.lng));
+        const now = Date.now();
+        const { rows, total } = await nearbyByScan(ctx.deps.db, {
+          viewerId: viewer.id,
+          sex: 2,
+          kind: 'nearby',
+          city: '',
+          onlineFirst: false,
+          keyword: '',
+          origin,
+          page: Number(req.query.page) || 1,
+          now,
+        });
+        return { error: 0, message: '', data: { list: await userCards(ctx.deps.db, rows, { origin, host: '', now }), total, global: 2 } };
+      });
+    },
+  },
   {
     name: 'activity feed',
     method: 'GET',
@@ -66,3 +100,18 @@ export const targets: BenchTarget[] = [
     prepare: prepareFeed,
   },
 ];
+
+function nearbyFields(): Record<string, string> {
+  return {
+    page: '1',
+    gender: '',
+    newtime: '0',
+    goddess: '0',
+    recommend: '0',
+    city: '',
+    lat: String(DEFAULT_CENTRE.lat),
+    lng: String(DEFAULT_CENTRE.lng),
+    nearby: '1',
+    is_online: '0',
+  };
+}

@@ -10,7 +10,7 @@ import type { Position } from '../../geo.js';
 type Db = Database | Tx;
 
 export const PAGE_SIZE = 10;
-/** how far "nearby" reaches */
+/** how far "nearby" reaches: the half-side of the square around the viewer */
 export const NEARBY_RADIUS_KM = 100;
 /** a member seen within this time counts as online */
 export const ONLINE_WINDOW_MS = 5 * 60_000;
@@ -65,19 +65,29 @@ function box(o: Position, km: number) {
   return { minLat: o.lat - dLat, maxLat: o.lat + dLat, minLng: o.lng - dLng, maxLng: o.lng + dLng };
 }
 
-/** The geo rows of one sex inside the circle of `km` around o, minus the hidden ids. */
-function geoWithin(db: Db, q: ListQuery, o: Position, km: number, hidden: number[]) {
+/** The geo rows of one sex inside the square of half-side `km` around o (and its circle when asked). */
+function geoWithin(db: Db, q: ListQuery, o: Position, km: number, circle: boolean) {
   const b = box(o, km);
-  return db
+  const inBox = db
     .selectFrom('members_geo as g')
     .where('g.min_lat', '>=', b.minLat)
     .where('g.max_lat', '<=', b.maxLat)
     .where('g.min_lng', '>=', b.minLng)
     .where('g.max_lng', '<=', b.maxLng)
     .where('g.min_sex', '>=', q.sex)
-    .where('g.max_sex', '<=', q.sex)
-    .where('g.id', 'not in', hidden)
-    .where(distanceSq('g.min_lat', 'g.min_lng', o), '<=', km * km);
+    .where('g.max_sex', '<=', q.sex);
+  return circle ? inBox.where(distanceSq('g.min_lat', 'g.min_lng', o), '<=', km * km) : inBox;
+}
+
+/** Everyone near, from the index alone: the square's count less the hidden members inside it. */
+async function nearbyTotal(db: Db, q: ListQuery, o: Position, hidden: number[]): Promise<number> {
+  const count = (query: ReturnType<typeof geoWithin>) =>
+    query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow().then((r) => Number(r.n));
+  const [all, unseen] = await Promise.all([
+    count(geoWithin(db, q, o, NEARBY_RADIUS_KM, false)),
+    count(geoWithin(db, q, o, NEARBY_RADIUS_KM, false).where('g.id', 'in', hidden)),
+  ]);
+  return all - unseen;
 }
 
 async function rowsInOrder(db: Db, ids: number[]): Promise<MemberRow[]> {
@@ -91,33 +101,34 @@ async function rowsInOrder(db: Db, ids: number[]): Promise<MemberRow[]> {
 async function nearbyByIndex(db: Db, q: ListQuery, o: Position, hidden: number[]): Promise<Listed> {
   const size = q.size ?? PAGE_SIZE;
   const wanted = (q.page - 1) * size + size;
-  const counted = geoWithin(db, q, o, NEARBY_RADIUS_KM, hidden)
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirstOrThrow();
-  // every member inside a circle is nearer than any member outside it, so the first `wanted` of
-  // the smallest circle that holds `wanted` members are the first `wanted` overall
-  let ids: number[] = [];
-  for (let km = Math.min(FIRST_RADIUS_KM, NEARBY_RADIUS_KM); ; km = Math.min(km * 4, NEARBY_RADIUS_KM)) {
-    const found = await geoWithin(db, q, o, km, hidden)
+  const total = nearbyTotal(db, q, o, hidden);
+  const nearest = (km: number, circle: boolean) =>
+    geoWithin(db, q, o, km, circle)
+      .where('g.id', 'not in', hidden)
       .select(['g.id', distanceSq('g.min_lat', 'g.min_lng', o).as('d')])
       .orderBy('d')
       .orderBy('g.id')
       .limit(wanted)
       .execute();
-    ids = found.map((r) => r.id);
-    if (ids.length >= wanted || km >= NEARBY_RADIUS_KM) break;
-  }
-  const [{ n }, rows] = await Promise.all([counted, rowsInOrder(db, ids.slice(wanted - size))]);
-  return { rows, total: Number(n) };
+  // every member inside a circle is nearer than any member outside it, so the first `wanted` of
+  // the smallest circle that holds `wanted` members are the first `wanted` overall; failing
+  // that, the whole square
+  let found: { id: number }[] = [];
+  for (let km = FIRST_RADIUS_KM; km < NEARBY_RADIUS_KM && found.length < wanted; km *= 4) found = await nearest(km, true);
+  if (found.length < wanted) found = await nearest(NEARBY_RADIUS_KM, false);
+  const ids = found.map((r) => r.id).slice(wanted - size);
+  const [n, rows] = await Promise.all([total, rowsInOrder(db, ids)]);
+  return { rows, total: n };
 }
 
-/** Nearby, online members first: the same circle, ordered with the members' activity. */
+/** Nearby, online members first: the same square, ordered with the members' activity. */
 async function nearbyOnlineFirst(db: Db, q: ListQuery, o: Position, hidden: number[]): Promise<Listed> {
   const size = q.size ?? PAGE_SIZE;
   const onlineSince = q.now - ONLINE_WINDOW_MS;
-  const [count, found] = await Promise.all([
-    geoWithin(db, q, o, NEARBY_RADIUS_KM, hidden).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-    geoWithin(db, q, o, NEARBY_RADIUS_KM, hidden)
+  const [total, found] = await Promise.all([
+    nearbyTotal(db, q, o, hidden),
+    geoWithin(db, q, o, NEARBY_RADIUS_KM, false)
+      .where('g.id', 'not in', hidden)
       .innerJoin('members as m', 'm.id', 'g.id')
       .select(['g.id', distanceSq('g.min_lat', 'g.min_lng', o).as('d')])
       .orderBy(sql`m.last_active_at >= ${onlineSince}`, 'desc')
@@ -127,7 +138,7 @@ async function nearbyOnlineFirst(db: Db, q: ListQuery, o: Position, hidden: numb
       .offset((q.page - 1) * size)
       .execute(),
   ]);
-  return { rows: await rowsInOrder(db, found.map((r) => r.id)), total: Number(count.n) };
+  return { rows: await rowsInOrder(db, found.map((r) => r.id)), total };
 }
 
 const escapeLike = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
@@ -184,15 +195,17 @@ export async function nearbyByScan(db: Db, q: ListQuery): Promise<Listed> {
   const o = q.origin!;
   const size = q.size ?? PAGE_SIZE;
   const hidden = await hiddenFrom(db, q.viewerId);
+  const b = box(o, NEARBY_RADIUS_KM);
   const base = db
     .selectFrom('members')
     .where('sex', '=', q.sex)
     .where('is_perfect', '=', 1)
     .where('is_disabled', '=', 0)
-    .where('lat', 'is not', null)
-    .where('lng', 'is not', null)
-    .where('id', 'not in', hidden)
-    .where(distanceSq('lat', 'lng', o), '<=', NEARBY_RADIUS_KM * NEARBY_RADIUS_KM);
+    .where('lat', '>=', b.minLat)
+    .where('lat', '<=', b.maxLat)
+    .where('lng', '>=', b.minLng)
+    .where('lng', '<=', b.maxLng)
+    .where('id', 'not in', hidden);
   const [count, found] = await Promise.all([
     base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
     base
