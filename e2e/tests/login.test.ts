@@ -32,9 +32,10 @@ function newMobile(): string {
 /** the sign-in screen on top (screens below stay in the page, hidden) */
 const top = (page: Page) => page.locator('.login-page').filter({ visible: true });
 
+/** a new phone starts the app: with no saved credentials the nearby tab opens the login screen on top */
 async function openLogin(): Promise<Page> {
   const page = await newPhone(browser);
-  await page.goto(`${server.url}/pages/login/login`);
+  await page.goto(`${server.url}/`);
   await top(page).getByText('账号密码登录').waitFor();
   return page;
 }
@@ -128,7 +129,7 @@ describe('sign-in roads', () => {
     await page.getByText('密码重置成功，请重新登录').waitFor();
     // a fresh login screen above the reset screen
     expect(path(page)).toBe('/pages/login/login');
-    await expect(page.locator('.login-page').count()).resolves.toBe(3);
+    await expect(page.locator('.login-page', { hasText: '立即重置' }).count()).resolves.toBe(1);
 
     await fillPasswordSignIn(page, SEED_MEMBER, 'wrong-pw');
     await tickAgreement(page);
@@ -148,7 +149,7 @@ describe('sign-in roads', () => {
     const page = await openLogin();
     await fillPasswordSignIn(page, DEMO_MAN, DEMO_PASSWORD);
     await tickAgreement(page);
-    await page.getByText('立即登录').click();
+    await top(page).getByText('立即登录').click();
     await page.getByText('登录成功!').waitFor();
     const first = await storedToken(page);
 
