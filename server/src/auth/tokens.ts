@@ -53,3 +53,8 @@ export async function revokeToken(db: Database, raw: string): Promise<void> {
 export async function revokeMemberTokens(db: Database, memberId: number): Promise<void> {
   await db.deleteFrom('auth_tokens').where('member_id', '=', memberId).execute();
 }
+
+/** Ends every sign-in of a member but the one given (a password changed from this device). */
+export async function revokeOtherTokens(db: Database, memberId: number, keepRaw: string): Promise<void> {
+  await db.deleteFrom('auth_tokens').where('member_id', '=', memberId).where('token_hash', '!=', hashToken(keepRaw)).execute();
+}

@@ -27,6 +27,8 @@ import { routes as indexUpdate } from './index/update.js';
 import { routes as browseAccess } from './browse/access.js';
 import { routes as chatwithTogether } from './chatwith/together.js';
 import { routes as userSummary } from './user/summary.js';
+import { routes as userSecurity } from './user/security.js';
+import { routes as userInvitation } from './user/invitation.js';
 
 export const allRoutes: GatewayRoute[] = [
   ...commentIndex,
@@ -41,6 +43,8 @@ export const allRoutes: GatewayRoute[] = [
   ...browseAccess,
   ...chatwithTogether,
   ...userSummary,
+  ...userSecurity,
+  ...userInvitation,
   ...radioOptions,
   ...radioFeed,
   ...radioLike,
