@@ -16,8 +16,6 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .execute();
   // the reverse direction: "who blocked me"
   await db.schema.createIndex('blocks_blocked').on('blocks').columns(['blocked_id', 'blocker_id']).execute();
-  // the relay reads blocks as (member_id, blocked_id); keep that name readable too
-  await sql`ALTER TABLE blocks ADD COLUMN member_id INTEGER GENERATED ALWAYS AS (blocker_id) VIRTUAL`.execute(db);
 
   await db.schema
     .createTable('daily_views')

@@ -70,7 +70,6 @@ export function createIndexModel(ctx: AppContext) {
   let area: AreaTable = areaTable();
   let countdown: ReturnType<typeof setInterval> | undefined;
   let pullTimer: ReturnType<typeof setTimeout> | undefined;
-  let startTimer: ReturnType<typeof setTimeout> | undefined;
 
   const state = reactive({
     /** 1 men, 2 women; '' until the first reply */
@@ -232,10 +231,6 @@ export function createIndexModel(ctx: AppContext) {
       imLogin();
       void checkUpdate();
       void locate();
-      startTimer = setTimeout(() => {
-        startTimer = undefined;
-        if (state.agreementOpen && !countdown && state.countNum > 0) startCountdown();
-      }, 1000);
     },
 
     onShow(): void {
@@ -250,8 +245,7 @@ export function createIndexModel(ctx: AppContext) {
     onUnload(): void {
       clearInterval(countdown);
       clearTimeout(pullTimer);
-      clearTimeout(startTimer);
-      countdown = pullTimer = startTimer = undefined;
+      countdown = pullTimer = undefined;
     },
 
     onPullDownRefresh(): void {
