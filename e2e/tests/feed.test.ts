@@ -1,0 +1,88 @@
+// The 动态 tab in a real browser against the real server: the demo man's feed and a like.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, newPhone, snap, startServer, type TestServer } from '../harness.js';
+
+const DEMO_MAN = '13800000001';
+const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'yuelin123';
+const SHOTS = '/tmp/h11';
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer({ env: { DEMO_PASSWORD } });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+const topLogin = (page: Page) => page.locator('.login-page').filter({ visible: true });
+const feed = (page: Page) => page.locator('section[data-route="/pages/activity/activity"]');
+const items = (page: Page) => feed(page).locator('.activity');
+
+async function signInMan(): Promise<Page> {
+  const page = await newPhone(browser);
+  // he agreed to the platform rules on an earlier start
+  await page.addInitScript(() => localStorage.setItem('is_agree', '1'));
+  await page.goto(`${server.url}/pages/login/login`);
+  await topLogin(page).getByPlaceholder('账号/手机号').fill(DEMO_MAN);
+  await topLogin(page).getByPlaceholder('请输入密码').fill(DEMO_PASSWORD);
+  await topLogin(page).getByText('同意接受').click();
+  await topLogin(page).getByText('立即登录').click();
+  await page.getByText('登录成功!').waitFor();
+  return page;
+}
+
+describe('动态 tab', () => {
+  it('shows the feed with kinds and filters, and a like toggles the count', async () => {
+    const page = await signInMan();
+    // the nearby tab may greet him with the daily match first
+    const matchClose = page.getByRole('button', { name: '关闭' });
+    await page.waitForTimeout(800);
+    if (await matchClose.isVisible()) await matchClose.click();
+    await page.locator('.van-tabbar-item', { hasText: '动态' }).click();
+
+    await feed(page).getByText('动态', { exact: true }).first().waitFor();
+    await items(page).first().waitFor();
+    expect(await items(page).count()).toBe(10);
+    const tabs = await feed(page).locator('.van-tab').allInnerTexts();
+    expect(tabs.slice(0, 3)).toEqual(['全部', '吃饭', '看电影']);
+    for (const text of ['发布时间', '不限性别', '不限地区']) await feed(page).getByText(text, { exact: true }).waitFor();
+    // avatars and pictures load
+    await expect.poll(() => items(page).first().locator('img.activity__avatar').evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    await snap(page, `${SHOTS}/feed.png`);
+
+    // like the first item, then take the like back
+    const first = items(page).first();
+    const like = first.locator('.activity__action').first();
+    const count = Number((await like.innerText()).trim());
+    await like.click();
+    await page.getByText('点赞成功').waitFor();
+    await expect.poll(async () => Number((await like.innerText()).trim())).toBe(count + 1);
+    await expect.poll(() => like.locator('.van-icon-like').count()).toBe(1);
+    await page.getByText('点赞成功').waitFor({ state: 'hidden' });
+    await like.click();
+    await page.getByText('已取消点赞').waitFor();
+    await expect.poll(async () => Number((await like.innerText()).trim())).toBe(count);
+
+    // only men: every item is a man's
+    await feed(page).getByText('不限性别', { exact: true }).click();
+    await page.locator('.van-dropdown-item__option', { hasText: '只看男士' }).click();
+    await expect.poll(() => feed(page).locator('.activity--woman').count()).toBe(0);
+    await items(page).first().waitFor();
+
+    // the publish chooser and the kind chooser
+    await feed(page).getByRole('button', { name: '发布', exact: true }).click();
+    await page.getByText('发活动', { exact: true }).click();
+    await page.getByText('选择活动').waitFor();
+    await page.waitForTimeout(400);
+    await snap(page, `${SHOTS}/kinds.png`);
+    await page.locator('.chooser__close').filter({ visible: true }).click();
+    await page.getByText('选择活动').waitFor({ state: 'hidden' });
+    await page.context().close();
+  });
+});
