@@ -75,6 +75,22 @@ describe('动态 tab', () => {
     await expect.poll(() => feed(page).locator('.activity--woman').count()).toBe(0);
     await items(page).first().waitFor();
 
+    // a city: the label follows and the feed holds that city's activities
+    await feed(page).getByText('不限地区', { exact: true }).click();
+    await page.locator('.city-sheet__item', { hasText: '浙江省' }).click();
+    await page.locator('.city-sheet__item', { hasText: '杭州市' }).click();
+    await page.waitForTimeout(300);
+    await snap(page, `${SHOTS}/region.png`);
+    await page.getByRole('button', { name: '确定' }).click();
+    await feed(page).getByText('杭州市', { exact: true }).waitFor();
+    await items(page).first().waitFor();
+
+    // the more menu offers 举报 and 取消
+    await items(page).first().getByLabel('更多').click();
+    await page.getByText('举报', { exact: true }).waitFor();
+    await page.getByText('取消', { exact: true }).click();
+    await page.getByText('举报', { exact: true }).waitFor({ state: 'hidden' });
+
     // the publish chooser and the kind chooser
     await feed(page).getByRole('button', { name: '发布', exact: true }).click();
     await page.getByText('发活动', { exact: true }).click();
