@@ -94,8 +94,8 @@ export const PAGE_TABLE: readonly PageEntry[] = [
 ];
 
 /**
- * Views of the built screens, one lazy chunk each. The entry tab /pages/index/index is not
- * built yet: until it is, the app starts with the tab bar ("附近" selected) over an empty area.
+ * Views of the built screens, one lazy chunk each. A route without a view here is not registered:
+ * navigation to it fails and the stack stays as it was.
  */
 export const views: Record<string, ViewLoader> = {
   '/pages/activity/activity': () => import('./pages/activity/activity/activity.vue'),
