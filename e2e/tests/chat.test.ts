@@ -1,0 +1,142 @@
+// The IM chat in two phones at once: the demo man and the demo woman write to each other live.
+import { crc32, deflateSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, newPhone, snap, startServer, type TestServer } from '../harness.js';
+
+const DEMO_MAN = { mobile: '13800000001', id: '1', nickName: '悦邻小哥' };
+const DEMO_WOMAN = { mobile: '13800000002', id: '2', nickName: '悦邻小妹' };
+const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'yuelin123';
+const SHOTS = '/tmp/h13';
+
+let server: TestServer;
+let browser: Browser;
+let him: Page;
+let her: Page;
+
+/** a small solid-colour PNG, so the picture road needs no file on disk */
+function png(size: number, rgb: [number, number, number]): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const out = Buffer.alloc(body.length + 8);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(crc32(body), body.length + 4);
+    return out;
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(size, 0);
+  header.writeUInt32BE(size, 4);
+  header[8] = 8; // bit depth
+  header[9] = 2; // RGB
+  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: size }, () => rgb).flat())]);
+  const pixels = deflateSync(Buffer.concat(Array.from({ length: size }, () => row)));
+  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', header), chunk('IDAT', pixels), chunk('IEND', Buffer.alloc(0))]);
+}
+
+const visible = (page: Page) => page.locator('.yl-page:visible');
+
+async function signIn(mobile: string): Promise<Page> {
+  const page = await newPhone(browser, { permissions: ['microphone'] });
+  // the nearby tab stays under the chat; no daily match today, so its pop-up keeps out of the way
+  await page.route('**/app/gateway.php/v1/chatwith/together*', (route) =>
+    route.fulfill({ contentType: 'application/json', body: JSON.stringify({ error: 0, message: '', data: { data: null } }) }),
+  );
+  await page.goto(`${server.url}/pages/login/login`);
+  const form = page.locator('.login-page').filter({ visible: true });
+  await form.getByPlaceholder('账号/手机号').fill(mobile);
+  await form.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD);
+  await form.getByText('同意接受').click();
+  await form.getByText('立即登录').click();
+  // signed in once the token and the IM credentials are stored (where the login screen goes next is not ours)
+  await page.waitForFunction(() => !!localStorage.getItem('token') && (localStorage.getItem('user') ?? '').includes('userSig'));
+  // the nearby tab under the chat asks for its agreement once; this member accepted it before
+  await page.evaluate(() => localStorage.setItem('is_agree', '1'));
+  return page;
+}
+
+async function openChat(page: Page, peer: { id: string; nickName: string }): Promise<void> {
+  const query = new URLSearchParams({ person_id: peer.id, nickName: peer.nickName, avatar: '' });
+  await page.goto(`${server.url}/pages/tuvo/message?${query}`);
+  await visible(page).locator('.chat__title', { hasText: peer.nickName }).waitFor();
+  await visible(page).getByPlaceholder('请输入聊天内容').waitFor();
+}
+
+const bubbles = (page: Page, side: 'own' | 'peer') => visible(page).locator(`.chat__row--${side} .chat__bubble`);
+
+async function sendText(page: Page, text: string): Promise<void> {
+  await visible(page).getByPlaceholder('请输入聊天内容').fill(text);
+  await visible(page).getByRole('button', { name: '发送' }).click();
+}
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([
+    startServer({ env: { DEMO_PASSWORD } }),
+    launchBrowser(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream']),
+  ]);
+  [him, her] = await Promise.all([signIn(DEMO_MAN.mobile), signIn(DEMO_WOMAN.mobile)]);
+  // a private chat opens once unlocked: he pays for it in beans, as his homepage "私聊" would
+  const token = await him.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""') as string);
+  const unlocked = await fetch(`${server.url}/app/gateway.php/v1/chatwith/unlock_private_chat`, {
+    method: 'POST',
+    headers: { Authorization: token, 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ id: DEMO_WOMAN.id, type: '0' }),
+  }).then((r) => r.json() as Promise<{ error: number; message: string }>);
+  expect(unlocked.error, unlocked.message).toBe(0);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+describe('chat between two members', () => {
+  it('he writes, she reads it on opening, she answers and he sees it arrive live', async () => {
+    await openChat(him, DEMO_WOMAN);
+    const recorded = him.waitForResponse((r) => r.url().includes('/user/to_chat_with/chat_with_add'));
+    await sendText(him, '你好，周末有空吗？');
+    expect(new URLSearchParams((await recorded).request().postData() ?? '').get('type')).toBe('1');
+    await bubbles(him, 'own').filter({ hasText: '你好，周末有空吗？' }).waitFor();
+    expect(await visible(him).getByPlaceholder('请输入聊天内容').inputValue()).toBe('');
+    // the empty field is refused with a toast
+    await visible(him).getByRole('button', { name: '发送' }).click();
+    await him.getByText('请输入聊天内容', { exact: true }).filter({ visible: true }).last().waitFor();
+
+    await openChat(her, DEMO_MAN);
+    await bubbles(her, 'peer').filter({ hasText: '你好，周末有空吗？' }).waitFor();
+    await expect.poll(() => visible(her).locator('.chat__time').count()).toBeGreaterThan(0);
+
+    await sendText(her, '有呀，去喝咖啡吧');
+    await bubbles(her, 'own').filter({ hasText: '有呀，去喝咖啡吧' }).waitFor();
+    await bubbles(him, 'peer').filter({ hasText: '有呀，去喝咖啡吧' }).waitFor({ timeout: 10_000 });
+    await snap(him, `${SHOTS}/chat-him.png`);
+    await snap(her, `${SHOTS}/chat-her.png`);
+  });
+
+  it('a picture he sends reaches her', async () => {
+    const chooser = him.waitForEvent('filechooser');
+    await visible(him).getByRole('button', { name: '图片' }).click();
+    await (await chooser).setFiles({ name: 'cafe.png', mimeType: 'image/png', buffer: png(96, [255, 140, 170]) });
+    await him.getByText('已发送').waitFor();
+    await visible(him).locator('.chat__row--own .chat__picture img').waitFor();
+    const received = visible(her).locator('.chat__row--peer .chat__picture img');
+    await received.waitFor({ timeout: 10_000 });
+    await expect.poll(() => received.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    await snap(her, `${SHOTS}/chat-picture.png`);
+  });
+
+  it('a voice message held over a second is sent with its length', async () => {
+    await visible(him).getByRole('button', { name: '语音' }).click();
+    const talk = visible(him).getByText('按住 开撩');
+    await talk.hover();
+    await him.mouse.down();
+    await visible(him).locator('.chat__recording').waitFor();
+    await him.waitForTimeout(2300);
+    await snap(him, `${SHOTS}/chat-recording.png`);
+    await him.mouse.up();
+    await him.getByText('已发送').filter({ visible: true }).last().waitFor();
+    await bubbles(him, 'own').filter({ hasText: '2′′' }).waitFor();
+    await bubbles(her, 'peer').filter({ hasText: '2′′' }).waitFor({ timeout: 10_000 });
+    await snap(him, `${SHOTS}/chat-voice.png`);
+  });
+});
