@@ -41,7 +41,10 @@ async function longPress(page: Page, x: number, y: number, ms = 900): Promise<vo
 async function closeDailyMatch(page: Page): Promise<void> {
   const close = page.getByRole('button', { name: '关闭' });
   await close.waitFor({ timeout: 3000 }).then(
-    () => close.click(),
+    async () => {
+      await close.click();
+      await close.waitFor({ state: 'hidden' });
+    },
     () => undefined,
   );
 }
