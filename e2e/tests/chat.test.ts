@@ -106,7 +106,9 @@ describe('chat between two members', () => {
     await bubbles(her, 'peer').filter({ hasText: '你好，周末有空吗？' }).waitFor();
     await expect.poll(() => visible(her).locator('.chat__time').count()).toBeGreaterThan(0);
 
-    await sendText(her, '有呀，去喝咖啡吧');
+    // the keyboard's send key sends as well
+    await visible(her).getByPlaceholder('请输入聊天内容').fill('有呀，去喝咖啡吧');
+    await visible(her).getByPlaceholder('请输入聊天内容').press('Enter');
     await bubbles(her, 'own').filter({ hasText: '有呀，去喝咖啡吧' }).waitFor();
     await bubbles(him, 'peer').filter({ hasText: '有呀，去喝咖啡吧' }).waitFor({ timeout: 10_000 });
     await snap(him, `${SHOTS}/chat-him.png`);
@@ -123,6 +125,12 @@ describe('chat between two members', () => {
     await received.waitFor({ timeout: 10_000 });
     await expect.poll(() => received.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
     await snap(her, `${SHOTS}/chat-picture.png`);
+    // tapping it fetches the large picture and previews it full screen
+    await received.click();
+    await her.locator('.van-image-preview').waitFor();
+    await snap(her, `${SHOTS}/chat-preview.png`);
+    await her.locator('.van-image-preview__image img').tap();
+    await her.locator('.van-image-preview').waitFor({ state: 'hidden' });
   });
 
   it('a voice message held over a second is sent with its length', async () => {
