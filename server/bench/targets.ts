@@ -7,7 +7,9 @@ import { snapPosition } from '../src/geo.js';
 import { userCards } from '../src/gateway/index/cards.js';
 import { nearbyByScan } from '../src/gateway/index/query.js';
 import { withTransaction } from '../src/db/tx.js';
-import { createSeedContext } from '../src/db/seed/context.js';
+import { createSeedContext, insertChunked } from '../src/db/seed/context.js';
+import type { Insertable } from 'kysely';
+import type { ConversationsTable } from '../src/db/tables/conversations.js';
 import { seedFeed } from '../src/db/seed/activities.js';
 
 export interface BenchContext {
@@ -51,9 +53,35 @@ async function prepareFeed({ deps, manId, womanId }: BenchContext): Promise<void
   });
 }
 
+/** Every member gets about 20 conversations (10 pairs each way round), each with a last message. */
+async function prepareConversations({ deps }: BenchContext): Promise<void> {
+  await withTransaction(deps.db, async (trx) => {
+    if (await trx.selectFrom('conversations').select('id').limit(1).executeTakeFirst()) return;
+    const ids = (await trx.selectFrom('members').select('id').orderBy('id').execute()).map((m) => m.id);
+    const now = Date.now();
+    const rows: Insertable<ConversationsTable>[] = [];
+    const flush = async () => {
+      await insertChunked(trx, 'conversations', rows.splice(0));
+    };
+    for (let i = 0; i < ids.length; i++) {
+      for (let k = 1; k <= 10 && k < ids.length; k++) {
+        const a = ids[i]!;
+        const b = ids[(i + k) % ids.length]!;
+        const at = now - ((i * 10 + k) % 86_400) * 1000;
+        const last = { last_kind: 1, last_text: '周末一起去爬山吗？', last_msg_id: `bench-${a}-${b}`, last_at: at, created_at: at };
+        rows.push({ owner_id: a, peer_id: b, ...last, unread_count: 0 }, { owner_id: b, peer_id: a, ...last, unread_count: k % 3 });
+      }
+      if (rows.length >= 5000) await flush();
+    }
+    await flush();
+  });
+}
+
 export const targets: BenchTarget[] = [
   { name: 'update check', method: 'GET', path: 'user/account/app_host_raravez', auth: false, fields: { type: '1' } },
-  { name: 'conversation list', method: 'GET', path: 'user/to_chat_with/get_user_buddy_list', auth: true },
+  // the 3 s poll of the 消息 tab, with about 20 conversations per member
+  { name: 'conversation list', method: 'GET', path: 'user/to_chat_with/get_user_buddy_list', auth: true, prepare: prepareConversations },
+  { name: 'marked conversations', method: 'POST', path: 'user/to_chat_with/get_user_buddy_string', auth: true, prepare: prepareConversations },
   // the nearby tab's first page, from the spatial index, against the same page by a full scan
   { name: 'nearby', method: 'GET', path: 'index', auth: true, fields: nearbyFields, compareTo: 'nearby (full scan)' },
   {

@@ -219,7 +219,7 @@ describe('the 3 s poll', () => {
       CompiledQuery.raw(`EXPLAIN QUERY PLAN ${query.sql}`, [...query.parameters]),
     );
     const details = plan.rows.map((r) => r.detail).join('\n');
-    expect(details).toMatch(/SEARCH c USING INDEX conversations_owner_list/);
-    expect(details).not.toMatch(/SCAN (c|p|s)\b/);
+    expect(details).toMatch(/SEARCH c USING COVERING INDEX conversations_owner_list/);
+    expect(details).not.toMatch(/SCAN (c|p|s)\b|TEMP B-TREE/);
   });
 });

@@ -29,6 +29,14 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('created_at', 'integer', (c) => c.notNull())
     .execute();
 
+  // the 3 s poll reads a member's whole list from the index alone, already in order (id breaks ties)
+  await db.schema.dropIndex('conversations_owner_list').execute();
+  await db.schema
+    .createIndex('conversations_owner_list')
+    .on('conversations')
+    .columns(['owner_id', 'hidden', 'last_at', 'id', 'peer_id', 'unread_count', 'unlocked', 'last_kind', 'last_msg_id', 'last_text'])
+    .execute();
+
   // relayed messages the chat screen has since recorded through the gateway, so a record counts once
   await db.schema
     .createTable('chat_record_acks')
