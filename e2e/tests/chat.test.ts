@@ -146,5 +146,12 @@ describe('chat between two members', () => {
     await bubbles(him, 'own').filter({ hasText: '2′′' }).waitFor();
     await bubbles(her, 'peer').filter({ hasText: '2′′' }).waitFor({ timeout: 10_000 });
     await snap(him, `${SHOTS}/chat-voice.png`);
+
+    // the more icon offers 举报 in a bottom sheet; 取消 closes it
+    await visible(him).getByRole('button', { name: '更多' }).click();
+    await him.locator('.van-action-sheet').getByText('举报').waitFor();
+    await snap(him, `${SHOTS}/chat-more.png`);
+    await him.locator('.van-action-sheet').getByText('取消').click();
+    await him.locator('.van-action-sheet').waitFor({ state: 'hidden' });
   });
 });
