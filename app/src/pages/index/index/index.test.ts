@@ -289,6 +289,18 @@ describe('daily match', () => {
     expect(t.m.view.hobbyLine).toBe(line);
   });
 
+  it('a match that arrives while another page covers the tab waits for the tab to show again', async () => {
+    const t = setUp();
+    t.gateway.on('chatwith/together', { data: { id: 3, nickname: '小雨', age: 24, avatar: 'http://a.test/x.png' } });
+    t.m.onShow();
+    t.m.onHide();
+    await flush();
+    expect(t.m.state.matchOpen).toBe(true);
+    expect(t.m.view.matchVisible).toBe(false);
+    t.m.onShow();
+    expect(t.m.view.matchVisible).toBe(true);
+  });
+
   it('opens no dialog without an age; "和TA聊聊" opens the chat with the suggested member', async () => {
     const t = setUp();
     t.gateway.on('chatwith/together', { data: { id: 3, nickname: '小雨', age: '' } });

@@ -90,6 +90,8 @@ export function createIndexModel(ctx: AppContext) {
     agreementHtml: '',
     /** seconds left before "同意" works */
     countNum: AGREE_SECONDS,
+    /** the page is on top: its pop-ups sit over the whole screen, so they wait while it is hidden */
+    shown: false,
   });
 
   const paged = createPagedList<UserCardRecord>(async (page) => {
@@ -124,6 +126,8 @@ export function createIndexModel(ctx: AppContext) {
     cityLabel: computed(() => state.city || '附近'),
     hobbyLine: computed(() => shorten(state.match?.daily_hobby ?? '', HOBBY_LENGTH)),
     agreeText: computed(() => (state.countNum > 0 ? `同意(${state.countNum}s)` : '同意')),
+    matchVisible: computed(() => state.matchOpen && state.shown),
+    agreementVisible: computed(() => state.agreementOpen && state.shown),
   });
 
   function reload(): Promise<void> {
@@ -234,12 +238,17 @@ export function createIndexModel(ctx: AppContext) {
     },
 
     onShow(): void {
+      state.shown = true;
       void loadMatch();
       area = areaTable();
       state.provinces = provincesOf(area);
       void reload();
       void loadSummary();
       void refreshUnreadBadge(ctx);
+    },
+
+    onHide(): void {
+      state.shown = false;
     },
 
     onUnload(): void {
