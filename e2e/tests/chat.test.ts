@@ -150,6 +150,7 @@ describe('chat between two members', () => {
     // the more icon offers 举报 in a bottom sheet; 取消 closes it
     await visible(him).getByRole('button', { name: '更多' }).click();
     await him.locator('.van-action-sheet').getByText('举报').waitFor();
+    await him.waitForTimeout(400); // let the sheet finish sliding in
     await snap(him, `${SHOTS}/chat-more.png`);
     await him.locator('.van-action-sheet').getByText('取消').click();
     await him.locator('.van-action-sheet').waitFor({ state: 'hidden' });
