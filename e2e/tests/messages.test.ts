@@ -3,8 +3,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { io, type Socket } from 'socket.io-client';
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
 import { launchBrowser, newPhone, snap, startServer, type TestServer } from '../harness.js';
 
 const DEMO_MAN = '13800000001';
@@ -35,32 +33,24 @@ async function gateway(path: string, fields: Record<string, string>, token = '')
   return (await res.json()) as { error: number; message: string; data: Record<string, unknown> };
 }
 
-/** the demo man's relay connection, signed in with the IM credentials the gateway gives him */
-async function manOnRelay(): Promise<{ socket: Socket; id: string }> {
+/**
+ * The demo man on the relay, signed in with the IM credentials the gateway gives him, after
+ * unlocking a private chat with the woman (as his "私聊" would). Resolves with her user id.
+ */
+async function manOnRelay(): Promise<{ socket: Socket; woman: string }> {
   const login = await gateway('user/account/login', { mobile: DEMO_MAN, password: DEMO_PASSWORD, type: '0' });
   expect(login.error).toBe(0);
-  const sig = await gateway('user/to_chat_with/get_usersig_sign', {}, String(login.data.token));
+  const token = String(login.data.token);
+  const herLogin = await gateway('user/account/login', { mobile: DEMO_WOMAN, password: DEMO_PASSWORD, type: '0' });
+  const woman = String(herLogin.data.userid);
+  const unlocked = await gateway('chatwith/unlock_private_chat', { id: woman, type: '0' }, token);
+  expect(unlocked.error, unlocked.message).toBe(0);
+  const sig = await gateway('user/to_chat_with/get_usersig_sign', {}, token);
   expect(sig.error).toBe(0);
   const socket = io(server.url, { transports: ['websocket'], forceNew: true, reconnection: false });
   const ack = await socket.timeout(5000).emitWithAck('login', { userId: sig.data.userid, userSig: sig.data.usersig });
   expect(ack).toMatchObject({ ok: true });
-  return { socket, id: String(sig.data.userid) };
-}
-
-/** what his unlock of her private chat leaves behind */
-function unlockChat(ownerId: string, peerMobile: string): string {
-  const db = new Database(join(server.dataDir, 'yuelin.sqlite'));
-  try {
-    const peer = db.prepare('SELECT id FROM members WHERE mobile = ?').get(peerMobile) as { id: number };
-    const now = Date.now();
-    db.prepare(
-      `INSERT INTO conversations (owner_id, peer_id, unlocked, unlocked_at, created_at) VALUES (?, ?, 1, ?, ?)
-       ON CONFLICT (owner_id, peer_id) DO UPDATE SET unlocked = 1`,
-    ).run(Number(ownerId), peer.id, now, now);
-    return String(peer.id);
-  } finally {
-    db.close();
-  }
+  return { socket, woman };
 }
 
 const topLogin = (page: Page) => page.locator('.login-page').filter({ visible: true });
@@ -92,9 +82,8 @@ describe('消息 tab', () => {
     await expect.poll(() => tab.locator('.van-badge').count()).toBe(0);
     await snap(page, `${SHOTS}/messages-empty.png`);
 
-    const { socket, id } = await manOnRelay();
+    const { socket, woman } = await manOnRelay();
     man = socket;
-    const woman = unlockChat(id, DEMO_WOMAN);
     expect(await socket.timeout(5000).emitWithAck('send', { receiver: woman, elemType: 1, text: '你好，周末有空吗？' })).toMatchObject({ ok: true });
 
     const row = panel.locator('.van-swipe-cell').filter({ hasText: '你好，周末有空吗？' });
