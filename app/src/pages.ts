@@ -116,6 +116,7 @@ export const views: Record<string, ViewLoader> = {
   '/pages/my/editInfo': () => import('./pages/my/editInfo/editInfo.vue'),
   '/pages/my/my': () => import('./pages/my/my/my.vue'),
   '/pages/my/setting': () => import('./pages/my/setting/setting.vue'),
+  '/pages/my/updatePwd': () => import('./pages/my/updatePwd/updatePwd.vue'),
   '/pages/tuvo/homepage': () => import('./pages/tuvo/homepage/homepage.vue'),
   '/pages/tuvo/message': () => import('./pages/tuvo/message/message.vue'),
 };

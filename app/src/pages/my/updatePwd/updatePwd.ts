@@ -1,0 +1,38 @@
+// 修改密码: the new password twice; the server checks the length and that both agree.
+import { reactive } from 'vue';
+import type { AppContext } from '@/context';
+import type { Envelope } from '@/utils/gateway';
+
+export const DONE_MESSAGE = '修改成功';
+
+export function createUpdatePwdModel(ctx: AppContext) {
+  const { gateway, nav, ui } = ctx;
+  const state = reactive({
+    /** sent as `password_new` */
+    newPassword: '',
+    /** the repetition, sent as `password` */
+    repeat: '',
+    submitting: false,
+  });
+
+  async function submit(): Promise<void> {
+    if (state.submitting) return;
+    state.submitting = true;
+    let reply: Envelope | unknown;
+    try {
+      reply = await gateway.http('user/index/change_password', 'POST', { password: state.repeat, password_new: state.newPassword });
+    } finally {
+      state.submitting = false;
+    }
+    // only the server's exact word counts as done; anything else leaves the form as it is
+    if (typeof reply !== 'object' || reply === null || (reply as Envelope).message !== DONE_MESSAGE) return;
+    await nav.reLaunch('/pages/my/my');
+    ui.toast({ title: '修改成功!', icon: 'success' });
+  }
+
+  function forgot(): Promise<void> {
+    return nav.navigateTo('/pages/login/forget').catch(() => undefined);
+  }
+
+  return { state, submit, forgot };
+}
