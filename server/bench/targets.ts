@@ -53,12 +53,16 @@ async function prepareFeed({ deps, manId, womanId }: BenchContext): Promise<void
   });
 }
 
-/** Every member gets about 20 conversations (10 pairs each way round), each with a last message. */
+/**
+ * Every member gets about 20 conversations (10 pairs each way round), each with a last message;
+ * the last member stands in for the customer-service account, so everyone has a marked one.
+ */
 async function prepareConversations({ deps }: BenchContext): Promise<void> {
   await withTransaction(deps.db, async (trx) => {
     if (await trx.selectFrom('conversations').select('id').limit(1).executeTakeFirst()) return;
     const ids = (await trx.selectFrom('members').select('id').orderBy('id').execute()).map((m) => m.id);
     const now = Date.now();
+    await trx.insertInto('service_accounts').values({ member_id: ids[ids.length - 1]!, created_at: now }).onConflict((oc) => oc.doNothing()).execute();
     const rows: Insertable<ConversationsTable>[] = [];
     const flush = async () => {
       await insertChunked(trx, 'conversations', rows.splice(0));

@@ -43,24 +43,36 @@ export const routes: GatewayRoute[] = [
     async handler(raw) {
       const req = signedIn(raw);
       const me = req.member.id;
-      const rows = await req.deps.db
-        .selectFrom('service_accounts as s')
-        .innerJoin('members as p', 'p.id', 's.member_id')
-        .leftJoin('conversations as c', (j) => j.onRef('c.peer_id', '=', 's.member_id').on('c.owner_id', '=', me))
-        .select(['s.member_id as peer_id', 'p.nickname', 'p.avatar'])
+      // the few service accounts first, so the planner never walks the members table for them
+      const accounts = await req.deps.db
+        .selectFrom('service_accounts')
+        .select('member_id')
+        .where('member_id', '!=', me)
+        .orderBy('sort')
+        .orderBy('member_id')
+        .execute();
+      if (accounts.length === 0) return { data: { list: [] } };
+      const found = await req.deps.db
+        .selectFrom('members as p')
+        .leftJoin('conversations as c', (j) => j.onRef('c.peer_id', '=', 'p.id').on('c.owner_id', '=', me))
+        .select(['p.id as peer_id', 'p.nickname', 'p.avatar'])
         .select((eb) => [
-          eb.fn.coalesce('c.id', sql<number>`-s.member_id`).as('id'),
+          eb.fn.coalesce('c.id', sql<number>`-p.id`).as('id'),
           eb.fn.coalesce('c.last_kind', sql<number>`0`).as('last_kind'),
           eb.fn.coalesce('c.last_text', sql<string>`''`).as('last_text'),
           'c.last_msg_id',
           eb.fn.coalesce('c.last_at', sql<number>`0`).as('last_at'),
           eb.fn.coalesce('c.unread_count', sql<number>`0`).as('unread_count'),
         ])
-        .where('s.member_id', '!=', me)
+        .where(
+          'p.id',
+          'in',
+          accounts.map((a) => a.member_id),
+        )
         .where('p.is_disabled', '=', 0)
-        .orderBy('s.sort')
-        .orderBy('s.member_id')
         .execute();
+      const byId = new Map(found.map((r) => [r.peer_id, r]));
+      const rows = accounts.flatMap((a) => byId.get(a.member_id) ?? []);
       const now = Date.now();
       const list = rows.map((r) => {
         const entry: ConversationEntry = { ...r, last_msg_id: r.last_msg_id ?? null, unlocked: 1, service: 1 };
