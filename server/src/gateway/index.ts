@@ -29,6 +29,7 @@ import { routes as chatwithTogether } from './chatwith/together.js';
 import { routes as userSummary } from './user/summary.js';
 import { routes as userSecurity } from './user/security.js';
 import { routes as userInvitation } from './user/invitation.js';
+import { routes as userSetup } from './user/setup.js';
 
 export const allRoutes: GatewayRoute[] = [
   ...commentIndex,
@@ -45,6 +46,7 @@ export const allRoutes: GatewayRoute[] = [
   ...userSummary,
   ...userSecurity,
   ...userInvitation,
+  ...userSetup,
   ...radioOptions,
   ...radioFeed,
   ...radioLike,
