@@ -69,6 +69,18 @@ describe('我的 tab and settings', () => {
     await page.waitForTimeout(300);
     await snap(page, '/tmp/h14/my.png');
 
+    // he applies for invitation rights; right after, the entry leads to the posters
+    await my.getByText('申请邀请码').click();
+    await page.getByText('确定申请').waitFor();
+    await page.waitForTimeout(400);
+    await snap(page, '/tmp/h14/invite-apply.png');
+    await page.getByRole('button', { name: '确定申请' }).click();
+    await page.getByText('成功提交申请').waitFor();
+    await page.waitForTimeout(400);
+    await snap(page, '/tmp/h14/invite-done.png');
+    await page.getByRole('button', { name: '好的' }).click();
+    await expect.poll(() => page.getByText('成功提交申请').isVisible()).toBe(false);
+
     await my.getByText('设置', { exact: true }).click();
     await expect.poll(() => path(page)).toBe('/pages/my/setting');
     const setting = page.locator('.setting').filter({ visible: true });
@@ -77,6 +89,8 @@ describe('我的 tab and settings', () => {
       await setting.getByText(text, { exact: true }).waitFor();
     }
     await setting.getByText(/当前版本为/).waitFor();
+    await setting.getByText('138****0001').waitFor();
+    await setting.getByText('消息提示音').waitFor();
     await snap(page, '/tmp/h14/setting.png');
 
     // cancelling the confirmation changes nothing
@@ -116,6 +130,37 @@ describe('我的 tab and settings', () => {
 
     await my.getByText('检查更新').click();
     await page.getByText(/已经是最新版本|更新提示/).first().waitFor();
+    await page.context().close();
+  });
+
+  it('a member changes her password from 设置 and signs in with the new one', async () => {
+    const page = await signIn(DEMO_WOMAN);
+    const my = await openMyTab(page);
+    await my.getByText('设置', { exact: true }).click();
+    await page.locator('.setting').filter({ visible: true }).getByText('修改密码').click();
+    await expect.poll(() => path(page)).toBe('/pages/my/updatePwd');
+    const form = page.locator('.pwd').filter({ visible: true });
+    await form.getByText('用户需要先绑定手机号码才可设置登录密码').waitFor();
+    await form.getByPlaceholder('请输入新密码至少6位数').fill('newpw88');
+    await form.getByPlaceholder('重复输入一次新密码').fill('newpw89');
+    await form.getByRole('button', { name: '提交' }).click();
+    await page.getByText('两次输入的密码不一致').waitFor();
+    expect(path(page)).toBe('/pages/my/updatePwd');
+    await snap(page, '/tmp/h14/updatePwd.png');
+
+    await form.getByPlaceholder('重复输入一次新密码').fill('newpw88');
+    await form.getByRole('button', { name: '提交' }).click();
+    await page.getByText('修改成功!').waitFor();
+    await expect.poll(() => path(page)).toBe('/pages/my/my');
+
+    const signInWith = (password: string) =>
+      page.evaluate(async (pw) => {
+        const body = new URLSearchParams({ mobile: '13800000002', password: pw, code: '', type: '0' });
+        const res = await fetch('/app/gateway.php/v1/user/account/login', { method: 'POST', body });
+        return ((await res.json()) as { error: number }).error;
+      }, password);
+    expect(await signInWith(DEMO_PASSWORD)).not.toBe(0);
+    expect(await signInWith('newpw88')).toBe(0);
     await page.context().close();
   });
 });
