@@ -100,6 +100,7 @@ export const PAGE_TABLE: readonly PageEntry[] = [
 export const views: Record<string, ViewLoader> = {
   '/pages/activity/activity': () => import('./pages/activity/activity/activity.vue'),
   '/pages/index/index': () => import('./pages/index/index/index.vue'),
+  '/pages/index/searchList': () => import('./pages/index/searchList/searchList.vue'),
   '/pages/login/Invite': () => import('./pages/login/Invite/Invite.vue'),
   '/pages/login/agreement': () => import('./pages/login/agreement/agreement.vue'),
   '/pages/login/forget': () => import('./pages/login/forget/forget.vue'),
@@ -119,6 +120,7 @@ export const views: Record<string, ViewLoader> = {
   '/pages/my/updatePwd': () => import('./pages/my/updatePwd/updatePwd.vue'),
   '/pages/tuvo/homepage': () => import('./pages/tuvo/homepage/homepage.vue'),
   '/pages/tuvo/message': () => import('./pages/tuvo/message/message.vue'),
+  '/pages/tuvo/search': () => import('./pages/tuvo/search/search.vue'),
 };
 
 export const TABS: readonly TabItem[] = [
