@@ -1,0 +1,46 @@
+// Steps several end-to-end roads share: signing the demo members in through the login screen and
+// putting the nearby tab's opening pop-ups aside.
+import type { Page } from 'playwright-core';
+import type { TestServer } from './harness.js';
+
+export const DEMO_MAN = '13800000001';
+export const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'yuelin123';
+
+export const routePath = (page: Page) => new URL(page.url()).pathname;
+
+/** The nearby tab may suggest its daily match when it shows; close it when it comes. */
+export async function closeDailyMatch(page: Page, timeoutMs = 3000): Promise<void> {
+  const close = page.getByRole('button', { name: '关闭' });
+  await close.waitFor({ timeout: timeoutMs }).then(
+    async () => {
+      await close.click();
+      await close.waitFor({ state: 'hidden' });
+    },
+    () => undefined,
+  );
+}
+
+/**
+ * Signs in on a fresh phone through the login screen and waits for the nearby tab. With
+ * `rulesAgreed` the phone counts as having accepted the platform rules before, so their 15 s
+ * countdown does not stand in the way; the daily match is closed either way.
+ */
+export async function signInFromNearby(
+  page: Page,
+  server: TestServer,
+  options: { mobile?: string; password?: string; rulesAgreed?: boolean } = {},
+): Promise<void> {
+  await page.goto(`${server.url}/`);
+  if (options.rulesAgreed ?? true) await page.evaluate(() => localStorage.setItem('is_agree', '1'));
+  const login = page.locator('.login-page').filter({ visible: true });
+  await login.getByPlaceholder('账号/手机号').fill(options.mobile ?? DEMO_MAN);
+  await login.getByPlaceholder('请输入密码').fill(options.password ?? DEMO_PASSWORD);
+  await login.getByText('同意接受').click();
+  await login.getByText('立即登录').click();
+  await page.locator('section[data-route="/pages/index/index"] .user-card').first().waitFor();
+  if (!(options.rulesAgreed ?? true)) {
+    await page.getByRole('button', { name: '同意', exact: true }).waitFor({ timeout: 25_000 });
+    await page.getByRole('button', { name: '同意', exact: true }).click();
+  }
+  await closeDailyMatch(page);
+}
