@@ -30,6 +30,8 @@ import { routes as userSummary } from './user/summary.js';
 import { routes as userSecurity } from './user/security.js';
 import { routes as userInvitation } from './user/invitation.js';
 import { routes as userSetup } from './user/setup.js';
+import { routes as goodsIndex } from './goods/index.js';
+import { routes as orderIndex } from './order/index.js';
 
 export const allRoutes: GatewayRoute[] = [
   ...commentIndex,
@@ -47,6 +49,8 @@ export const allRoutes: GatewayRoute[] = [
   ...userSecurity,
   ...userInvitation,
   ...userSetup,
+  ...goodsIndex,
+  ...orderIndex,
   ...radioOptions,
   ...radioFeed,
   ...radioLike,

@@ -1,5 +1,7 @@
 // Outside services behind interfaces; development stand-ins live beside them.
 import type { Settings } from '../settings.js';
+import { createDevPaymentProvider } from './pay-dev.js';
+import { unconfiguredPaymentProvider, type PaymentProvider } from './payment.js';
 import { createConsoleSmsProvider, createHttpSmsProvider, smsGatewayConfig, unconfiguredSmsProvider } from './sms.js';
 
 export interface SmsProvider {
@@ -8,6 +10,7 @@ export interface SmsProvider {
 
 export interface Providers {
   sms: SmsProvider;
+  payment: PaymentProvider;
 }
 
 /** The providers for these settings: development stand-ins unless production; `given` wins (tests). */
@@ -18,5 +21,6 @@ export function createProviders(settings: Settings, given: Partial<Providers> = 
     : smsConfig
       ? createHttpSmsProvider(smsConfig)
       : unconfiguredSmsProvider;
-  return { sms, ...given };
+  const payment = settings.devProviders ? createDevPaymentProvider(settings.serverSecret) : unconfiguredPaymentProvider;
+  return { sms, payment, ...given };
 }
