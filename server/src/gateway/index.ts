@@ -11,6 +11,8 @@ import { routes as radioOptions } from './radio/options.js';
 import { routes as radioFeed } from './radio/feed.js';
 import { routes as radioLike } from './radio/like.js';
 import { routes as radioSignup } from './radio/signup.js';
+import { routes as radioDetails } from './radio/details.js';
+import { routes as radioPublish } from './radio/publish.js';
 import { routes as sendNotices } from './send/index.js';
 import { routes as userAccount } from './user/account.js';
 import { routes as userBinding } from './user/binding.js';
@@ -55,6 +57,8 @@ export const allRoutes: GatewayRoute[] = [
   ...radioFeed,
   ...radioLike,
   ...radioSignup,
+  ...radioDetails,
+  ...radioPublish,
   ...sendNotices,
   ...userAccount,
   ...userBinding,
