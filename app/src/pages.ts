@@ -118,6 +118,7 @@ export const views: Record<string, ViewLoader> = {
   '/pages/my/my': () => import('./pages/my/my/my.vue'),
   '/pages/my/setting': () => import('./pages/my/setting/setting.vue'),
   '/pages/my/updatePwd': () => import('./pages/my/updatePwd/updatePwd.vue'),
+  '/pages/my/vipCenter': () => import('./pages/my/vipCenter/vipCenter.vue'),
   '/pages/tuvo/homepage': () => import('./pages/tuvo/homepage/homepage.vue'),
   '/pages/tuvo/message': () => import('./pages/tuvo/message/message.vue'),
   '/pages/tuvo/search': () => import('./pages/tuvo/search/search.vue'),
