@@ -34,6 +34,9 @@ import { routes as userInvitation } from './user/invitation.js';
 import { routes as userSetup } from './user/setup.js';
 import { routes as goodsIndex } from './goods/index.js';
 import { routes as orderIndex } from './order/index.js';
+import { routes as followLists } from './follow/lists.js';
+import { routes as browseLists } from './browse/lists.js';
+import { routes as defriendLists } from './defriend/lists.js';
 
 export const allRoutes: GatewayRoute[] = [
   ...commentIndex,
@@ -53,6 +56,9 @@ export const allRoutes: GatewayRoute[] = [
   ...userSetup,
   ...goodsIndex,
   ...orderIndex,
+  ...followLists,
+  ...browseLists,
+  ...defriendLists,
   ...radioOptions,
   ...radioFeed,
   ...radioLike,

@@ -1,0 +1,54 @@
+// `browse/get_list` and `browse/delete_browse`: the homepages the viewer opened, last visit first,
+// and taking one of them out of the viewer's own history.
+import { readPage } from '../index/list.js';
+import { GatewayError, signedIn, type GatewayRoute } from '../route.js';
+import { LIST_SIZE, notBlockedWith, plainCards } from '../follow/lists.js';
+
+const NO_ENTRY = '浏览记录不存在';
+
+export const routes: GatewayRoute[] = [
+  {
+    path: 'browse/get_list',
+    async handler(raw) {
+      const { fields, member, deps, origin } = signedIn(raw);
+      const db = deps.db;
+      const page = readPage(fields.page);
+      const base = db
+        .selectFrom('browse_history as h')
+        .innerJoin('members as m', 'm.id', 'h.viewed_id')
+        .where('h.viewer_id', '=', member.id)
+        .where('m.is_disabled', '=', 0)
+        .where(notBlockedWith(member.id));
+      const [count, rows] = await Promise.all([
+        base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+        base
+          .selectAll('m')
+          .orderBy('h.viewed_at', 'desc')
+          .orderBy('m.id', 'desc')
+          .limit(LIST_SIZE)
+          .offset((page - 1) * LIST_SIZE)
+          .execute(),
+      ]);
+      const cards = await plainCards(rows, db, origin);
+      return { data: { list: cards.map((c) => ({ ...c, bid: c.id })), total: Number(count.n) } };
+    },
+  },
+  {
+    path: 'browse/delete_browse',
+    methods: ['POST'],
+    async handler(raw) {
+      const { fields, member, deps } = signedIn(raw);
+      const text = (fields.bid ?? '').trim();
+      if (!/^\d{1,9}$/.test(text)) throw new GatewayError(NO_ENTRY);
+      // only the viewer's own entry: nobody else's history is reachable by id
+      const removed = await deps.db
+        .deleteFrom('browse_history')
+        .where('viewer_id', '=', member.id)
+        .where('viewed_id', '=', Number(text))
+        .executeTakeFirst();
+      if (Number(removed.numDeletedRows) === 0) throw new GatewayError(NO_ENTRY);
+      const message = '删除成功';
+      return { message, data: { message } };
+    },
+  },
+];
