@@ -159,7 +159,7 @@ describe('unblocking from the blacklist', () => {
     expect(listed.data.list.map((r: { did: number }) => r.did)).toEqual([him.id]);
 
     const lifted = await s.call('defriend/index', { id: String(listed.data.list[0].did) }, { token: me.token });
-    expect(lifted).toMatchObject({ error: 0, message: '已取消拉黑' });
+    expect(lifted).toMatchObject({ error: 0, data: { message: '已取消拉黑' } });
     expect((await s.call('defriend/get_list', { page: '1' }, { token: me.token })).data).toEqual({ list: [], total: 0 });
     const rows = await s.deps.db.selectFrom('blocks').selectAll().where('blocker_id', '=', me.id).execute();
     expect(rows).toEqual([]);
