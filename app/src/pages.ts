@@ -99,6 +99,7 @@ export const PAGE_TABLE: readonly PageEntry[] = [
  */
 export const views: Record<string, ViewLoader> = {
   '/pages/activity/activity': () => import('./pages/activity/activity/activity.vue'),
+  '/pages/activity/comments': () => import('./pages/activity/comments/comments.vue'),
   '/pages/index/index': () => import('./pages/index/index/index.vue'),
   '/pages/index/searchList': () => import('./pages/index/searchList/searchList.vue'),
   '/pages/login/Invite': () => import('./pages/login/Invite/Invite.vue'),
@@ -119,6 +120,8 @@ export const views: Record<string, ViewLoader> = {
   '/pages/my/setting': () => import('./pages/my/setting/setting.vue'),
   '/pages/my/updatePwd': () => import('./pages/my/updatePwd/updatePwd.vue'),
   '/pages/my/vipCenter': () => import('./pages/my/vipCenter/vipCenter.vue'),
+  '/pages/tuvo/dynamic': () => import('./pages/tuvo/dynamic/dynamic.vue'),
+  '/pages/tuvo/fadongtai': () => import('./pages/tuvo/fadongtai/fadongtai.vue'),
   '/pages/tuvo/homepage': () => import('./pages/tuvo/homepage/homepage.vue'),
   '/pages/tuvo/message': () => import('./pages/tuvo/message/message.vue'),
   '/pages/tuvo/search': () => import('./pages/tuvo/search/search.vue'),
