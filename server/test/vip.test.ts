@@ -225,3 +225,19 @@ describe('without the development provider', () => {
     }
   });
 });
+
+describe('wallet summary', () => {
+  it.each([
+    { name: 'nothing earned', entries: [] as [number, string][], beans: 500, withdrawable: 0 },
+    { name: 'income less withdrawals', entries: [[100, 'album_income'], [50, 'album_income'], [-30, 'withdraw']] as [number, string][], beans: 620, withdrawable: 120 },
+    { name: 'never more than is held', entries: [[100, 'album_income'], [-90, 'unlock_chat']] as [number, string][], beans: 40, withdrawable: 40 },
+  ])('$name', async ({ entries, beans, withdrawable }) => {
+    const m = await withBeans(0, { beans });
+    for (const [delta, reason] of entries) {
+      await s.deps.db.insertInto('bean_ledger').values({ member_id: m.id, delta, balance_after: beans, reason, created_at: Date.now() }).execute();
+    }
+    const r = await s.call('user/withdraw', {}, { token: m.token, method: 'GET' });
+    expect(r.error).toBe(0);
+    expect(r.data).toEqual({ current_money: withdrawable, balance_logno: expect.any(String), profit_logno: expect.any(String) });
+  });
+});

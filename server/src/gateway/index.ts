@@ -34,6 +34,7 @@ import { routes as userInvitation } from './user/invitation.js';
 import { routes as userSetup } from './user/setup.js';
 import { routes as goodsIndex } from './goods/index.js';
 import { routes as orderIndex } from './order/index.js';
+import { routes as userWallet } from './user/wallet.js';
 import { routes as followLists } from './follow/lists.js';
 import { routes as browseLists } from './browse/lists.js';
 import { routes as defriendLists } from './defriend/lists.js';
@@ -56,6 +57,7 @@ export const allRoutes: GatewayRoute[] = [
   ...userSetup,
   ...goodsIndex,
   ...orderIndex,
+  ...userWallet,
   ...followLists,
   ...browseLists,
   ...defriendLists,
