@@ -70,6 +70,8 @@ describe('user/to_chat_with/get_user_buddy_list', () => {
     const c = await t.createMember({ nickname: '小晴' });
     await t.deps.db.updateTable('members').set({ avatar: 'images/2026/c.jpg' }).where('id', '=', c.id).execute();
     const [ms, as, cs] = [await relay(me), await relay(a), await relay(c)];
+    await t.openChat(a, me);
+    await t.openChat(c, me);
 
     expect((await gateway('get_user_buddy_list', me)).data).toEqual({ list: [], read_num_arr: 0 });
     await send(as, me, { elemType: 1, text: '你好' });
@@ -110,6 +112,7 @@ describe('user/to_chat_with/get_user_buddy_list', () => {
     const me = await t.createMember();
     const a = await t.createMember();
     const as = await relay(a);
+    await t.openChat(a, me);
     await send(as, me, { elemType: 1, text: '1' });
     await t.deps.db.updateTable('conversations').set({ hidden: 1 }).where('owner_id', '=', me.id).execute();
     expect((await gateway('get_user_buddy_list', me)).data).toEqual({ list: [], read_num_arr: 0 });

@@ -97,6 +97,8 @@ describe('sign-in', () => {
     const c = await t.createMember();
     const s = await signedIn(a);
     expect(await ask(s, 'login', { userId: a.userId, userSig: a.userSig })).toMatchObject({ ok: true, userId: a.userId });
+    await t.openChat(c, a);
+    await t.openChat(c, b);
     const got = inbox(s);
     const cs = await signedIn(c);
     await sendText(cs, a, 'for a');
@@ -135,11 +137,13 @@ describe('sending', () => {
       ["another member's media", { receiver: b.userId, elemType: 3, mediaId: theirs.body.mediaId }, 404],
       ['a recording sent as a picture', { receiver: b.userId, elemType: 3, mediaId: voice.body.mediaId }, 404],
       ['an unknown type', { receiver: b.userId, elemType: 2, text: 'x' }, 400],
+      ['to a member whose chat is not open', { receiver: b.userId, elemType: 1, text: '你好' }, 409],
     ];
     for (const [name, args, code] of cases) {
       expect(await ask(s, 'send', args), name).toMatchObject({ ok: false, code });
     }
     expect(await messageCount()).toBe(before);
+    await t.openChat(a, b);
     // the longest allowed text goes through
     expect(await ask(s, 'send', { receiver: b.userId, elemType: 1, text: '长'.repeat(2000) })).toMatchObject({ ok: true });
   });
@@ -151,6 +155,7 @@ describe('sending', () => {
     const a2 = await signedIn(a);
     const b1 = await signedIn(b);
     const b2 = await signedIn(b);
+    await t.openChat(a, b);
     const a1Inbox = inbox(a1);
 
     // a separate connection sees only committed rows
@@ -187,6 +192,8 @@ describe('history', () => {
     const c = await t.createMember();
     const as = await signedIn(a);
     const cs = await signedIn(c);
+    await t.openChat(c, a);
+    await t.openChat(a, b);
     await sendText(cs, a, 'another conversation');
 
     // b is offline the whole time
@@ -230,6 +237,7 @@ describe('history', () => {
     const b = await t.createMember();
     const as = await signedIn(a);
     let bs = await signedIn(b);
+    await t.openChat(a, b);
     await sendText(as, b, 'before');
     bs.disconnect();
     await settle();
@@ -256,6 +264,7 @@ describe('media', () => {
 
     const as = await signedIn(a);
     const bs = await signedIn(b);
+    await t.openChat(a, b);
     const arrival = nextMessage(bs);
     const r = await ask(as, 'send', { receiver: b.userId, elemType: 3, mediaId: up.body.mediaId });
     expect(r).toMatchObject({ ok: true, message: { elemType: 3 } });
@@ -290,6 +299,7 @@ describe('media', () => {
     const up = await upload(a, { kind: 'sound', duration: '3.7' }, webm);
     expect(up.body.ok).toBe(true);
     const as = await signedIn(a);
+    await t.openChat(a, b);
     const r = await ask(as, 'send', { receiver: b.userId, elemType: 4, mediaId: up.body.mediaId });
     const message = r.message as Wire;
     expect(message.elem.duration).toBe(3);

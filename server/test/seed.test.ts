@@ -30,8 +30,14 @@ describe('development seed', () => {
     const members = await db.selectFrom('members').selectAll().execute();
     expect(members.length).toBeGreaterThanOrEqual(180);
     expect(members.length).toBeLessThanOrEqual(260);
-    for (const sex of [1, 2]) expect(members.filter((m) => m.sex === sex).length).toBeGreaterThan(60);
-    for (const m of members) {
+    // the customer-service account only answers messages; it is no dating profile
+    const service = await db.selectFrom('service_accounts').innerJoin('members', 'members.id', 'service_accounts.member_id')
+      .select(['members.id', 'members.nickname']).execute();
+    expect(service.map((m) => m.nickname)).toEqual(['悦邻官方客服']);
+    const serviceIds = new Set(service.map((m) => m.id));
+    const profiles = members.filter((m) => !serviceIds.has(m.id));
+    for (const sex of [1, 2]) expect(profiles.filter((m) => m.sex === sex).length).toBeGreaterThan(60);
+    for (const m of profiles) {
       const age = (started - new Date(m.birthday).getTime()) / YEAR;
       expect(age, m.birthday).toBeGreaterThanOrEqual(18);
       expect(age, m.birthday).toBeLessThan(46);
@@ -42,9 +48,9 @@ describe('development seed', () => {
       expect(snapPosition(m.lat!, m.lng!)).toEqual({ lat: m.lat, lng: m.lng });
       expect(m.last_active_at).toBeGreaterThanOrEqual(m.created_at);
     }
-    const online = members.filter((m) => started - m.last_active_at < 5 * 60_000).length;
+    const online = profiles.filter((m) => started - m.last_active_at < 5 * 60_000).length;
     expect(online).toBeGreaterThan(20);
-    expect(members.length - online).toBeGreaterThan(20);
+    expect(profiles.length - online).toBeGreaterThan(20);
     expect(new Set(members.map((m) => m.level))).toEqual(new Set([0, 1, 2, 3]));
     expect(members.some((m) => m.is_goddess && m.sex === 2 && m.is_verified)).toBe(true);
     expect(members.some((m) => m.is_goddess && m.sex === 1)).toBe(false);

@@ -11,6 +11,8 @@ interface Member {
 interface RelayServer {
   url: string;
   createMember(): Promise<Member>;
+  /** unlocks the chat between two members so they may message each other */
+  openChat(a: Member, b: Member): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -66,6 +68,7 @@ describe('WebImPlugin against the relay', () => {
   it('accepts a login issued before init has called back, and a repeated login is harmless', async () => {
     const a = await server.createMember();
     const b = await server.createMember();
+    await server.openChat(a, b);
     const p = plugin();
     const order: string[] = [];
     const initDone = new Promise<void>((resolve) =>
@@ -109,6 +112,7 @@ describe('WebImPlugin against the relay', () => {
   it('uploads and sends a picture, and downloads the large one with progress', async () => {
     const a = await server.createMember();
     const b = await server.createMember();
+    await server.openChat(a, b);
     const pa = await signedIn(a);
     const pb = await signedIn(b);
     const got = listen(pb);
@@ -143,6 +147,7 @@ describe('WebImPlugin against the relay', () => {
   it('signs in again after the connection drops', async () => {
     const a = await server.createMember();
     const b = await server.createMember();
+    await server.openChat(a, b);
     const pa = await signedIn(a);
     const pb = await signedIn(b);
     const got = listen(pb);
