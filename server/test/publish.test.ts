@@ -139,10 +139,10 @@ describe('detail and comments', () => {
     expect((await details(woman.token)).data.like_type).toBe(0);
   });
 
-  it('counts each comment on the activity, pages them in the order written and shows replies with the name replied to', async () => {
+  it('counts each comment on the activity, pages them newest first and shows replies with the name replied to', async () => {
     const before = await commentCount();
     expect(await comment(man.token, '真好看 ')).toMatchObject({ error: 0, message: '评论成功' });
-    const first = (await comments(woman.token)).data.list.at(-1);
+    const first = (await comments(woman.token)).data.list[0];
     expect(first).toMatchObject({ nickname: '阿杰', content: '真好看', rid: 0, reply_name: '' });
     expect(await comment(woman.token, '谢谢', { rid: String(first.id) })).toMatchObject({ error: 0 });
     for (let i = 0; i < 10; i++) await comment(man.token, `第${i}条`);
@@ -153,8 +153,9 @@ describe('detail and comments', () => {
     expect(page1.total).toBe(before + 12);
     expect(page1.list).toHaveLength(10);
     const all = [...page1.list, ...page2.list];
-    expect(all.map((c: { content: string }) => c.content).slice(0, 3)).toEqual(['真好看', '谢谢', '第0条']);
-    expect(all[1]).toMatchObject({ nickname: '小鹿', rid: first.id, reply_name: '阿杰' });
+    expect(all.map((c: { content: string }) => c.content).slice(-3)).toEqual(['第0条', '谢谢', '真好看']);
+    expect(page1.list[0].content).toBe('第9条');
+    expect(all.at(-2)).toMatchObject({ nickname: '小鹿', rid: first.id, reply_name: '阿杰' });
     expect(new Set(all.map((c: { id: number }) => c.id)).size).toBe(all.length);
   });
 

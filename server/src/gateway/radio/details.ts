@@ -75,7 +75,8 @@ export const routes: GatewayRoute[] = [
         shown
           .leftJoin('members as r', 'r.id', 'c.reply_member_id')
           .select(['c.id', 'c.rid', 'c.content', 'c.created_at', 'u.nickname', 'u.avatar', 'r.nickname as reply_name'])
-          .orderBy('c.id')
+          // newest first: a comment just sent shows at the top of page 1
+          .orderBy('c.id', 'desc')
           .limit(size)
           .offset((page - 1) * size)
           .execute(),
