@@ -1,0 +1,84 @@
+import { describe, expect, it } from 'vitest';
+import { createTestContext } from '@/testing/context';
+import { createMyQianBaoModel, type BankCard } from './myQianBao';
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+const card = (i: number): BankCard => ({ id: i, icon: 'x.png', bank_name: '招商银行', bank_type: '储蓄卡', card_number: `**** ${1000 + i}` });
+const WECHAT = { appid: 'wx1', nonceStr: 'n1', partnerid: 1900000001, prepayid: 'YLJ1', timestamp: 1700000000, sign: 's1' };
+
+async function opened(o: { packages?: unknown[]; cards?: number; pay?: { alipay: number; wechat: number } } = {}) {
+  const t = createTestContext({ token: 'tok', nav: { stack: ['/pages/my/my', '/pages/my/myQianBao'] } });
+  t.gateway.on('goods/jiaodou/get_list', {
+    list: o.packages ?? [{ id: 5, num: 60, price: '6.00' }, { id: 6, num: 320, price: '30.00' }],
+    alipay: { success: o.pay?.alipay ?? 1 },
+    wechat: { success: o.pay?.wechat ?? 1 },
+    user_jiaodou: 88,
+  });
+  t.gateway.on('user/withdraw', { current_money: 120, balance_logno: '41', profit_logno: '39' });
+  t.gateway.onList('user/bank/get_list', Array.from({ length: o.cards ?? 0 }, (_, i) => card(i)), 10);
+  t.gateway.on('order/jiaodou/payment', (f) => (f.pay_type === 'alipay' ? { alipay: { payinfo: 'out_trade_no=YLJ1' } } : { wechat: { payinfo: WECHAT } }));
+  const m = createMyQianBaoModel(t.ctx);
+  m.onLoad();
+  await flush();
+  return { ...t, m };
+}
+
+describe('我的钱包', () => {
+  it('opens on the 红包 panel with beans, balance and card page 1 loaded', async () => {
+    const { m, gateway } = await opened({ cards: 3 });
+    expect(m.state.panel).toBe(1);
+    expect([m.state.balance, m.state.currentMoney, m.state.packageId, m.state.payType]).toEqual([88, 120, 5, 'alipay']);
+    expect(m.cards.items).toHaveLength(3);
+    expect(gateway.lastCall('user/bank/get_list')?.data).toEqual({ page: '1' });
+  });
+
+  it('提现 hands the record numbers and the balance to the withdrawal screen', async () => {
+    const { m, nav } = await opened();
+    await m.withdraw();
+    expect(nav.lastCall).toEqual({ op: 'navigateTo', url: '/pages/my/withdrawal?balance_logno=41&profit=39&maxMoney=120' });
+  });
+
+  it.each([
+    { cards: 10, pages: 1 },
+    { cards: 12, pages: 2 },
+  ])('with $cards cards the end of the page loads $pages page(s) in all', async ({ cards, pages }) => {
+    const { m, gateway } = await opened({ cards });
+    await m.onReachBottom();
+    await m.onReachBottom();
+    expect(gateway.callsTo('user/bank/get_list')).toHaveLength(pages);
+    expect(m.cards.items).toHaveLength(cards);
+  });
+
+  it('a member who never taps a way pays with Alipay even when it is not listed', async () => {
+    const { m, platform, gateway } = await opened({ pay: { alipay: 0, wechat: 1 } });
+    m.openConfirm();
+    await m.confirmPay();
+    expect(gateway.lastCall('order/jiaodou/payment')?.data).toEqual({ goodsid: '5', pay_type: 'alipay' });
+    expect(platform.payment.requests[0]).toEqual({ provider: 'alipay', orderInfo: 'out_trade_no=YLJ1' });
+  });
+
+  it('WeChat sends timestamp and partnerid as text; after paying only the bean data reload', async () => {
+    const { m, platform, gateway, ui } = await opened();
+    m.selectPackage(1);
+    m.choosePayType('wechat');
+    m.openConfirm();
+    await m.confirmPay();
+    expect(gateway.lastCall('order/jiaodou/payment')?.data).toEqual({ goodsid: '6', pay_type: 'wechat' });
+    expect(platform.payment.requests[0].orderInfo).toMatchObject({ partnerid: '1900000001', timestamp: '1700000000', noncestr: 'n1', package: 'Sign=WXPay' });
+    expect(ui.lastToast?.title).toBe('支付成功');
+    expect(m.state.confirmOpen).toBe(false);
+    await flush();
+    expect(gateway.callsTo('goods/jiaodou/get_list')).toHaveLength(2);
+    expect(gateway.callsTo('user/withdraw')).toHaveLength(1);
+    expect(gateway.callsTo('user/bank/get_list')).toHaveLength(1);
+  });
+
+  it('without packages the bottom area still opens the confirm popup, and paying sends nothing', async () => {
+    const { m, gateway } = await opened({ packages: [] });
+    m.openConfirm();
+    expect(m.state.confirmOpen).toBe(true);
+    expect(m.selectedPackage()).toBeUndefined();
+    await m.confirmPay();
+    expect(gateway.callsTo('order/jiaodou/payment')).toEqual([]);
+  });
+});
