@@ -44,3 +44,13 @@ export async function signInFromNearby(
   }
   await closeDailyMatch(page);
 }
+
+/** From the nearby tab: the first card, the viewing allowance dialog and "继续查看", up to the homepage. */
+export async function openFirstCardHomepage(page: Page): Promise<void> {
+  const card = page.locator('section[data-route="/pages/index/index"] .user-card').first();
+  await card.waitFor();
+  await card.click();
+  await page.getByText(/你今天还能查看\d+位女士/).waitFor();
+  await page.getByText('继续查看').click();
+  await page.locator('section[data-route="/pages/tuvo/homepage"] .home__nickname').last().waitFor();
+}
