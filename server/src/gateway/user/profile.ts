@@ -182,6 +182,20 @@ async function ownAlbum(db: Database, memberId: number, origin: string) {
   }));
 }
 
+/** The labels others gave this member, in the labels' own order; labels nobody gave are left out. */
+async function receivedLabels(db: Database, memberId: number): Promise<{ title: string; click_volume: number }[]> {
+  const rows = await db
+    .selectFrom('label_awards as a')
+    .innerJoin('evaluation_labels as l', 'l.id', 'a.label_id')
+    .select((eb) => ['l.title', eb.fn.count<number>('a.giver_id').as('click_volume')])
+    .where('a.receiver_id', '=', memberId)
+    .groupBy(['l.id', 'l.title', 'l.sort'])
+    .orderBy('l.sort')
+    .orderBy('l.id')
+    .execute();
+  return rows.map((r) => ({ title: r.title, click_volume: Number(r.click_volume) }));
+}
+
 export async function profileRecord(db: Database, m: MemberRow, origin: string) {
   const age = ageOn(m.birthday);
   return {
@@ -206,8 +220,8 @@ export async function profileRecord(db: Database, m: MemberRow, origin: string) 
     is_perfect: m.is_perfect,
     level: m.level,
     photo_album: await ownAlbum(db, m.id, origin),
-    // evaluation labels given by other members; filled once the homepage area stores them
-    comm_label: [] as { title: string; click_volume: number }[],
+    // evaluation labels other members gave, each with how many gave it
+    comm_label: await receivedLabels(db, m.id),
   };
 }
 
