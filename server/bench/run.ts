@@ -1,6 +1,8 @@
 // Load benchmark: seeds a temporary database, starts the server on loopback and measures each
 // target with autocannon against a bare Fastify hello route of the same process.
 //   npm run bench -- --members 10000 --duration 5 --connections 50 --only "update check"
+// With --sockets N it measures the IM relay instead (see relay.ts):
+//   npm run bench -- --sockets 10000 --messages 5000 --rate 250
 import { mkdtemp, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -13,12 +15,17 @@ import { issueToken } from '../src/auth/tokens.js';
 import { loadSettings } from '../src/settings.js';
 import { seedBench } from './seed.js';
 import { targets, type BenchContext, type BenchTarget } from './targets.js';
+import { runRelay } from './relay.js';
 
 interface Options {
   members: number;
   duration: number;
   connections: number;
   only: string | undefined;
+  /** 0: the HTTP targets; otherwise the relay with this many clients (relay.ts) */
+  sockets: number;
+  messages: number;
+  rate: number;
 }
 
 function readOptions(argv: string[]): Options {
@@ -29,6 +36,9 @@ function readOptions(argv: string[]): Options {
       duration: { type: 'string', default: '5' },
       connections: { type: 'string', default: '50' },
       only: { type: 'string' },
+      sockets: { type: 'string', default: '0' },
+      messages: { type: 'string', default: '5000' },
+      rate: { type: 'string', default: '250' },
     },
     strict: true,
   });
@@ -42,6 +52,9 @@ function readOptions(argv: string[]): Options {
     duration: whole('duration', values.duration, 1, 120),
     connections: whole('connections', values.connections, 1, 1000),
     only: values.only,
+    sockets: whole('sockets', values.sockets, 0, 100_000),
+    messages: whole('messages', values.messages, 1, 1_000_000),
+    rate: whole('rate', values.rate, 1, 100_000),
   };
 }
 
@@ -118,6 +131,7 @@ function table(rows: Measured[], hello: Measured): string {
 
 async function main(): Promise<void> {
   const o = readOptions(process.argv.slice(2));
+  if (o.sockets > 0) return runRelay(o);
   const chosen = o.only ? targets.filter((t) => t.name === o.only || t.path === o.only) : targets;
   if (o.only && chosen.length === 0) throw new Error(`no target named "${o.only}"; targets: ${targets.map((t) => t.name).join(', ')}`);
 

@@ -3,6 +3,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Database } from '../db/database.js';
 import type { MemberRow } from '../db/tables/members.js';
+import { reusableQuery } from '../db/compiled.js';
 
 export const TOKEN_TTL_MS = 30 * 24 * 3600 * 1000;
 // sliding the expiry costs a write; once a day is plenty for a 30-day lifetime
@@ -24,17 +25,20 @@ export async function issueToken(db: Database, memberId: number, now = Date.now(
   return raw;
 }
 
-/** The member a raw token signs in, or null for a missing, malformed, unknown or expired token or a disabled account. */
-export async function memberForToken(db: Database, raw: string | undefined | null, now = Date.now()): Promise<MemberRow | null> {
-  if (!raw || !TOKEN_SHAPE.test(raw)) return null;
-  const tokenHash = hashToken(raw);
-  const row = await db
+const signedInMember = reusableQuery((db: Database, tokenHash: string) =>
+  db
     .selectFrom('auth_tokens')
     .innerJoin('members', 'members.id', 'auth_tokens.member_id')
     .selectAll('members')
     .select('auth_tokens.expires_at as token_expires_at')
-    .where('auth_tokens.token_hash', '=', tokenHash)
-    .executeTakeFirst();
+    .where('auth_tokens.token_hash', '=', tokenHash),
+);
+
+/** The member a raw token signs in, or null for a missing, malformed, unknown or expired token or a disabled account. */
+export async function memberForToken(db: Database, raw: string | undefined | null, now = Date.now()): Promise<MemberRow | null> {
+  if (!raw || !TOKEN_SHAPE.test(raw)) return null;
+  const tokenHash = hashToken(raw);
+  const [row] = await signedInMember(db, tokenHash);
   if (!row || row.token_expires_at <= now || row.is_disabled) return null;
   if (row.token_expires_at - TOKEN_TTL_MS < now - SLIDE_AFTER_MS) {
     await db.updateTable('auth_tokens').set({ expires_at: now + TOKEN_TTL_MS }).where('token_hash', '=', tokenHash).execute();

@@ -8,6 +8,7 @@ import type { Tx } from '../db/tx.js';
 import type { ChatMediaKind, ChatMediaRow } from '../db/tables/chat_media.js';
 import type { ChatMessageRow } from '../db/tables/chat_messages.js';
 import type { ImMessage } from '../../../app/src/im/protocol.js';
+import { reusableQuery } from '../db/compiled.js';
 
 type Db = Kysely<DB> | Database | Tx;
 
@@ -305,8 +306,10 @@ export interface ConversationEntry {
  * over the (owner_id, hidden, last_at) index, which is what the 3 s poll costs.
  */
 export async function listConversations(db: Db, owner: number): Promise<ConversationEntry[]> {
-  return conversationListQuery(db, owner).execute();
+  return conversationList(db as Kysely<DB>, owner);
 }
+
+const conversationList = reusableQuery((db: Kysely<DB>, owner: number) => conversationListQuery(db, owner));
 
 export function conversationListQuery(db: Db, owner: number) {
   return db
