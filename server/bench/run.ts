@@ -3,6 +3,7 @@
 //   npm run bench -- --members 10000 --duration 5 --connections 50 --only "update check"
 // With --sockets N it measures the IM relay instead (see relay.ts):
 //   npm run bench -- --sockets 10000 --messages 5000 --rate 250
+//   npm run bench -- --scale 10000,1000000   (the nearby list only, see scale.ts)
 import { mkdtemp, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -13,6 +14,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { buildApp, GATEWAY_ROOT } from '../src/app.js';
 import { issueToken } from '../src/auth/tokens.js';
 import { loadSettings } from '../src/settings.js';
+import { parseSizes, runScale } from './scale.js';
 import { seedBench } from './seed.js';
 import { targets, type BenchContext, type BenchTarget } from './targets.js';
 import { runRelay } from './relay.js';
@@ -22,6 +24,8 @@ interface Options {
   duration: number;
   connections: number;
   only: string | undefined;
+  /** member counts to compare the nearby list at, each in its own database */
+  scale: number[] | undefined;
   /** 0: the HTTP targets; otherwise the relay with this many clients (relay.ts) */
   sockets: number;
   messages: number;
@@ -36,6 +40,7 @@ function readOptions(argv: string[]): Options {
       duration: { type: 'string', default: '5' },
       connections: { type: 'string', default: '50' },
       only: { type: 'string' },
+      scale: { type: 'string' },
       sockets: { type: 'string', default: '0' },
       messages: { type: 'string', default: '5000' },
       rate: { type: 'string', default: '250' },
@@ -52,6 +57,7 @@ function readOptions(argv: string[]): Options {
     duration: whole('duration', values.duration, 1, 120),
     connections: whole('connections', values.connections, 1, 1000),
     only: values.only,
+    scale: values.scale === undefined ? undefined : parseSizes(values.scale),
     sockets: whole('sockets', values.sockets, 0, 100_000),
     messages: whole('messages', values.messages, 1, 1_000_000),
     rate: whole('rate', values.rate, 1, 100_000),
@@ -132,6 +138,13 @@ function table(rows: Measured[], hello: Measured): string {
 async function main(): Promise<void> {
   const o = readOptions(process.argv.slice(2));
   if (o.sockets > 0) return runRelay(o);
+  if (o.scale) {
+    setTimeout(() => {
+      console.error('bench: time limit reached, stopping');
+      process.exit(1);
+    }, 30 * 60_000).unref();
+    return runScale({ sizes: o.scale, duration: o.duration, connections: o.connections });
+  }
   const chosen = o.only ? targets.filter((t) => t.name === o.only || t.path === o.only) : targets;
   if (o.only && chosen.length === 0) throw new Error(`no target named "${o.only}"; targets: ${targets.map((t) => t.name).join(', ')}`);
 

@@ -63,3 +63,44 @@ export async function seedBench(deps: ServerDeps, count: number): Promise<{ manI
   });
   return { manId: ctx.demo!.man.id, womanId: ctx.demo!.woman.id };
 }
+
+const SCALE_CHUNK = 20_000;
+
+/**
+ * Only what the nearby list reads, for the scale comparison: the reference tables, the demo
+ * accounts and `count` members with their albums, built and inserted a chunk at a time so a
+ * million members never sit in memory at once. Members go in through the normal table (and so
+ * its triggers), exactly as sign-ups do.
+ */
+export async function seedDiscovery(deps: ServerDeps, count: number): Promise<{ manId: number; womanId: number }> {
+  const ctx = createSeedContext(deps);
+  const { random, now, settings } = ctx;
+  const avatar = await drawPicture(avatarSvg(avatarLook(random, 2)), { width: 320, height: 320, thumbSize: 120 }).then((p) =>
+    savePicture(settings.attachmentDir, 'avatar', p, 'paired'),
+  );
+  const scenes = await drawScenePool();
+  const album = await Promise.all(
+    scenes.plain.slice(0, SHARED_SCENES).map((p) => savePicture(settings.attachmentDir, 'album', p, 'separate')),
+  );
+  const reference = new Set(['membership', 'options', 'agreements']);
+  let ids = { manId: 0, womanId: 0 };
+
+  await withTransaction(deps.db, async (trx) => {
+    for (const area of seedAreas) if (reference.has(area.name)) await (await area.load()).seed(trx, ctx);
+    const options = await loadOptionPool(trx);
+    const demo = buildDemoRows({ random, now, passwordHash: await hashPassword(settings.demoPassword), options });
+    const insert = async (rows: ReturnType<typeof buildDemoRows>, demoRows: boolean) => {
+      for (const row of rows) row.avatar = avatar.filename;
+      await insertChunked(trx, 'members', rows);
+      const plans = planAlbums(rows.map((r) => seededMember(r, demoRows)), random, now);
+      await insertChunked(trx, 'album_photos', albumRows(plans, plans.map((p) => album[p.scene % album.length]!)));
+    };
+    await insert(demo, true);
+    ids = { manId: demo[0]!.id, womanId: demo[1]!.id };
+    for (let done = 0; done < count; done += SCALE_CHUNK) {
+      const rows = buildMemberRows({ random, now, firstId: demo.length + 1 + done, count: Math.min(SCALE_CHUNK, count - done), options, places: BIG_CITIES, spreadKm: 25 });
+      await insert(rows, false);
+    }
+  });
+  return ids;
+}

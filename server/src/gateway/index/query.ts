@@ -18,7 +18,8 @@ export const ONLINE_WINDOW_MS = 5 * 60_000;
 export const NEW_MEMBER_MS = 7 * 24 * 3600_000;
 
 const KM_PER_DEGREE = 111.32;
-const FIRST_RADIUS_KM = 5;
+/** about one position cell: members are stored snapped to cells of half a kilometre */
+const MIN_RADIUS_KM = 0.5;
 
 export type ListKind = 'nearby' | 'new' | 'goddess' | 'recommend';
 
@@ -97,11 +98,22 @@ async function rowsInOrder(db: Db, ids: number[]): Promise<MemberRow[]> {
   return ids.map((id) => byId.get(id)).filter((r): r is MemberRow => r !== undefined);
 }
 
+/**
+ * The half-side of the first circle to try: the one that would hold `wanted` members if the
+ * `total` inside the square were spread evenly, a little wider. Members cluster around the
+ * viewer more often than not, so one query usually does; where they are sparser the circle
+ * doubles. Starting from a fixed radius instead reads thousands of members in a dense city.
+ */
+export function firstRadiusKm(wanted: number, total: number): number {
+  const even = NEARBY_RADIUS_KM * Math.sqrt((4 * wanted) / (Math.PI * Math.max(total, 1)));
+  return Math.max(MIN_RADIUS_KM, 1.25 * even);
+}
+
 /** Nearby in distance order from the spatial index alone. */
 async function nearbyByIndex(db: Db, q: ListQuery, o: Position, hidden: number[]): Promise<Listed> {
   const size = q.size ?? PAGE_SIZE;
   const wanted = (q.page - 1) * size + size;
-  const total = nearbyTotal(db, q, o, hidden);
+  const total = await nearbyTotal(db, q, o, hidden);
   const nearest = (km: number, circle: boolean) =>
     geoWithin(db, q, o, km, circle)
       .where('g.id', 'not in', hidden)
@@ -114,11 +126,12 @@ async function nearbyByIndex(db: Db, q: ListQuery, o: Position, hidden: number[]
   // the smallest circle that holds `wanted` members are the first `wanted` overall; failing
   // that, the whole square
   let found: { id: number }[] = [];
-  for (let km = FIRST_RADIUS_KM; km < NEARBY_RADIUS_KM && found.length < wanted; km *= 4) found = await nearest(km, true);
-  if (found.length < wanted) found = await nearest(NEARBY_RADIUS_KM, false);
+  if (total > (q.page - 1) * size) {
+    for (let km = firstRadiusKm(wanted, total); km < NEARBY_RADIUS_KM && found.length < wanted; km *= 2) found = await nearest(km, true);
+    if (found.length < wanted) found = await nearest(NEARBY_RADIUS_KM, false);
+  }
   const ids = found.map((r) => r.id).slice(wanted - size);
-  const [n, rows] = await Promise.all([total, rowsInOrder(db, ids)]);
-  return { rows, total: n };
+  return { rows: await rowsInOrder(db, ids), total };
 }
 
 /** Nearby, online members first: the same square, ordered with the members' activity. */

@@ -1,0 +1,157 @@
+// Scale comparison for the nearby list: each size in its own temporary database, the same mix of
+// viewer positions against each, per-request latencies collected to give p50/p95/p99, and the
+// ratio of every size's p95 to the smallest size's.
+//   npm run bench -- --scale 10000,1000000 --duration 10 --connections 10
+import { mkdtemp, rm } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import autocannon from 'autocannon';
+import { buildApp, GATEWAY_ROOT } from '../src/app.js';
+import { issueToken } from '../src/auth/tokens.js';
+import { snapPosition, type Position } from '../src/geo.js';
+import { loadSettings } from '../src/settings.js';
+import { seedDiscovery } from './seed.js';
+
+/**
+ * Where the viewers stand: the seeded city centres, points a little off them, the edge of a city
+ * and a place with nobody near (the whole-square road). The same for every size.
+ */
+export const VIEWER_MIX: readonly Position[] = [
+  { lat: 30.27, lng: 120.15 },
+  { lat: 30.31, lng: 120.09 },
+  { lat: 39.92, lng: 116.44 },
+  { lat: 40.05, lng: 116.3 },
+  { lat: 31.22, lng: 121.54 },
+  { lat: 23.12, lng: 113.36 },
+  { lat: 22.53, lng: 113.93 },
+  { lat: 30.64, lng: 104.04 },
+  { lat: 30.55, lng: 114.32 },
+  { lat: 34.22, lng: 108.95 },
+  { lat: 32.07, lng: 118.77 },
+  { lat: 29.55, lng: 106.57 },
+  { lat: 29.9, lng: 120.6 },
+  { lat: 29.65, lng: 91.1 },
+];
+
+export interface ScaleOptions {
+  sizes: number[];
+  duration: number;
+  connections: number;
+}
+
+interface ScaleResult {
+  members: number;
+  seedSeconds: number;
+  requests: number;
+  failures: number;
+  p50: number;
+  p95: number;
+  p99: number;
+}
+
+export function parseSizes(text: string): number[] {
+  const sizes = text.split(',').map((s) => Number(s.trim()));
+  if (sizes.length < 2 || sizes.some((n) => !Number.isInteger(n) || n < 10 || n > 2_000_000)) {
+    throw new Error('--scale takes two or more member counts from 10 to 2000000, such as 10000,1000000');
+  }
+  return sizes;
+}
+
+/** The value below which `share` of the sorted samples lie (nearest rank). */
+export function percentile(sorted: readonly number[], share: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(share * sorted.length) - 1))]!;
+}
+
+async function measureSize(members: number, o: ScaleOptions): Promise<ScaleResult> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'yuelin-scale-'));
+  const settings = loadSettings({}, { dataDir, host: '127.0.0.1', port: 0, appDist: '', logLevel: 'error' });
+  const server = await buildApp({ settings, logger: false });
+  try {
+    const started = Date.now();
+    await seedDiscovery(server.deps, members);
+    const seedSeconds = (Date.now() - started) / 1000;
+    console.log(`${members} members seeded in ${seedSeconds.toFixed(1)} s`);
+
+    // one man per position, standing there already, so a request moves nobody
+    const db = server.deps.db;
+    const men = await db.selectFrom('members').select('id').where('sex', '=', 1).where('id', '>', 2).orderBy('id').limit(VIEWER_MIX.length).execute();
+    if (men.length < VIEWER_MIX.length) throw new Error(`need ${VIEWER_MIX.length} men, seeded ${men.length}`);
+    const viewers = await Promise.all(
+      VIEWER_MIX.map(async (p, i) => {
+        const at = snapPosition(p.lat, p.lng);
+        await db.updateTable('members').set({ lat: at.lat, lng: at.lng }).where('id', '=', men[i]!.id).execute();
+        const query = new URLSearchParams({
+          page: '1', gender: '', newtime: '0', goddess: '0', recommend: '0', city: '',
+          lat: String(p.lat), lng: String(p.lng), nearby: '1', is_online: '0',
+        });
+        return { path: `${GATEWAY_ROOT}index?${query}`, token: await issueToken(db, men[i]!.id) };
+      }),
+    );
+
+    await server.app.listen({ host: '127.0.0.1', port: 0 });
+    const url = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
+    for (const v of viewers) {
+      const reply = (await (await fetch(url + v.path, { headers: { authorization: v.token } })).json()) as { error?: number; message?: string };
+      if (reply.error !== 0) throw new Error(`nearby refused: ${reply.message}`);
+    }
+
+    let next = 0;
+    const requests = [
+      {
+        setupRequest(req: { path?: string; headers?: Record<string, string> }) {
+          const v = viewers[next++ % viewers.length]!;
+          return { ...req, method: 'GET', path: v.path, headers: { ...req.headers, authorization: v.token } };
+        },
+      },
+    ];
+    const run = (duration: number, onLatency?: (ms: number) => void) =>
+      new Promise<autocannon.Result>((resolve, reject) => {
+        const options = { url, connections: o.connections, duration, requests } as autocannon.Options;
+        const instance = autocannon(options, (err, result) => (err ? reject(err) : resolve(result)));
+        if (onLatency) instance.on('response', (_client, _status, _bytes, ms) => onLatency(ms));
+      });
+    // warm the page cache and the prepared statements first
+    await run(Math.min(2, o.duration));
+    const samples: number[] = [];
+    const result = await run(o.duration, (ms) => samples.push(ms));
+    samples.sort((a, b) => a - b);
+    return {
+      members,
+      seedSeconds,
+      requests: samples.length,
+      failures: result.errors + result.timeouts + result.non2xx,
+      p50: percentile(samples, 0.5),
+      p95: percentile(samples, 0.95),
+      p99: percentile(samples, 0.99),
+    };
+  } finally {
+    await server.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+export async function runScale(o: ScaleOptions): Promise<void> {
+  console.log(`nearby list at ${o.sizes.join(', ')} members; ${VIEWER_MIX.length} viewer positions, ${o.connections} connections, ${o.duration} s each\n`);
+  const results: ScaleResult[] = [];
+  for (const size of o.sizes) results.push(await measureSize(size, o));
+  const base = results[0]!;
+  const head = ['members', 'seed s', 'requests', 'failed', 'p50 ms', 'p95 ms', 'p99 ms', 'p95 ×'];
+  const rows = results.map((r) => [
+    String(r.members),
+    r.seedSeconds.toFixed(1),
+    String(r.requests),
+    String(r.failures),
+    r.p50.toFixed(2),
+    r.p95.toFixed(2),
+    r.p99.toFixed(2),
+    (r.p95 / base.p95).toFixed(2),
+  ]);
+  const all = [head, ...rows];
+  const widths = head.map((_, i) => Math.max(...all.map((row) => row[i]!.length)));
+  console.log('\n' + all.map((row) => row.map((cell, i) => cell.padStart(widths[i]!)).join('  ')).join('\n'));
+  const last = results[results.length - 1]!;
+  const ratio = last.p95 / base.p95;
+  console.log(`\np95 at ${last.members} members is ${ratio.toFixed(2)}× the p95 at ${base.members} (goal: within 2×): ${ratio <= 2 ? 'met' : 'missed'}`);
+}
