@@ -30,9 +30,13 @@ describe('app spine', () => {
     const updateCheck = page.waitForRequest((r) => r.url().includes('/app/gateway.php/v1/user/account/app_host_raravez'));
 
     await page.goto(server.url + '/');
+    // no saved credentials: the nearby tab opens the login screen on top of itself
+    await page.getByText('立即登录').waitFor();
+    expect(await page.locator('.van-tabbar').isVisible()).toBe(false);
+    await page.locator('.yl-page:visible .van-nav-bar__arrow').click();
     const tabs = page.locator('.van-tabbar-item');
-    await expect.poll(() => tabs.allInnerTexts()).toEqual(['动态', '消息', '附近', '我的']);
-    await expect.poll(() => page.locator('.van-tabbar-item--active').innerText()).toBe('附近');
+    await expect.poll(async () => (await tabs.allInnerTexts()).map((t) => t.trim())).toEqual(['动态', '消息', '附近', '我的']);
+    await expect.poll(async () => (await page.locator('.van-tabbar-item--active').innerText()).trim()).toBe('附近');
 
     const update = await updateCheck;
     expect(new URL(update.url()).searchParams.get('type')).toBe('1');
