@@ -24,9 +24,9 @@ export const seedAreas: SeedAreaEntry[] = [
   { name: 'agreements', pictures: false, load: () => import('./agreements.js') },
   { name: 'members', pictures: true, load: () => import('./members.js') },
   { name: 'albums', pictures: true, load: () => import('./albums.js') },
-  { name: 'activities', pictures: true, load: () => import('./activities.js') },
-  { name: 'homepage', pictures: false, load: () => import('./homepage.js') },
   { name: 'messaging', pictures: true, load: () => import('./messaging.js') },
+  { name: 'homepage', pictures: false, load: () => import('./homepage.js') },
+  { name: 'activities', pictures: true, load: () => import('./activities.js') },
 ];
 
 /** Seeds a development database whose members table is empty; production is never seeded. */
