@@ -5,6 +5,7 @@ import { routes as defriendIndex } from './defriend/index.js';
 import { routes as detailIndex } from './detail/index.js';
 import { routes as followIndex } from './follow/index.js';
 import { routes as photoalbumReading } from './photoalbum/reading.js';
+import { routes as photoalbumOwner } from './photoalbum/owner.js';
 import { routes as chatwithUnlock } from './chatwith/unlock.js';
 import { routes as userEnroll } from './user/enroll.js';
 import { routes as radioOptions } from './radio/options.js';
@@ -14,6 +15,8 @@ import { routes as radioSignup } from './radio/signup.js';
 import { routes as radioDetails } from './radio/details.js';
 import { routes as radioPublish } from './radio/publish.js';
 import { routes as sendNotices } from './send/index.js';
+import { routes as sendSystem } from './send/system.js';
+import { routes as radioNotices } from './radio/notices.js';
 import { routes as userAccount } from './user/account.js';
 import { routes as userBinding } from './user/binding.js';
 import { routes as userChatRecords } from './user/chat_records.js';
@@ -38,6 +41,10 @@ import { routes as userWallet } from './user/wallet.js';
 import { routes as followLists } from './follow/lists.js';
 import { routes as browseLists } from './browse/lists.js';
 import { routes as defriendLists } from './defriend/lists.js';
+import { routes as complaintIndex } from './complaint/index.js';
+import { routes as complaintuserPost } from './complaintuser/post.js';
+import { routes as radioEnrolls } from './radio/enrolls.js';
+import { routes as userEnrollJudge } from './user/enroll_judge.js';
 
 export const allRoutes: GatewayRoute[] = [
   ...commentIndex,
@@ -45,6 +52,7 @@ export const allRoutes: GatewayRoute[] = [
   ...detailIndex,
   ...followIndex,
   ...photoalbumReading,
+  ...photoalbumOwner,
   ...chatwithUnlock,
   ...userEnroll,
   ...indexList,
@@ -61,6 +69,10 @@ export const allRoutes: GatewayRoute[] = [
   ...followLists,
   ...browseLists,
   ...defriendLists,
+  ...complaintIndex,
+  ...complaintuserPost,
+  ...radioEnrolls,
+  ...userEnrollJudge,
   ...radioOptions,
   ...radioFeed,
   ...radioLike,
@@ -68,6 +80,8 @@ export const allRoutes: GatewayRoute[] = [
   ...radioDetails,
   ...radioPublish,
   ...sendNotices,
+  ...sendSystem,
+  ...radioNotices,
   ...userAccount,
   ...userBinding,
   ...userChatRecords,

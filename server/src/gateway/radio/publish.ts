@@ -30,7 +30,7 @@ function idList(text: string): number[] | null {
   return [...new Set(parts.map(Number))];
 }
 
-async function isStoredImage(attachmentDir: string, name: string): Promise<boolean> {
+export async function isStoredImage(attachmentDir: string, name: string): Promise<boolean> {
   if (!STORED_IMAGE.test(name) || name.includes('..')) return false;
   try {
     return (await stat(join(attachmentDir, name))).isFile();
