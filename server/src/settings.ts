@@ -16,6 +16,8 @@ export interface Settings {
   production: boolean;
   /** development stand-ins for SMS, payment, face verification */
   devProviders: boolean;
+  /** what the development face comparison answers (it compares nothing): DEV_FACE_MATCH=0 makes it refuse */
+  devFaceMatch: boolean;
   /** the development OAuth provider is off unless enabled */
   devOAuth: boolean;
   demoPassword: string;
@@ -44,6 +46,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     serverSecret: env.SERVER_SECRET ?? readOrCreateSecret(dataDir),
     production,
     devProviders: !production,
+    devFaceMatch: env.DEV_FACE_MATCH !== '0',
     devOAuth: !production && env.DEV_OAUTH === '1',
     demoPassword: env.DEMO_PASSWORD ?? 'yuelin123',
     appVersion: env.APP_VERSION ?? '128',
