@@ -6,7 +6,6 @@ import { routes as detailIndex } from './detail/index.js';
 import { routes as followIndex } from './follow/index.js';
 import { routes as photoalbumReading } from './photoalbum/reading.js';
 import { routes as photoalbumOwner } from './photoalbum/owner.js';
-import { routes as photoalbumOwner } from './photoalbum/owner.js';
 import { routes as chatwithUnlock } from './chatwith/unlock.js';
 import { routes as userEnroll } from './user/enroll.js';
 import { routes as radioOptions } from './radio/options.js';
@@ -53,7 +52,6 @@ export const allRoutes: GatewayRoute[] = [
   ...detailIndex,
   ...followIndex,
   ...photoalbumReading,
-  ...photoalbumOwner,
   ...photoalbumOwner,
   ...chatwithUnlock,
   ...userEnroll,
