@@ -1,0 +1,52 @@
+// 查看申请: other members asking to see the member's locked album; the member allows or refuses.
+import type { AppContext } from '@/context';
+import { envelopeError } from '@/utils/gateway';
+import { strictPagedList } from '../baoming/baoming';
+
+export const WAITING = 1;
+export const ALLOWED = 2;
+export const REFUSED = -1;
+
+export interface Application {
+  id: number | string;
+  avatar?: string;
+  nickname?: string;
+  create_time?: string;
+  content?: string;
+  pic?: string;
+  is_verified?: number | string;
+  status?: number | string;
+}
+
+/** what shows under an application: the two buttons, or the text of the decision */
+export function decisionOf(item: Application): 'buttons' | '已通过申请' | '已拒绝申请' {
+  const status = Number(item.status);
+  if (status === WAITING) return 'buttons';
+  return status === ALLOWED ? '已通过申请' : '已拒绝申请';
+}
+
+export function createKanshenqingModel(ctx: AppContext) {
+  const paged = strictPagedList<Application>(ctx, 'user/enroll/get_list');
+  // one decision in flight per application, so a double tap sends it once
+  const judging = new Set<Application['id']>();
+  return {
+    state: paged.state,
+    onLoad: () => paged.reload(),
+    onReachBottom: () => paged.more(),
+    decisionOf,
+    async judge(item: Application, status: typeof ALLOWED | typeof REFUSED): Promise<void> {
+      if (judging.has(item.id)) return;
+      judging.add(item.id);
+      try {
+        const body = await ctx.gateway.http('user/enroll/judge', 'POST', { id: item.id, status });
+        if (envelopeError(body) !== 0) return;
+        item.status = status;
+        ctx.ui.toast({ title: '审核成功', icon: 'success', duration: 1000 });
+      } finally {
+        judging.delete(item.id);
+      }
+    },
+  };
+}
+
+export type KanshenqingModel = ReturnType<typeof createKanshenqingModel>;
