@@ -13,7 +13,7 @@ export interface GatewayCall {
   /** relative to the gateway root ("user/index"), whatever the style */
   path: string;
   method: 'GET' | 'POST';
-  /** the fields; for an upload { filePath } */
+  /** the fields; for an upload { filePath } (and baseUrl when one was given) */
   data: FormFields;
   header?: Record<string, string>;
 }
@@ -168,9 +168,9 @@ export class FakeGateway implements Gateway {
     return this.client.http<T>(path, method, data);
   }
 
-  upload(filePath: string): Promise<Envelope<{ files: { filename: string; url: string }[] }>> {
-    this.begin({ style: 'upload', path: 'util/uploader/upload', method: 'POST', data: { filePath } });
-    return this.client.upload(filePath);
+  upload(filePath: string, baseUrl?: string): Promise<Envelope<{ files: { filename: string; url: string }[] }>> {
+    this.begin({ style: 'upload', path: 'util/uploader/upload', method: 'POST', data: baseUrl === undefined ? { filePath } : { filePath, baseUrl } });
+    return this.client.upload(filePath, baseUrl);
   }
 
   attachmentBase(): string {

@@ -32,8 +32,11 @@ export interface Gateway {
    */
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- screens type their replies where they read them
   http<T = any>(path: string, method?: 'GET' | 'POST', data?: FormFields): Promise<Envelope<T> | unknown>;
-  /** Upload convention: one local picture to util/uploader/upload; resolves with the parsed envelope. */
-  upload(filePath: string): Promise<Envelope<{ files: { filename: string; url: string }[] }>>;
+  /**
+   * Upload convention: one local picture to util/uploader/upload; resolves with the parsed envelope.
+   * baseUrl: another base address to send it to (the complaint form uses the stored requestUrl).
+   */
+  upload(filePath: string, baseUrl?: string): Promise<Envelope<{ files: { filename: string; url: string }[] }>>;
   /** base address + "/attachment/" */
   attachmentBase(): string;
   /** the base address in use (no trailing slash) */
@@ -160,9 +163,9 @@ export function createGateway(deps: GatewayDeps): Gateway {
     return res.data;
   }
 
-  async function upload(filePath: string): Promise<Envelope<{ files: { filename: string; url: string }[] }>> {
+  async function upload(filePath: string, baseUrl: string = deps.baseUrl()): Promise<Envelope<{ files: { filename: string; url: string }[] }>> {
     const res = await http.upload({
-      url: deps.baseUrl() + GATEWAY_ROOT + 'util/uploader/upload',
+      url: baseUrl + GATEWAY_ROOT + 'util/uploader/upload',
       filePath,
       name: 'file',
       formData: { field: 'file' },
