@@ -306,10 +306,49 @@ export interface ConversationEntry {
  * over the (owner_id, hidden, last_at) index, which is what the 3 s poll costs.
  */
 export async function listConversations(db: Db, owner: number): Promise<ConversationEntry[]> {
-  return conversationList(db as Kysely<DB>, owner);
+  const [packed] = await conversationList(db as Kysely<DB>, owner);
+  return (JSON.parse(packed?.rows ?? '[]') as ListTuple[]).map(
+    ([id, peer_id, nickname, avatar, unlocked, last_kind, last_text, last_msg_id, last_at, unread_count, service]) => ({
+      id,
+      peer_id,
+      nickname,
+      avatar,
+      unlocked,
+      last_kind,
+      last_text,
+      last_msg_id,
+      last_at,
+      unread_count,
+      service,
+    }),
+  );
 }
 
-const conversationList = reusableQuery((db: Kysely<DB>, owner: number) => conversationListQuery(db, owner));
+/** a conversation entry's values in LIST_FIELDS order */
+type ListTuple = [number, number, string, string, number, number, string, string | null, number, number, number];
+const LIST_FIELDS = [
+  'id',
+  'peer_id',
+  'nickname',
+  'avatar',
+  'unlocked',
+  'last_kind',
+  'last_text',
+  'last_msg_id',
+  'last_at',
+  'unread_count',
+  'service',
+] as const satisfies readonly (keyof ConversationEntry)[];
+
+// The poll's rows come packed as one JSON array: making a JS object per row with named
+// columns cost the driver more than SQLite's reading them, and JSON.parse is cheap.
+const conversationList = reusableQuery((db: Kysely<DB>, owner: number) =>
+  db
+    .selectFrom(conversationListQuery(db, owner).as('l'))
+    .select(
+      sql<string>`json_group_array(json_array(${sql.join(LIST_FIELDS.map((f) => sql.ref(`l.${f}`)))}) ORDER BY l.last_at DESC, l.id DESC)`.as('rows'),
+    ),
+);
 
 export function conversationListQuery(db: Db, owner: number) {
   return db
