@@ -7,6 +7,7 @@ import { createPagedList } from '@/utils/pagedList';
 import { refreshUnreadBadge } from '@/utils/refresh';
 import { navigate } from '@/api/utils';
 import { areaTable, chosenCity, citiesOf, provincesOf, type AreaTable } from '@/components/CityFilterSheet';
+import type { Activity as ActivityRecord } from '@/components/activity';
 
 export const HOMEPAGE_ROUTE = '/pages/tuvo/homepage';
 export const DETAIL_ROUTE = '/pages/activity/comments';
@@ -23,28 +24,8 @@ export interface ActivityKind {
   thumb?: string;
 }
 
-/** An activity as radio/index sends it; the screens read these fields. */
-export interface Activity {
-  id: number | string;
-  uid: number | string;
-  type: number | string;
-  avatar?: string;
-  nickname?: string;
-  age?: number | string;
-  sex?: number | string;
-  goddess?: number | string;
-  content?: string;
-  thumb?: string[];
-  activity?: string;
-  activity_date?: string;
-  activity_time?: string;
-  expectations?: string;
-  enroll_status?: number | string;
-  create_time?: string;
-  like_type?: number | string;
-  like_count?: number | string;
-  no_comments?: number | string;
-}
+/** The feed's rows always carry their author and kind. */
+export type Activity = ActivityRecord & Required<Pick<ActivityRecord, 'uid' | 'type'>>;
 
 export const ALL_KINDS: ActivityKind = { id: 0, name: '全部' };
 

@@ -4,6 +4,7 @@ import { reactive } from 'vue';
 import type { AppContext } from '@/context';
 import { envelopeError, GATEWAY_ROOT, type Envelope } from '@/utils/gateway';
 import burnedPicture from '@/static/images/homepage/burned.svg';
+import type { Activity } from '@/components/activity';
 
 export const BURN_CAPTION = '阅后即焚,长按图片即可查看图片5秒';
 export const BURNED_PICTURE: string = burnedPicture;
@@ -64,27 +65,7 @@ export interface Profile {
   level_del?: { burn_num?: number | string } | null;
 }
 
-export interface Activity {
-  id: number | string;
-  uid?: number | string;
-  type?: number | string;
-  avatar?: string;
-  nickname?: string;
-  age?: number | string;
-  sex?: number | string;
-  goddess?: number | string;
-  content?: string;
-  thumb?: string[];
-  activity?: string;
-  activity_date?: string;
-  activity_time?: string;
-  expectations?: string;
-  enroll_status?: number | string;
-  create_time?: string;
-  like_type?: number | string;
-  like_count?: number | string;
-  no_comments?: number | string;
-}
+export type { Activity };
 
 const isSet = (v: unknown) => v !== undefined && v !== null && v !== '' && v !== 0 && v !== '0';
 const num = (v: unknown) => Number(v ?? 0) || 0;
