@@ -1,8 +1,8 @@
 // `browse/get_list` and `browse/delete_browse`: the homepages the viewer opened, last visit first,
 // and taking one of them out of the viewer's own history.
 import { readPage } from '../index/list.js';
+import { countedPage, LIST_SIZE, notBlockedWith, plainCards } from '../lists.js';
 import { GatewayError, signedIn, type GatewayRoute } from '../route.js';
-import { LIST_SIZE, notBlockedWith, plainCards } from '../follow/lists.js';
 
 const NO_ENTRY = '浏览记录不存在';
 
@@ -19,18 +19,9 @@ export const routes: GatewayRoute[] = [
         .where('h.viewer_id', '=', member.id)
         .where('m.is_disabled', '=', 0)
         .where(notBlockedWith(member.id));
-      const [count, rows] = await Promise.all([
-        base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-        base
-          .selectAll('m')
-          .orderBy('h.viewed_at', 'desc')
-          .orderBy('m.id', 'desc')
-          .limit(LIST_SIZE)
-          .offset((page - 1) * LIST_SIZE)
-          .execute(),
-      ]);
+      const { rows, total } = await countedPage(base, (q) => q.selectAll('m').orderBy('h.viewed_at', 'desc').orderBy('m.id', 'desc'), page, LIST_SIZE);
       const cards = await plainCards(rows, db, origin);
-      return { data: { list: cards.map((c) => ({ ...c, bid: c.id })), total: Number(count.n) } };
+      return { data: { list: cards.map((c) => ({ ...c, bid: c.id })), total } };
     },
   },
   {

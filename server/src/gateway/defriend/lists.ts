@@ -1,9 +1,9 @@
 // `defriend/get_list`: the members the viewer has blocked, latest first, paged with `total`.
 // Lifting a block is `defriend/index` again.
 import { readPage } from '../index/list.js';
+import { countedPage, LIST_SIZE } from '../lists.js';
 import { attachmentUrl } from '../user/profile.js';
 import { signedIn, type GatewayRoute } from '../route.js';
-import { LIST_SIZE } from '../follow/lists.js';
 
 // the service's members live in China: times read as Beijing time whatever the host's zone
 const beijing = new Intl.DateTimeFormat('sv-SE', {
@@ -35,16 +35,12 @@ export const routes: GatewayRoute[] = [
         .innerJoin('members as m', 'm.id', 'b.blocked_id')
         .where('b.blocker_id', '=', member.id)
         .where('m.is_disabled', '=', 0);
-      const [count, rows] = await Promise.all([
-        base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-        base
-          .select(['m.id', 'm.avatar', 'm.nickname', 'm.is_goddess', 'b.created_at'])
-          .orderBy('b.created_at', 'desc')
-          .orderBy('m.id', 'desc')
-          .limit(LIST_SIZE)
-          .offset((page - 1) * LIST_SIZE)
-          .execute(),
-      ]);
+      const { rows, total } = await countedPage(
+        base,
+        (q) => q.select(['m.id', 'm.avatar', 'm.nickname', 'm.is_goddess', 'b.created_at']).orderBy('b.created_at', 'desc').orderBy('m.id', 'desc'),
+        page,
+        LIST_SIZE,
+      );
       return {
         data: {
           list: rows.map((r) => ({
@@ -54,7 +50,7 @@ export const routes: GatewayRoute[] = [
             goddess: r.is_goddess ? 1 : 0,
             create_time: beijingTime(r.created_at),
           })),
-          total: Number(count.n),
+          total,
         },
       };
     },
