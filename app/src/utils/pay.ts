@@ -88,6 +88,31 @@ export interface BeanPackagesReply {
 
 export const offered = (way: { success?: number | string } | undefined): boolean => Number(way?.success) === 1;
 
+/** The bean package grid of a paying screen: the list, the ways it offers and the chosen package. */
+export interface PackageChoice {
+  packages: BeanPackage[];
+  packageIndex: number;
+  packageId: number | string;
+  alipayOffered: boolean;
+  wechatOffered: boolean;
+}
+
+/** Takes a fresh package list; the selection stays where the member put it while the list still reaches it. */
+export function takePackages(state: PackageChoice, data: BeanPackagesReply): void {
+  state.packages = Array.isArray(data.list) ? data.list : [];
+  state.alipayOffered = offered(data.alipay);
+  state.wechatOffered = offered(data.wechat);
+  if (state.packageIndex >= state.packages.length) state.packageIndex = 0;
+  state.packageId = state.packages[state.packageIndex]?.id ?? '';
+}
+
+export function selectPackage(state: PackageChoice, index: number): void {
+  const pkg = state.packages[index];
+  if (!pkg) return;
+  state.packageIndex = index;
+  state.packageId = pkg.id;
+}
+
 interface BeanOrderReply {
   alipay?: { payinfo: string };
   wechat?: { payinfo: WechatPayinfo };

@@ -4,7 +4,7 @@ import { reactive } from 'vue';
 import type { AppContext } from '@/context';
 import { GATEWAY_ROOT } from '@/utils/gateway';
 import { createPagedList, type PageReply } from '@/utils/pagedList';
-import { buyBeans, offered, type BeanPackage, type BeanPackagesReply, type PayingScreen, type PayWay } from '@/utils/pay';
+import { buyBeans, selectPackage as choosePackage, takePackages, type BeanPackage, type BeanPackagesReply, type PayingScreen, type PayWay } from '@/utils/pay';
 
 export interface BankCard {
   id?: number | string;
@@ -60,12 +60,8 @@ export function createMyQianBaoModel(ctx: AppContext) {
     } catch {
       return;
     }
-    state.packages = Array.isArray(data.list) ? data.list : [];
+    takePackages(state, data);
     state.balance = data.user_jiaodou ?? 0;
-    state.alipayOffered = offered(data.alipay);
-    state.wechatOffered = offered(data.wechat);
-    if (state.packageIndex >= state.packages.length) state.packageIndex = 0;
-    state.packageId = selectedPackage()?.id ?? '';
   }
 
   async function loadWithdrawable(): Promise<void> {
@@ -95,10 +91,7 @@ export function createMyQianBaoModel(ctx: AppContext) {
   }
 
   function selectPackage(index: number): void {
-    const pkg = state.packages[index];
-    if (!pkg) return;
-    state.packageIndex = index;
-    state.packageId = pkg.id;
+    choosePackage(state, index);
   }
 
   function choosePayType(way: PayWay): void {

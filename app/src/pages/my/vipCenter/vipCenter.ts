@@ -4,7 +4,7 @@
 import { reactive } from 'vue';
 import type { AppContext } from '@/context';
 import { GATEWAY_ROOT } from '@/utils/gateway';
-import { buyBeans, offered, type BeanPackage, type BeanPackagesReply, type PayingScreen, type PayWay } from '@/utils/pay';
+import { buyBeans, selectPackage as choosePackage, takePackages, type BeanPackage, type BeanPackagesReply, type PayingScreen, type PayWay } from '@/utils/pay';
 
 /** A level of `goods/level/get_list`. */
 export interface MembershipLevel {
@@ -92,11 +92,7 @@ export function createVipCenterModel(ctx: AppContext) {
         ...(data.user.level !== undefined ? { level: Number(data.user.level) || 0 } : {}),
       };
     }
-    state.packages = Array.isArray(data.list) ? data.list : [];
-    state.alipayOffered = offered(data.alipay);
-    state.wechatOffered = offered(data.wechat);
-    state.packageIndex = keepIndex(state.packageIndex, state.packages.length);
-    state.packageId = selectedPackage()?.id ?? '';
+    takePackages(state, data);
   }
 
   function onLoad(query: Record<string, string> = {}): void {
@@ -114,10 +110,7 @@ export function createVipCenterModel(ctx: AppContext) {
   }
 
   function selectPackage(index: number): void {
-    const pkg = state.packages[index];
-    if (!pkg) return;
-    state.packageIndex = index;
-    state.packageId = pkg.id;
+    choosePackage(state, index);
   }
 
   function choosePayType(way: PayWay): void {
