@@ -3,9 +3,9 @@
 import { reactive } from 'vue';
 import type { AppContext } from '@/context';
 import { envelopeError } from '@/utils/gateway';
+import { keepUpload, previewPicture, removePicture, uploadPicture } from '@/utils/pictures';
 
 export const PICK_MAX = 9;
-const UPLOAD_FAILED_MS = 2000;
 const DONE_TOAST_MS = 500;
 const BACK_AFTER_MS = 1000;
 
@@ -20,22 +20,6 @@ export function createPhotoAlbumModel(ctx: AppContext) {
     /** an add is on its way or done: a second tap would add the same pictures twice */
     submitting: false,
   });
-
-  async function uploadOne(path: string): Promise<void> {
-    let reply;
-    try {
-      reply = await gateway.upload(path);
-    } catch {
-      reply = null;
-    }
-    const file = reply && envelopeError(reply) === 0 ? reply.data?.files?.[0] : undefined;
-    if (!file) {
-      ui.toast({ title: reply?.message || '上传失败，请稍后重试', icon: 'none', duration: UPLOAD_FAILED_MS });
-      return;
-    }
-    state.filenames.push(file.filename);
-    state.urls.push(file.url);
-  }
 
   return {
     state,
@@ -56,20 +40,18 @@ export function createPhotoAlbumModel(ctx: AppContext) {
       if (!paths?.length) return;
       ui.showLoading({ title: '上传中', mask: true });
       try {
-        for (const path of paths) await uploadOne(path);
+        for (const path of paths) keepUpload(ctx, state, await uploadPicture(ctx, path));
       } finally {
         ui.hideLoading();
       }
     },
 
     removePicture(index: number): void {
-      if (index < 0 || index >= state.filenames.length) return;
-      state.filenames.splice(index, 1);
-      state.urls.splice(index, 1);
+      removePicture(state, index);
     },
 
     previewPicture(index: number): void {
-      if (state.urls.length) platform.images.previewImage({ urls: [...state.urls], current: index });
+      previewPicture(ctx, state, index);
     },
 
     async confirm(): Promise<void> {

@@ -2,8 +2,9 @@
 // are picked; the form sends their stored names.
 import { reactive } from 'vue';
 import type { AppContext } from '@/context';
-import { envelopeError, GATEWAY_ROOT } from '@/utils/gateway';
+import { GATEWAY_ROOT } from '@/utils/gateway';
 import { asFlag, FEED_TAB } from '@/pages/tuvo/dynamic/dynamic';
+import { keepUpload, previewPicture, removePicture, uploadPicture } from '@/utils/pictures';
 
 export const MOMENT_TOAST_MS = 500;
 export const MOMENT_DONE_MS = 1000;
@@ -52,31 +53,21 @@ export function createFadongtaiModel(ctx: AppContext) {
       const path = paths?.[0];
       if (!path) return;
       ui.showLoading({ title: '上传中', mask: true });
-      let reply;
+      let upload;
       try {
-        reply = await gateway.upload(path);
-      } catch {
-        reply = null;
+        upload = await uploadPicture(ctx, path);
       } finally {
         ui.hideLoading();
       }
-      const file = reply && envelopeError(reply) === 0 ? reply.data?.files?.[0] : undefined;
-      if (!reply || !file) {
-        ui.toast({ title: reply?.message || '上传失败，请稍后重试', icon: 'none', duration: 2000 });
-        return;
-      }
-      state.filenames.push(file.filename);
-      state.urls.push(file.url);
+      keepUpload(ctx, state, upload);
     },
 
     removePicture(index: number): void {
-      if (index < 0 || index >= state.filenames.length) return;
-      state.filenames.splice(index, 1);
-      state.urls.splice(index, 1);
+      removePicture(state, index);
     },
 
     previewPicture(index: number): void {
-      if (state.urls.length) platform.images.previewImage({ urls: [...state.urls], current: index });
+      previewPicture(ctx, state, index);
     },
 
     async publish(): Promise<void> {
