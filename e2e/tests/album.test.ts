@@ -48,7 +48,7 @@ describe('photo album', () => {
     const chooser = page.waitForEvent('filechooser');
     await upload.getByRole('button', { name: '添加图片' }).click();
     await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: picture });
-    await upload.locator('.upload__picture img').first().waitFor({ timeout: 10_000 });
+    await upload.locator('.tiles__picture img').first().waitFor({ timeout: 10_000 });
     await snap(page, `${SHOTS}/upload.png`);
     await upload.getByRole('button', { name: '确认上传' }).click();
     await page.getByText('上传成功').waitFor();

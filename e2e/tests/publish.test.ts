@@ -76,7 +76,7 @@ describe('publishing', () => {
     const chooser = page.waitForEvent('filechooser');
     await form.getByRole('button', { name: '添加图片' }).click();
     await (await chooser).setFiles({ name: 'hill.png', mimeType: 'image/png', buffer: picture });
-    const shown = form.locator('.moment__picture img').first();
+    const shown = form.locator('.tiles__picture img').first();
     await shown.waitFor({ timeout: 10_000 });
     await expect.poll(() => shown.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
     await snap(page, `${SHOTS}/moment-form.png`);
