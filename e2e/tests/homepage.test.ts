@@ -3,10 +3,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPhone, snap, startServer, type TestServer } from '../harness.js';
+import { DEMO_PASSWORD, closeDailyMatch, routePath, signInFromNearby } from '../steps.js';
 
-const DEMO_MAN = '13800000001';
 const DEMO_WOMAN_ID = 2;
-const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'yuelin123';
 const HANGZHOU = { latitude: 30.2741, longitude: 120.1551 };
 const SHOTS = '/tmp/h10';
 /** the burned placeholder: an SVG of the app, never an album JPEG */
@@ -26,7 +25,6 @@ afterAll(async () => {
 });
 
 const homepage = (page: Page) => page.locator('section[data-route="/pages/tuvo/homepage"]').last();
-const path = (page: Page) => new URL(page.url()).pathname;
 
 /** A long press as a finger makes it, through the browser's touch input. */
 async function longPress(page: Page, x: number, y: number, ms = 900): Promise<void> {
@@ -37,30 +35,10 @@ async function longPress(page: Page, x: number, y: number, ms = 900): Promise<vo
   await cdp.detach();
 }
 
-/** The nearby tab beneath may suggest its daily match when the app starts; close it when it comes. */
-async function closeDailyMatch(page: Page): Promise<void> {
-  const close = page.getByRole('button', { name: '关闭' });
-  await close.waitFor({ timeout: 3000 }).then(
-    async () => {
-      await close.click();
-      await close.waitFor({ state: 'hidden' });
-    },
-    () => undefined,
-  );
-}
-
 async function signIn(page: Page): Promise<void> {
-  await page.goto(`${server.url}/`);
-  const login = page.locator('.login-page').filter({ visible: true });
-  await login.getByPlaceholder('账号/手机号').fill(DEMO_MAN);
-  await login.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD);
-  await login.getByText('同意接受').click();
-  await login.getByText('立即登录').click();
-  await expect.poll(() => path(page)).toBe('/pages/index/index');
-  // the platform rules can be agreed to once their countdown ends
-  await page.getByRole('button', { name: '同意', exact: true }).waitFor({ timeout: 25_000 });
-  await page.getByRole('button', { name: '同意', exact: true }).click();
-  await closeDailyMatch(page);
+  // a fresh phone: the platform rules can be agreed to once their countdown ends
+  await signInFromNearby(page, server, { rulesAgreed: false });
+  await expect.poll(() => routePath(page)).toBe('/pages/index/index');
 }
 
 describe('user homepage', () => {
@@ -74,7 +52,7 @@ describe('user homepage', () => {
     await page.getByText(/你今天还能查看\d+位女士/).waitFor();
     await page.getByText('非会员用户每天只能查看5位女士').first().waitFor();
     await page.getByText('继续查看').click();
-    await expect.poll(() => path(page)).toBe('/pages/tuvo/homepage');
+    await expect.poll(() => routePath(page)).toBe('/pages/tuvo/homepage');
     await homepage(page).getByText('日常爱好:').waitFor();
     await homepage(page).getByText('相册').waitFor();
     await expect.poll(() => homepage(page).locator('.home__nickname').innerText()).not.toBe('');
