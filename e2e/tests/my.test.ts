@@ -2,10 +2,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPhone, snap, startServer, type TestServer } from '../harness.js';
+import { DEMO_MAN, DEMO_PASSWORD, routePath, signInFromNearby } from '../steps.js';
 
-const DEMO_MAN = '13800000001';
 const DEMO_WOMAN = '13800000002';
-const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'yuelin123';
 
 let server: TestServer;
 let browser: Browser;
@@ -21,25 +20,16 @@ afterAll(async () => {
 });
 
 const login = (page: Page) => page.locator('.login-page').filter({ visible: true });
-const path = (page: Page) => new URL(page.url()).pathname;
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
 
 async function signIn(mobile: string): Promise<Page> {
   const page = await newPhone(browser);
   // agreed to the platform rules on an earlier start, so the nearby tab shows no agreement dialog
   await page.addInitScript(() => localStorage.setItem('is_agree', '1'));
-  await page.goto(`${server.url}/`);
-  await login(page).getByText('账号密码登录').waitFor();
-  await login(page).getByPlaceholder('账号/手机号').fill(mobile);
-  await login(page).getByPlaceholder('请输入密码').fill(DEMO_PASSWORD);
-  await login(page).getByText('同意接受').click();
-  await login(page).getByText('立即登录').click();
-  await page.getByText('登录成功!').waitFor();
-  await expect.poll(() => path(page)).toBe('/pages/index/index');
-  // the nearby tab may greet the member with the daily match first
-  const matchClose = page.getByRole('button', { name: '关闭' });
-  await page.waitForTimeout(800);
-  if (await matchClose.isVisible()) await matchClose.click();
+  const signedIn = page.getByText('登录成功!').waitFor();
+  await signInFromNearby(page, server, { mobile });
+  await signedIn;
+  await expect.poll(() => routePath(page)).toBe('/pages/index/index');
   return page;
 }
 
@@ -82,7 +72,7 @@ describe('我的 tab and settings', () => {
     await expect.poll(() => page.getByText('成功提交申请').isVisible()).toBe(false);
 
     await my.getByText('设置', { exact: true }).click();
-    await expect.poll(() => path(page)).toBe('/pages/my/setting');
+    await expect.poll(() => routePath(page)).toBe('/pages/my/setting');
     const setting = page.locator('.setting').filter({ visible: true });
     await setting.getByText('手机号码').waitFor();
     for (const text of ['隐私设置', '新消息通知', '修改密码', '平台使用规范', '用户使用协议', '用户隐私政策', '注销账号', '退出登录']) {
@@ -99,11 +89,11 @@ describe('我的 tab and settings', () => {
     await snap(page, '/tmp/h14/signout-confirm.png');
     await page.locator('.van-dialog').getByRole('button', { name: '取消' }).click();
     await expect.poll(() => stored(page, 'token')).not.toBeNull();
-    expect(path(page)).toBe('/pages/my/setting');
+    expect(routePath(page)).toBe('/pages/my/setting');
 
     await setting.getByText('退出登录').click();
     await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click();
-    await expect.poll(() => path(page)).toBe('/pages/login/login');
+    await expect.poll(() => routePath(page)).toBe('/pages/login/login');
     await login(page).getByText('账号密码登录').waitFor();
     expect(await stored(page, 'token')).toBeNull();
     expect(await stored(page, 'phone')).toBeNull();
@@ -138,20 +128,20 @@ describe('我的 tab and settings', () => {
     const my = await openMyTab(page);
     await my.getByText('设置', { exact: true }).click();
     await page.locator('.setting').filter({ visible: true }).getByText('修改密码').click();
-    await expect.poll(() => path(page)).toBe('/pages/my/updatePwd');
+    await expect.poll(() => routePath(page)).toBe('/pages/my/updatePwd');
     const form = page.locator('.pwd').filter({ visible: true });
     await form.getByText('用户需要先绑定手机号码才可设置登录密码').waitFor();
     await form.getByPlaceholder('请输入新密码至少6位数').fill('newpw88');
     await form.getByPlaceholder('重复输入一次新密码').fill('newpw89');
     await form.getByRole('button', { name: '提交' }).click();
     await page.getByText('两次输入的密码不一致').waitFor();
-    expect(path(page)).toBe('/pages/my/updatePwd');
+    expect(routePath(page)).toBe('/pages/my/updatePwd');
     await snap(page, '/tmp/h14/updatePwd.png');
 
     await form.getByPlaceholder('重复输入一次新密码').fill('newpw88');
     await form.getByRole('button', { name: '提交' }).click();
     await page.getByText('修改成功!').waitFor();
-    await expect.poll(() => path(page)).toBe('/pages/my/my');
+    await expect.poll(() => routePath(page)).toBe('/pages/my/my');
 
     const signInWith = (password: string) =>
       page.evaluate(async (pw) => {

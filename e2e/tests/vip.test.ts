@@ -3,9 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPhone, snap, startServer, type TestServer } from '../harness.js';
-
-const DEMO_MAN = '13800000001';
-const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'yuelin123';
+import { DEMO_MAN, DEMO_PASSWORD, routePath, signInFromNearby } from '../steps.js';
 
 let server: TestServer;
 let browser: Browser;
@@ -20,23 +18,13 @@ afterAll(async () => {
   await server?.stop();
 });
 
-const login = (page: Page) => page.locator('.login-page').filter({ visible: true });
-const path = (page: Page) => new URL(page.url()).pathname;
-
 async function signIn(mobile: string): Promise<Page> {
   const page = await newPhone(browser);
   await page.addInitScript(() => localStorage.setItem('is_agree', '1'));
-  await page.goto(`${server.url}/`);
-  await login(page).getByText('账号密码登录').waitFor();
-  await login(page).getByPlaceholder('账号/手机号').fill(mobile);
-  await login(page).getByPlaceholder('请输入密码').fill(DEMO_PASSWORD);
-  await login(page).getByText('同意接受').click();
-  await login(page).getByText('立即登录').click();
-  await page.getByText('登录成功!').waitFor();
-  await expect.poll(() => path(page)).toBe('/pages/index/index');
-  const matchClose = page.getByRole('button', { name: '关闭' });
-  await page.waitForTimeout(800);
-  if (await matchClose.isVisible()) await matchClose.click();
+  const signedIn = page.getByText('登录成功!').waitFor();
+  await signInFromNearby(page, server, { mobile });
+  await signedIn;
+  await expect.poll(() => routePath(page)).toBe('/pages/index/index');
   return page;
 }
 
@@ -54,7 +42,7 @@ describe('会员中心', () => {
     const page = await signIn(DEMO_MAN);
     const my = await openMyTab(page);
     await my.getByAltText('开通会员').click();
-    await expect.poll(() => path(page)).toBe('/pages/my/vipCenter');
+    await expect.poll(() => routePath(page)).toBe('/pages/my/vipCenter');
     const vip = page.locator('.vip').filter({ visible: true });
     await vip.getByText('VIP特权').waitFor();
     await vip.getByText('暂未开通VIP').waitFor();
@@ -72,7 +60,7 @@ describe('会员中心', () => {
     await snap(page, '/tmp/h16/pay-sheet.png');
     await sheet(page).getByRole('button', { name: '升级会员' }).click();
     await page.getByText('VIP开通成功').waitFor();
-    await expect.poll(() => path(page)).toBe('/pages/my/my');
+    await expect.poll(() => routePath(page)).toBe('/pages/my/my');
     const after = page.locator('.my').filter({ visible: true });
     await after.getByText('白银会员').waitFor();
     await after.getByText(/到期/).waitFor();
@@ -81,7 +69,7 @@ describe('会员中心', () => {
 
     // 200 beans left: the same level now leads to the recharge sheet
     await after.getByText('白银会员').click();
-    await expect.poll(() => path(page)).toBe('/pages/my/vipCenter');
+    await expect.poll(() => routePath(page)).toBe('/pages/my/vipCenter');
     const again = page.locator('.vip').filter({ visible: true });
     await again.getByText('已开通VIP').waitFor();
     await again.getByRole('button', { name: '立即开通' }).click();
