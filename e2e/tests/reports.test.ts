@@ -47,7 +47,7 @@ describe('reports and complaints', () => {
     const chooser = page.waitForEvent('filechooser');
     await form.getByRole('button', { name: '添加图片' }).click();
     await (await chooser).setFiles({ name: 'chat.png', mimeType: 'image/png', buffer: picture });
-    const shown = form.locator('.evidence__tile img').first();
+    const shown = form.locator('.tiles__picture img').first();
     await expect.poll(() => shown.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), { timeout: 10_000 }).toBe(true);
     await form.getByPlaceholder('请详细描述举报内容').fill('聊天时索要红包');
     await snap(page, `${SHOTS}/jubao.png`);
