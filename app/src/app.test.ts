@@ -90,6 +90,20 @@ describe('silent re-sign-in', () => {
     expect(nav.calls).toEqual([{ op: 'navigateTo', url: '/pages/login/login' }]);
   });
 
+  it('opened at another page without saved credentials: the login screen goes on the tab, under that page', async () => {
+    const { ctx, nav } = createTestContext();
+    const signing = silentSignIn(ctx); // asks for the login screen at once, before any wait
+    expect(nav.calls).toEqual([{ op: 'navigateTo', url: '/pages/login/login' }]);
+    await signing;
+
+    const late = createTestContext();
+    late.store.set('phone', '13800000001'); // the password is missing: known only after the secure store answers
+    await late.nav.navigateTo('/pages/login/agreement');
+    late.nav.calls.length = 0;
+    await silentSignIn(late.ctx);
+    expect(late.nav.calls).toEqual([]);
+  });
+
   it('a refused sign-in shows the message and keeps the old token and the credentials', async () => {
     const { ctx, gateway, store, nav, ui } = createTestContext({ token: 'old' });
     store.set('phone', '13800000001');

@@ -52,9 +52,16 @@ export function appShow(ctx: AppContext): Promise<void> {
  */
 export async function silentSignIn(ctx: AppContext): Promise<void> {
   const phone = ctx.store.get('phone');
-  const password = await ctx.store.getPassword().catch(() => '');
-  if (!phone || !password) {
+  // Decided before any wait where possible, so the login screen lands right on the tab even when
+  // the app was opened at another page's address (that page then stays on top).
+  if (!phone) {
     await ctx.nav.navigateTo(LOGIN_ROUTE).catch(() => undefined);
+    return;
+  }
+  const password = await ctx.store.getPassword().catch(() => '');
+  if (!password) {
+    // the secure store answers late; only a tab still on top gets the login screen over it
+    if (ctx.nav.pageCount() <= 1) await ctx.nav.navigateTo(LOGIN_ROUTE).catch(() => undefined);
     return;
   }
   let reply;

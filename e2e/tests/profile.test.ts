@@ -141,8 +141,9 @@ describe('profile roads', () => {
     await editor.getByPlaceholder('请输入昵称').fill('小鹿鹿');
     await visible(page, '.yl-page__bar').getByText('保存').click();
     await page.getByText('保存成功').waitFor();
-    // type 1 goes back: here to the entry tab below the editor
-    if (nearby) await expect.poll(() => path(page), { timeout: 5000 }).toBe('/pages/index/index');
+    // type 1 goes back one page. The reload started the app afresh: a member who registered has a token
+    // but no saved credentials, so the entry tab put the login screen over itself, under the editor.
+    if (nearby) await expect.poll(() => path(page), { timeout: 5000 }).toBe('/pages/login/login');
     expect((await gatewayGet('user/get_info', token, { type: '1' })).data.user.nickname).toBe('小鹿鹿');
     await page.context().close();
   });

@@ -352,3 +352,17 @@ describe('platform rules dialog', () => {
     expect(agreed.m.state.agreementOpen).toBe(false);
   });
 });
+
+describe('signed out', () => {
+  it('a show without a token sends nothing that would answer 10001; the re-sign-in opens the login screen', async () => {
+    const t = createTestContext();
+    const m = createIndexModel(t.ctx);
+    m.onLoad({});
+    m.onShow();
+    await flush();
+    expect(t.gateway.callsTo('index')).toEqual([]);
+    expect(t.gateway.callsTo('user/index')).toEqual([]);
+    expect(t.gateway.callsTo('chatwith/together')).toEqual([]);
+    expect(t.nav.calls).toContainEqual({ op: 'navigateTo', url: '/pages/login/login' });
+  });
+});

@@ -239,9 +239,12 @@ export function createIndexModel(ctx: AppContext) {
 
     onShow(): void {
       state.shown = true;
-      void loadMatch();
       area = areaTable();
       state.provinces = provincesOf(area);
+      // Signed out, every reply would be a 10001 whose redirect replaces whatever page is on top,
+      // even one the app was opened at; the re-sign-in has put the login screen here already.
+      if (!store.get('token')) return;
+      void loadMatch();
       void reload();
       void loadSummary();
       void refreshUnreadBadge(ctx);
