@@ -1,7 +1,7 @@
 // Steps several end-to-end roads share: signing the demo members in through the login screen and
 // putting the nearby tab's opening pop-ups aside.
-import type { Page } from 'playwright-core';
-import type { TestServer } from './harness.js';
+import type { Browser, Page } from 'playwright-core';
+import { newPhone, type TestServer } from './harness.js';
 
 export const DEMO_MAN = '13800000001';
 export const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'yuelin123';
@@ -43,6 +43,19 @@ export async function signInFromNearby(
     await page.getByRole('button', { name: '同意', exact: true }).click();
   }
   await closeDailyMatch(page);
+}
+
+/**
+ * A new phone that agreed to the platform rules on an earlier start (kept across reloads), signed
+ * in through the login screen up to the nearby tab; the sign-in toast has to show on the way.
+ */
+export async function signInOnNewPhone(browser: Browser, server: TestServer, mobile: string): Promise<Page> {
+  const page = await newPhone(browser);
+  await page.addInitScript(() => localStorage.setItem('is_agree', '1'));
+  const signedIn = page.getByText('登录成功!').waitFor();
+  await signInFromNearby(page, server, { mobile });
+  await signedIn;
+  return page;
 }
 
 /** From the nearby tab: the first card, the viewing allowance dialog and "继续查看", up to the homepage. */

@@ -1,8 +1,8 @@
 // The 我的 tab and the settings screen in a real browser against the real server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhone, snap, startServer, type TestServer } from '../harness.js';
-import { DEMO_MAN, DEMO_PASSWORD, routePath, signInFromNearby } from '../steps.js';
+import { launchBrowser, snap, startServer, type TestServer } from '../harness.js';
+import { DEMO_MAN, DEMO_PASSWORD, routePath, signInOnNewPhone } from '../steps.js';
 
 const DEMO_WOMAN = '13800000002';
 
@@ -23,12 +23,7 @@ const login = (page: Page) => page.locator('.login-page').filter({ visible: true
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
 
 async function signIn(mobile: string): Promise<Page> {
-  const page = await newPhone(browser);
-  // agreed to the platform rules on an earlier start, so the nearby tab shows no agreement dialog
-  await page.addInitScript(() => localStorage.setItem('is_agree', '1'));
-  const signedIn = page.getByText('登录成功!').waitFor();
-  await signInFromNearby(page, server, { mobile });
-  await signedIn;
+  const page = await signInOnNewPhone(browser, server, mobile);
   await expect.poll(() => routePath(page)).toBe('/pages/index/index');
   return page;
 }

@@ -2,8 +2,8 @@
 // moment, and she finds both in 点赞 and 评论 from her 消息 tab, then the service's messages.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhone, snap, startServer, type TestServer } from '../harness.js';
-import { closeDailyMatch, DEMO_MAN, DEMO_PASSWORD } from '../steps.js';
+import { launchBrowser, snap, startServer, type TestServer } from '../harness.js';
+import { DEMO_MAN, DEMO_PASSWORD, signInOnNewPhone } from '../steps.js';
 
 const DEMO_WOMAN = '13800000002';
 const SHOTS = '/tmp/l1';
@@ -47,17 +47,7 @@ async function manActsOnHerMoment(): Promise<void> {
 }
 
 async function signInWoman(): Promise<Page> {
-  const page = await newPhone(browser);
-  await page.addInitScript(() => localStorage.setItem('is_agree', '1'));
-  await page.goto(`${server.url}/pages/login/login`);
-  const login = page.locator('.login-page').filter({ visible: true });
-  await login.getByPlaceholder('账号/手机号').fill(DEMO_WOMAN);
-  await login.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD);
-  await login.getByText('同意接受').click();
-  await login.getByText('立即登录').click();
-  await page.getByText('登录成功!').waitFor();
-  await closeDailyMatch(page);
-  return page;
+  return signInOnNewPhone(browser, server, DEMO_WOMAN);
 }
 
 const onTop = (page: Page, route: string) => page.locator(`section[data-route="${route}"]`);

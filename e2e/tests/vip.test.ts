@@ -2,8 +2,8 @@
 // then beans bought through the development checkout.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhone, snap, startServer, type TestServer } from '../harness.js';
-import { DEMO_MAN, DEMO_PASSWORD, routePath, signInFromNearby } from '../steps.js';
+import { launchBrowser, snap, startServer, type TestServer } from '../harness.js';
+import { DEMO_MAN, DEMO_PASSWORD, routePath, signInOnNewPhone } from '../steps.js';
 
 let server: TestServer;
 let browser: Browser;
@@ -19,11 +19,7 @@ afterAll(async () => {
 });
 
 async function signIn(mobile: string): Promise<Page> {
-  const page = await newPhone(browser);
-  await page.addInitScript(() => localStorage.setItem('is_agree', '1'));
-  const signedIn = page.getByText('登录成功!').waitFor();
-  await signInFromNearby(page, server, { mobile });
-  await signedIn;
+  const page = await signInOnNewPhone(browser, server, mobile);
   await expect.poll(() => routePath(page)).toBe('/pages/index/index');
   return page;
 }
