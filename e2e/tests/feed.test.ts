@@ -1,10 +1,9 @@
 // The 动态 tab in a real browser against the real server: the demo man's feed and a like.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhone, snap, startServer, type TestServer } from '../harness.js';
+import { launchBrowser, snap, startServer, type TestServer } from '../harness.js';
+import { DEMO_MAN, DEMO_PASSWORD, signInOnNewPhone } from '../steps.js';
 
-const DEMO_MAN = '13800000001';
-const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'yuelin123';
 const SHOTS = '/tmp/h11';
 
 let server: TestServer;
@@ -20,30 +19,17 @@ afterAll(async () => {
   await server?.stop();
 });
 
-const topLogin = (page: Page) => page.locator('.login-page').filter({ visible: true });
 const feed = (page: Page) => page.locator('section[data-route="/pages/activity/activity"]');
 const items = (page: Page) => feed(page).locator('.activity');
 
-async function signInMan(): Promise<Page> {
-  const page = await newPhone(browser);
-  // he agreed to the platform rules on an earlier start
-  await page.addInitScript(() => localStorage.setItem('is_agree', '1'));
-  await page.goto(`${server.url}/pages/login/login`);
-  await topLogin(page).getByPlaceholder('账号/手机号').fill(DEMO_MAN);
-  await topLogin(page).getByPlaceholder('请输入密码').fill(DEMO_PASSWORD);
-  await topLogin(page).getByText('同意接受').click();
-  await topLogin(page).getByText('立即登录').click();
-  await page.getByText('登录成功!').waitFor();
-  return page;
+/** He agreed to the platform rules on an earlier start; the daily match is put aside on the nearby tab. */
+function signInMan(): Promise<Page> {
+  return signInOnNewPhone(browser, server, DEMO_MAN);
 }
 
 describe('动态 tab', () => {
   it('shows the feed with kinds and filters, and a like toggles the count', async () => {
     const page = await signInMan();
-    // the nearby tab may greet him with the daily match first
-    const matchClose = page.getByRole('button', { name: '关闭' });
-    await page.waitForTimeout(800);
-    if (await matchClose.isVisible()) await matchClose.click();
     await page.locator('.van-tabbar-item', { hasText: '动态' }).click();
 
     await feed(page).getByText('动态', { exact: true }).first().waitFor();
