@@ -27,6 +27,31 @@ export async function memberLevel(db: Database, m: MemberRow, now: number) {
   return level ?? { id: 0, name: '非会员', daily_views: 0 };
 }
 
+/** Whether the viewer's views of `day` count this homepage already. */
+export async function viewCounted(db: Database, viewerId: number, day: string, viewedId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('daily_views')
+    .select('viewed_id')
+    .where('viewer_id', '=', viewerId)
+    .where('day', '=', day)
+    .where('viewed_id', '=', viewedId)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/**
+ * Counts the view unless the day's `limit` is used up; true when this call counted it. Count and
+ * insert are one statement, so simultaneous checks can never pass the limit together.
+ */
+export async function countView(db: Database, viewerId: number, day: string, viewedId: number, limit: number): Promise<boolean> {
+  const inserted = await sql`
+    INSERT INTO daily_views (viewer_id, day, viewed_id)
+    SELECT ${viewerId}, ${day}, ${viewedId}
+    WHERE (SELECT count(*) FROM daily_views WHERE viewer_id = ${viewerId} AND day = ${day}) < ${limit}
+    ON CONFLICT DO NOTHING`.execute(db);
+  return Number(inserted.numAffectedRows ?? 0) > 0;
+}
+
 export function readMemberId(value: string | undefined): number {
   const text = (value ?? '').trim();
   if (!/^\d{1,9}$/.test(text) || Number(text) < 1) throw new GatewayError('用户不存在');
@@ -59,32 +84,13 @@ async function checkAccess(db: Database, viewer: MemberRow, viewedId: number, no
 
   // only women's homepages are limited, and never one's own
   if (viewed.id === viewer.id || viewed.sex !== 2 || level.daily_views < 0) return reply(2, await usedToday());
-  const seen = await db
-    .selectFrom('daily_views')
-    .select('viewed_id')
-    .where('viewer_id', '=', viewer.id)
-    .where('day', '=', day)
-    .where('viewed_id', '=', viewed.id)
-    .executeTakeFirst();
-  if (seen) return reply(2, await usedToday());
+  if (await viewCounted(db, viewer.id, day, viewed.id)) return reply(2, await usedToday());
 
-  // count and insert in one statement, so simultaneous checks can never pass the limit together
-  const inserted = await sql`
-    INSERT INTO daily_views (viewer_id, day, viewed_id)
-    SELECT ${viewer.id}, ${day}, ${viewed.id}
-    WHERE (SELECT count(*) FROM daily_views WHERE viewer_id = ${viewer.id} AND day = ${day}) < ${level.daily_views}
-    ON CONFLICT DO NOTHING`.execute(db);
+  const countedNow = await countView(db, viewer.id, day, viewed.id, level.daily_views);
   const used = await usedToday();
-  if (Number(inserted.numAffectedRows ?? 0) > 0) return reply(1, used);
+  if (countedNow) return reply(1, used);
   // a simultaneous check of the same homepage may have counted it just now
-  const counted = await db
-    .selectFrom('daily_views')
-    .select('viewed_id')
-    .where('viewer_id', '=', viewer.id)
-    .where('day', '=', day)
-    .where('viewed_id', '=', viewed.id)
-    .executeTakeFirst();
-  return reply(counted ? 2 : 0, used);
+  return reply((await viewCounted(db, viewer.id, day, viewed.id)) ? 2 : 0, used);
 }
 
 export const routes: GatewayRoute[] = [
