@@ -357,7 +357,7 @@ describe('signed out', () => {
   it('a show without a token sends nothing that would answer 10001; the re-sign-in opens the login screen', async () => {
     const t = createTestContext();
     const m = createIndexModel(t.ctx);
-    m.onLoad({});
+    m.onLoad();
     m.onShow();
     await flush();
     expect(t.gateway.callsTo('index')).toEqual([]);
