@@ -198,6 +198,78 @@ describe('the spatial index answers what a full scan answers', () => {
   });
 });
 
+describe('the nearby total from cell counts', () => {
+  it('equals a full count for viewers around a dense cluster and members on cell edges, as members move and leave', async () => {
+    const seedRandom = (s: number) => () => ((s = (s * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+    const random = seedRandom(11);
+    const C = { lat: 45.5, lng: 126.6 };
+    const viewer = await member({ sex: 1, km: 0, centre: C });
+    const placed: { id: number }[] = [];
+    const at = (lat: number, lng: number, sex: 1 | 2 = 2) => member({ sex, lat, lng }).then((m) => placed.push(m));
+    // a dense cluster, either sex
+    for (let i = 0; i < 120; i++) await at(C.lat + (random() - 0.5) * 0.2, C.lng + (random() - 0.5) * 0.2, i % 3 ? 2 : 1);
+    // on 0.05° cell edges, a hair to either side (where float32 storage rounds across), and on
+    // the first float32 at or above the edge, where the R*Tree starts the cell
+    const f32 = new Float32Array(1);
+    const above32 = (v: number) => {
+      f32[0] = v;
+      if (f32[0] < v) new Int32Array(f32.buffer)[0]! += 1;
+      return f32[0];
+    };
+    const nudges = [(v: number) => v - 1e-7, (v: number) => v, (v: number) => v + 1e-7, above32];
+    for (const nLat of nudges) for (const nLng of nudges) {
+      for (const [lat, lng] of [[45.5, 126.6], [45.55, 126.65], [45.05, 126.1], [46.35, 127.85]]) await at(nLat(lat!), nLng(lng!));
+    }
+    await t.deps.db.insertInto('blocks').values({ blocker_id: viewer.id, blocked_id: placed[0]!.id, created_at: Date.now() }).execute();
+
+    // the nearby square's half-sides in degrees at a latitude
+    const dLat = 100 / 111.32;
+    const dLng = (lat: number) => 100 / (111.32 * Math.max(Math.cos((lat * Math.PI) / 180), 0.01));
+    const viewers = [
+      C,
+      { lat: 45.52, lng: 126.63 },
+      // the square's edges cut through the cluster and through the edge members
+      { lat: C.lat + dLat, lng: C.lng },
+      { lat: C.lat - dLat + 0.03, lng: C.lng + 1.3 },
+      { lat: 45.05 + dLat, lng: 126.1 },
+      // the first whole cells start at the edge members (45.05, 126.1), the last end at (46.35, 127.85)
+      { lat: 45.04 + dLat, lng: 126.09 + dLng(45.04 + dLat) },
+      { lat: 46.3515 - dLat, lng: 127.8515 - dLng(46.3515 - dLat) },
+      // nobody near
+      { lat: 49.5, lng: 119.6 },
+    ];
+    // by hand: every stored point of the sex inside the square, as the R*Tree holds it (float32,
+    // so a member a hair off the square's edge may fall either side), less the hidden
+    const bruteForce = async (origin: { lat: number; lng: number }, sex: number) => {
+      const rows = await t.deps.db.selectFrom('members_geo').selectAll().execute();
+      const [lo, hi] = [{ lat: origin.lat - dLat, lng: origin.lng - dLng(origin.lat) }, { lat: origin.lat + dLat, lng: origin.lng + dLng(origin.lat) }];
+      return rows.filter((g) => g.min_sex === sex && g.id !== viewer.id && g.id !== placed[0]!.id
+        && g.min_lat >= lo.lat && g.max_lat <= hi.lat && g.min_lng >= lo.lng && g.max_lng <= hi.lng).length;
+    };
+    const check = async () => {
+      for (const origin of viewers) for (const sex of [1, 2] as const) {
+        const q: ListQuery = { viewerId: viewer.id, sex, kind: 'nearby', city: '', onlineFirst: false, keyword: '', origin, page: 1, now: Date.now() };
+        const { total } = await listMembers(t.deps.db, q);
+        expect({ origin, sex, total }).toEqual({ origin, sex, total: await bruteForce(origin, sex) });
+      }
+    };
+    await check();
+
+    // moves across cell edges, changes of sex, leaving the list and coming back, deletion
+    const ids = placed.map((m) => m.id);
+    await t.deps.db.updateTable('members').set({ lat: 45.55, lng: 126.65 }).where('id', 'in', ids.slice(1, 15)).execute();
+    await t.deps.db.updateTable('members').set({ sex: 1 }).where('id', 'in', ids.slice(15, 25)).execute();
+    await t.deps.db.updateTable('members').set({ is_disabled: 1 }).where('id', 'in', ids.slice(25, 40)).execute();
+    await t.deps.db.updateTable('members').set({ is_disabled: 0 }).where('id', 'in', ids.slice(30, 35)).execute();
+    await t.deps.db.updateTable('members').set({ lat: null }).where('id', 'in', ids.slice(40, 45)).execute();
+    await t.deps.db.deleteFrom('members').where('id', 'in', ids.slice(45, 55)).execute();
+    await check();
+    const cells = await t.deps.db.selectFrom('members_geo_cells').select((eb) => eb.fn.sum<number>('n').as('n')).executeTakeFirstOrThrow();
+    const indexed = await t.deps.db.selectFrom('members_geo').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    expect(Number(cells.n)).toBe(Number(indexed.n));
+  });
+});
+
 describe('cards', () => {
   it('carry age, expectations, online state and only ordinary photos of open albums', async () => {
     const viewer = await member({ sex: 2, km: 0 });

@@ -5,6 +5,7 @@ import { sql, type RawBuilder } from 'kysely';
 import type { Database } from '../../db/database.js';
 import type { Tx } from '../../db/tx.js';
 import type { MemberRow } from '../../db/tables/members.js';
+import { CELLS_PER_DEGREE } from '../../db/tables/members_geo_cells.js';
 import type { Position } from '../../geo.js';
 
 type Db = Database | Tx;
@@ -80,15 +81,71 @@ function geoWithin(db: Db, q: ListQuery, o: Position, km: number, circle: boolea
   return circle ? inBox.where(distanceSq('g.min_lat', 'g.min_lng', o), '<=', km * km) : inBox;
 }
 
-/** Everyone near, from the index alone: the square's count less the hidden members inside it. */
+// float32 neighbours, to find where the R*Tree's stored coordinates change cell
+const f32 = new Float32Array(1);
+const f32Bits = new Int32Array(f32.buffer);
+function stepFloat32(x: number, up: boolean): number {
+  if (x === 0) return up ? 1e-45 : -1e-45;
+  f32[0] = x;
+  f32Bits[0]! += (x > 0) === up ? 1 : -1;
+  return f32[0]!;
+}
+
+/** The least float32 value the cells put in cell `c` or above: floor(v * CELLS_PER_DEGREE) >= c. */
+function cellStart(c: number): number {
+  const cellOf = (v: number) => Math.floor(v * CELLS_PER_DEGREE);
+  let v = Math.fround(c / CELLS_PER_DEGREE);
+  while (cellOf(v) >= c) v = stepFloat32(v, false);
+  while (cellOf(v) < c) v = stepFloat32(v, true);
+  return v;
+}
+
+/** more than a stored point's min and max can differ (a few float32 steps) */
+const STORED_SPREAD_DEG = 1e-3;
+
+/**
+ * The cells wholly inside [lo, hi]: from their first cell, below their end cell, with the stored
+ * coordinate where each starts. Every member of them is inside by the R*Tree's own test.
+ */
+function innerCells(lo: number, hi: number) {
+  let first = Math.floor(lo * CELLS_PER_DEGREE);
+  while (cellStart(first) < lo) first++;
+  let end = Math.floor(hi * CELLS_PER_DEGREE);
+  while (cellStart(end) > hi - STORED_SPREAD_DEG) end--;
+  return { first, end, from: cellStart(first), to: cellStart(end) };
+}
+
+/**
+ * Everyone near, less the hidden members: the counts of the cells wholly inside the square, plus
+ * the R*Tree's count of the border strips around them. The strips and cells split the square on
+ * the same stored coordinates, so each member is counted once.
+ */
 async function nearbyTotal(db: Db, q: ListQuery, o: Position, hidden: number[]): Promise<number> {
   const count = (query: ReturnType<typeof geoWithin>) =>
     query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow().then((r) => Number(r.n));
-  const [all, unseen] = await Promise.all([
-    count(geoWithin(db, q, o, NEARBY_RADIUS_KM, false)),
-    count(geoWithin(db, q, o, NEARBY_RADIUS_KM, false).where('g.id', 'in', hidden)),
+  const square = () => geoWithin(db, q, o, NEARBY_RADIUS_KM, false);
+  const unseen = count(square().where('g.id', 'in', hidden));
+  const b = box(o, NEARBY_RADIUS_KM);
+  const lat = innerCells(b.minLat, b.maxLat);
+  const lng = innerCells(b.minLng, b.maxLng);
+  if (lat.first >= lat.end || lng.first >= lng.end) return (await count(square())) - (await unseen);
+  const latCells = Array.from({ length: lat.end - lat.first }, (_, i) => lat.first + i);
+  const [inner, ...strips] = await Promise.all([
+    db
+      .selectFrom('members_geo_cells')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('n'), sql<number>`0`).as('n'))
+      .where('sex', '=', q.sex)
+      .where('lat_cell', 'in', latCells)
+      .where('lng_cell', '>=', lng.first)
+      .where('lng_cell', '<', lng.end)
+      .executeTakeFirstOrThrow()
+      .then((r) => Number(r.n)),
+    count(square().where('g.min_lat', '<', lat.from)),
+    count(square().where('g.min_lat', '>=', lat.to)),
+    count(square().where('g.min_lat', '>=', lat.from).where('g.min_lat', '<', lat.to).where('g.min_lng', '<', lng.from)),
+    count(square().where('g.min_lat', '>=', lat.from).where('g.min_lat', '<', lat.to).where('g.min_lng', '>=', lng.to)),
   ]);
-  return all - unseen;
+  return inner + strips.reduce((a, s) => a + s, 0) - (await unseen);
 }
 
 async function rowsInOrder(db: Db, ids: number[]): Promise<MemberRow[]> {
