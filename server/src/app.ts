@@ -14,6 +14,7 @@ import { migrate } from './db/migrate.js';
 import { createProviders, type Providers } from './providers/index.js';
 import devOAuth from './providers/oauth-dev.js';
 import devPay from './providers/pay-dev.js';
+import devFace from './providers/face-dev.js';
 import { memberForToken } from './auth/tokens.js';
 import { touchMember } from './db/queries/members.js';
 import { allRoutes } from './gateway/index.js';
@@ -212,6 +213,7 @@ export async function buildApp(opts: { settings: Settings; providers?: Partial<P
 
   await app.register(devOAuth, { settings });
   await app.register(devPay, { settings, db: deps.db });
+  await app.register(devFace, { settings, db: deps.db });
   mountGateway(app, deps, allRoutes);
   attachRelay(app, deps);
   attachSignedAlbumRoute(app, deps);
