@@ -35,6 +35,8 @@ import { routes as userSummary } from './user/summary.js';
 import { routes as userSecurity } from './user/security.js';
 import { routes as userInvitation } from './user/invitation.js';
 import { routes as userSetup } from './user/setup.js';
+import { routes as userNumberModify } from './user/number_modify.js';
+import { routes as userQrcode } from './user/qrcode.js';
 import { routes as goodsIndex } from './goods/index.js';
 import { routes as orderIndex } from './order/index.js';
 import { routes as userWallet } from './user/wallet.js';
@@ -47,6 +49,8 @@ import { routes as radioEnrolls } from './radio/enrolls.js';
 import { routes as userEnrollJudge } from './user/enroll_judge.js';
 import { routes as userFace } from './user/face.js';
 import { routes as goddessIndex } from './goddess/index.js';
+import { routes as userWithdraw } from './user/withdraw.js';
+import { routes as userPayout } from './user/payout.js';
 
 export const allRoutes: GatewayRoute[] = [
   ...commentIndex,
@@ -65,6 +69,8 @@ export const allRoutes: GatewayRoute[] = [
   ...userSecurity,
   ...userInvitation,
   ...userSetup,
+  ...userNumberModify,
+  ...userQrcode,
   ...goodsIndex,
   ...orderIndex,
   ...userWallet,
@@ -77,6 +83,8 @@ export const allRoutes: GatewayRoute[] = [
   ...userEnrollJudge,
   ...userFace,
   ...goddessIndex,
+  ...userWithdraw,
+  ...userPayout,
   ...radioOptions,
   ...radioFeed,
   ...radioLike,
