@@ -1,0 +1,36 @@
+// 修改手机号: a new number proven by SMS code; the server judges both fields.
+import { reactive } from 'vue';
+import type { AppContext } from '@/context';
+import { envelopeError, type Envelope } from '@/utils/gateway';
+import { createSmsSender } from '@/api';
+
+export function createNumberModifyModel(ctx: AppContext) {
+  const sms = createSmsSender(ctx);
+  const state = reactive({ mobile: '', code: '', sms, submitting: false });
+
+  async function submit(): Promise<void> {
+    if (state.submitting) return;
+    state.submitting = true;
+    let reply: Envelope | '';
+    try {
+      reply = (await ctx.gateway.http('user/index/number_modify', 'POST', { mobile: state.mobile, code: state.code })) as Envelope | '';
+    } finally {
+      state.submitting = false;
+    }
+    // a refusal has shown the server's message; the form keeps what was typed
+    if (!reply || envelopeError(reply) !== 0) return;
+    await ctx.nav.navigateTo('/pages/my/setting');
+    ctx.ui.toast({ title: '修改成功!', icon: 'success', duration: 1000 });
+  }
+
+  return {
+    state,
+    onUnload(): void {
+      sms.dispose();
+    },
+    sendCode(): void {
+      void sms.send(state.mobile);
+    },
+    submit,
+  };
+}
