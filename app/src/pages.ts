@@ -149,6 +149,13 @@ export const views: Record<string, ViewLoader> = {
   '/pages/tuvo/chakanBaoMing': () => import('./pages/tuvo/chakanBaoMing/chakanBaoMing.vue'),
   '/pages/tuvo/kanshenqing': () => import('./pages/tuvo/kanshenqing/kanshenqing.vue'),
   '/pages/my/MyActivities': () => import('./pages/my/MyActivities/MyActivities.vue'),
+  '/pages/index/vidvo/vidvo': () => import('./pages/index/vidvo/vidvo.vue'),
+  '/pages/tuvo/photo': () => import('./pages/tuvo/photo/photo.vue'),
+  '/pages/tuvo/photomoney': () => import('./pages/tuvo/photomoney/photomoney.vue'),
+  '/pages/tuvo/lianmai': () => import('./pages/tuvo/lianmai/lianmai.vue'),
+  '/pages/tuvo/lianmaizhong': () => import('./pages/tuvo/lianmaizhong/lianmaizhong.vue'),
+  '/pages/tuvo/redenvelope': () => import('./pages/tuvo/redenvelope/redenvelope.vue'),
+  '/pages/tuvo/redbox': () => import('./pages/tuvo/redbox/redbox.vue'),
 };
 
 export const TABS: readonly TabItem[] = [
