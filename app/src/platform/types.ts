@@ -170,9 +170,25 @@ export interface PackageInstaller {
   restart(): void;
 }
 
+export interface FaceError {
+  domain?: string;
+  code?: string;
+  desc?: string;
+  reason?: string;
+}
+
+export interface FaceResult {
+  success: boolean;
+  code?: string;
+  message?: string;
+  /** the plugin's callback scene; a verify result when not given */
+  scene?: string;
+  error?: FaceError;
+}
+
 export interface FaceVerification {
   /** starts the provider's verification; resolves with its result record */
-  start(options: Record<string, string>): Promise<{ success: boolean; code?: string; message?: string }>;
+  start(options: Record<string, string>): Promise<FaceResult>;
 }
 
 export interface DeviceInfo {

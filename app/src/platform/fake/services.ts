@@ -1,6 +1,7 @@
 // Fakes of the smaller facilities: each records its calls and answers with a settable value.
 import type {
   DeviceInfo,
+  FaceResult,
   FaceVerification,
   Haptics,
   OAuthProvider,
@@ -104,9 +105,9 @@ export class FakeInstaller implements PackageInstaller {
 }
 
 export class FakeFace implements FaceVerification {
-  result: { success: boolean; code?: string; message?: string } = { success: true, code: '0' };
+  result: FaceResult = { success: true, code: '0' };
   readonly starts: Record<string, string>[] = [];
-  async start(options: Record<string, string>): Promise<{ success: boolean; code?: string; message?: string }> {
+  async start(options: Record<string, string>): Promise<FaceResult> {
     this.starts.push(options);
     return { ...this.result };
   }

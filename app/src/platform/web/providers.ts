@@ -53,11 +53,14 @@ export function createWebFace(base: () => string, confirm: Confirm = (url) => de
   return {
     async start(options) {
       const answer = await confirm(`/dev/face/verify?${new URLSearchParams(options).toString()}`);
-      const r = (answer.result ?? {}) as { success?: unknown; code?: unknown; message?: unknown };
+      const r = (answer.result ?? {}) as { success?: unknown; code?: unknown; message?: unknown; scene?: unknown; error?: unknown };
+      const e = r.error && typeof r.error === 'object' ? (r.error as Record<string, unknown>) : null;
       return {
         success: answer.ok && r.success !== false,
         ...(r.code !== undefined ? { code: text(r.code) } : {}),
         ...(r.message !== undefined ? { message: text(r.message) } : {}),
+        ...(typeof r.scene === 'string' ? { scene: r.scene } : {}),
+        ...(e ? { error: { domain: text(e.domain), code: text(e.code), desc: text(e.desc), reason: text(e.reason) } } : {}),
       };
     },
   };
