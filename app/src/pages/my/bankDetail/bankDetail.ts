@@ -1,0 +1,53 @@
+// 银行卡信息: one bound card and its unbinding.
+import { reactive } from 'vue';
+import type { AppContext } from '@/context';
+import { GATEWAY_ROOT } from '@/utils/gateway';
+
+export interface BankDetail {
+  icon?: string;
+  bank_name: string;
+  bank_type: string;
+  card_number: string;
+}
+
+export const WALLET = '/pages/my/myQianBao';
+
+export function createBankDetailModel(ctx: AppContext) {
+  const { gateway, nav, ui } = ctx;
+  const state = reactive({ id: '', bank: null as BankDetail | null, dialogOpen: false, removing: false });
+
+  async function onLoad(query: Record<string, string>): Promise<void> {
+    state.id = query.id ?? '';
+    try {
+      const r = await gateway.request<{ bank?: BankDetail }>(GATEWAY_ROOT + 'user/bank/get_detail', 'GET', { id: state.id });
+      state.bank = r.data.data?.bank ?? null;
+    } catch {
+      // refusal shown
+    }
+  }
+
+  function openDialog(): void {
+    state.dialogOpen = true;
+  }
+
+  function closeDialog(): void {
+    state.dialogOpen = false;
+  }
+
+  async function confirm(): Promise<void> {
+    state.dialogOpen = false;
+    if (state.removing) return;
+    state.removing = true;
+    try {
+      await gateway.request(GATEWAY_ROOT + 'user/bank/delete', 'GET', { id: state.id });
+      await nav.navigateTo(WALLET);
+    } catch {
+      return;
+    } finally {
+      state.removing = false;
+    }
+    setTimeout(() => ui.toast({ title: '解绑成功', icon: 'none', duration: 1000 }), 300);
+  }
+
+  return { state, onLoad, openDialog, closeDialog, confirm };
+}

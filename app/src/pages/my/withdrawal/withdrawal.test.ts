@@ -1,0 +1,114 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
+import { createTestContext } from '@/testing/context';
+import { APPLIED, createWithdrawalModel, OVER_BALANCE, WALLET } from './withdrawal';
+
+const CARD = { id: 7, bank_id: 3, icon: '', bank_name: '招商银行', card_number: '**** **** **** 0123' };
+const FROM_WALLET = { balance_logno: '42', profit: '40', maxMoney: '500' };
+const FROM_ALIPAY = { alipay: 'a@b.cn', zfb_id: '9', balance_logno: '42' };
+
+function setup(query: Record<string, string>) {
+  const t = createTestContext({ token: 'tok', nav: { stack: ['/pages/my/my', WALLET, '/pages/my/withdrawal'] } });
+  t.gateway.on('user/bank/get_list', { list: [CARD], total: 1 });
+  t.gateway.on('user/withdraw/conversion', (f) => ({ money: Number(f.num || 0) * 0.095, withdraw_charge: 1, bean_ratio_money: 0.1 }));
+  t.gateway.on('user/withdraw/apply', null);
+  const m = createWithdrawalModel(t.ctx);
+  m.onLoad(query);
+  return { ...t, m };
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('红包提现', () => {
+  it.each<{ query: Record<string, string>; type: number; line: object }>([
+    { query: FROM_WALLET, type: 0, line: { kind: 'none' } },
+    { query: FROM_ALIPAY, type: 2, line: { kind: 'alipay', account: 'a@b.cn' } },
+    { query: { wechat: 'wx1', wx_id: '5', balance_logno: '42' }, type: 1, line: { kind: 'wechat', account: 'wx1' } },
+    { query: { wechat: 'wx1', alipay: 'a@b.cn' }, type: 1, line: { kind: 'wechat', account: 'wx1' } },
+  ])('fixes the payout kind $type from the query', async ({ query, type, line }) => {
+    const { m } = setup(query);
+    await flushPromises();
+    expect(m.state.type).toBe(type);
+    expect(m.account()).toEqual(line);
+    expect(m.state.cards).toEqual([CARD]);
+  });
+
+  it('shows 0 before the first conversion, converts on open, each keystroke and each show, keeping results on a refusal', async () => {
+    const { m, gateway, ui } = setup(FROM_WALLET);
+    expect([m.state.money, m.state.charge, m.state.ratio]).toEqual([0, 0, 0]);
+    await flushPromises();
+    expect(gateway.lastCall('user/withdraw/conversion')).toMatchObject({ style: 'http', method: 'GET', data: { num: '' } });
+    m.input('1');
+    m.input('10');
+    await flushPromises();
+    expect(gateway.callsTo('user/withdraw/conversion').map((c) => c.data.num)).toEqual(['', '1', '10']);
+    expect([m.state.money, m.state.charge, m.state.ratio]).toEqual([0.95, 1, 0.1]);
+    gateway.onEnvelope('user/withdraw/conversion', { error: 1, message: '请输入正确的悦豆数量', data: null });
+    m.onShow();
+    await flushPromises();
+    expect(gateway.callsTo('user/withdraw/conversion')).toHaveLength(4);
+    expect(m.state.money).toBe(0.95);
+    expect(ui.toastTitles).toContain('请输入正确的悦豆数量');
+  });
+
+  it.each([
+    { name: 'more than maxMoney stops', query: FROM_WALLET, num: '501', sent: false },
+    { name: 'exactly maxMoney goes on', query: FROM_WALLET, num: '500', sent: true },
+    { name: 'an empty field goes on', query: FROM_WALLET, num: '', sent: true },
+    { name: 'without maxMoney anything goes on', query: FROM_ALIPAY, num: '99999', sent: true },
+  ])('$name', async ({ query, num, sent }) => {
+    const { m, gateway, ui } = setup(query);
+    m.state.num = num;
+    await m.apply();
+    expect(gateway.callsTo('user/withdraw/apply')).toHaveLength(sent ? 1 : 0);
+    if (!sent) expect(ui.lastToast).toMatchObject({ title: OVER_BALANCE, icon: 'none' });
+  });
+
+  it('a card chosen after opening from Alipay shows the card and still sends kind 2 with its id; then the wallet replaces the page', async () => {
+    const { m, gateway, ui, nav } = setup(FROM_ALIPAY);
+    await flushPromises();
+    m.openPopup();
+    m.selectCard(CARD);
+    expect(m.state.popupOpen).toBe(false);
+    expect(m.account()).toEqual({ kind: 'card', card: CARD });
+    m.state.num = '200';
+    await m.apply();
+    expect(gateway.lastCall('user/withdraw/apply')).toMatchObject({
+      style: 'request',
+      method: 'POST',
+      data: { type: 0, bank_id: 7, num: '200', logno_sn: '42', withdrawal_type: 2, zfb_id: '9', wx_id: '' },
+    });
+    expect(ui.lastToast).toMatchObject({ title: APPLIED, duration: 500 });
+    await m.apply();
+    expect(gateway.callsTo('user/withdraw/apply')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(nav.calls).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(nav.lastCall).toEqual({ op: 'redirectTo', url: WALLET });
+  });
+
+  it('a refused application shows the message and leaves the screen as it was', async () => {
+    const { m, gateway, ui, nav } = setup(FROM_WALLET);
+    gateway.failNext('user/withdraw/apply', { error: 1, message: '可提现悦豆不足' });
+    m.state.num = '100';
+    await m.apply();
+    await vi.runAllTimersAsync();
+    expect(ui.toastTitles).toContain('可提现悦豆不足');
+    expect(nav.calls).toHaveLength(0);
+    expect([m.state.num, m.state.applying]).toEqual(['100', false]);
+  });
+
+  it('the popup opens the account forms with balance_logno and the new-card form, staying open only for that one', async () => {
+    const { m, nav } = setup(FROM_WALLET);
+    m.openPopup();
+    await m.toAlipay();
+    expect(m.state.popupOpen).toBe(false);
+    m.openPopup();
+    await m.toWechat();
+    m.openPopup();
+    await m.toNewCard();
+    expect(m.state.popupOpen).toBe(true);
+    expect(nav.urls('navigateTo')).toEqual(['/pages/my/Alipay?balance_logno=42', '/pages/my/wechat?balance_logno=42', '/pages/my/addBank']);
+  });
+});

@@ -1,0 +1,162 @@
+// 红包提现: beans to money, paid to an Alipay or WeChat account or a bound card. The server converts
+// and decides; the phone only stops an amount above the wallet's balance.
+import { reactive } from 'vue';
+import type { AppContext } from '@/context';
+import { GATEWAY_ROOT, type Envelope } from '@/utils/gateway';
+
+export interface PayoutCard {
+  id: number | string;
+  bank_id?: number | string;
+  icon?: string;
+  bank_name: string;
+  card_number: string;
+}
+
+interface Conversion {
+  money?: number | string;
+  withdraw_charge?: number | string;
+  bean_ratio_money?: number | string;
+}
+
+/** 0 bank card, 1 WeChat, 2 Alipay */
+export type WithdrawalType = 0 | 1 | 2;
+
+export type AccountLine =
+  | { kind: 'card'; card: PayoutCard }
+  | { kind: 'alipay'; account: string }
+  | { kind: 'wechat'; account: string }
+  | { kind: 'none' };
+
+export const WALLET = '/pages/my/myQianBao';
+export const OVER_BALANCE = '输入金额大于余额';
+export const APPLIED = '申请提现成功';
+
+export function createWithdrawalModel(ctx: AppContext) {
+  const { gateway, nav, ui } = ctx;
+  const state = reactive({
+    type: 0 as WithdrawalType,
+    alipay: '',
+    zfbId: '',
+    wechat: '',
+    wxId: '',
+    balanceLogno: '',
+    /** null: not opened from the wallet, the server alone decides */
+    maxMoney: null as string | null,
+    cards: [] as PayoutCard[],
+    selected: null as PayoutCard | null,
+    num: '',
+    money: 0 as number | string,
+    charge: 0 as number | string,
+    ratio: 0 as number | string,
+    popupOpen: false,
+    applying: false,
+  });
+  // only the reply to the latest text is shown, whatever order replies come back in
+  let conversionSeq = 0;
+
+  function account(): AccountLine {
+    if (state.selected?.bank_id) return { kind: 'card', card: state.selected };
+    if (state.type === 2) return { kind: 'alipay', account: state.alipay };
+    if (state.type === 1) return { kind: 'wechat', account: state.wechat };
+    return { kind: 'none' };
+  }
+
+  async function loadCards(): Promise<void> {
+    try {
+      const r = await gateway.request<{ list?: PayoutCard[] }>(GATEWAY_ROOT + 'user/bank/get_list', 'GET');
+      state.cards = Array.isArray(r.data.data?.list) ? r.data.data.list : [];
+    } catch {
+      // the refusal was shown; the popup offers the accounts without cards
+    }
+  }
+
+  async function convert(): Promise<void> {
+    const seq = ++conversionSeq;
+    const reply = (await gateway.http<Conversion>('user/withdraw/conversion', 'GET', { num: state.num })) as Envelope<Conversion> | '';
+    if (seq !== conversionSeq || !reply || typeof reply !== 'object' || reply.error !== 0) return;
+    const d = reply.data ?? {};
+    state.money = d.money ?? 0;
+    state.charge = d.withdraw_charge ?? 0;
+    state.ratio = d.bean_ratio_money ?? 0;
+  }
+
+  function onLoad(query: Record<string, string>): void {
+    state.alipay = query.alipay ?? '';
+    state.zfbId = query.zfb_id ?? '';
+    state.wechat = query.wechat ?? '';
+    state.wxId = query.wx_id ?? '';
+    state.balanceLogno = query.balance_logno ?? '';
+    state.maxMoney = query.maxMoney ?? null;
+    state.type = 'wechat' in query ? 1 : 'alipay' in query ? 2 : 0;
+    void loadCards();
+    void convert();
+  }
+
+  function onShow(): void {
+    void convert();
+  }
+
+  function input(text: string): void {
+    state.num = text;
+    void convert();
+  }
+
+  async function apply(): Promise<void> {
+    if (state.applying) return;
+    if (state.maxMoney !== null && Number(state.num) > Number(state.maxMoney)) {
+      ui.toast({ title: OVER_BALANCE, icon: 'none' });
+      return;
+    }
+    state.applying = true;
+    try {
+      await gateway.request(GATEWAY_ROOT + 'user/withdraw/apply', 'POST', {
+        type: 0,
+        bank_id: state.selected?.id ?? '',
+        num: state.num,
+        logno_sn: state.balanceLogno,
+        withdrawal_type: state.type,
+        zfb_id: state.zfbId,
+        wx_id: state.wxId,
+      });
+    } catch {
+      state.applying = false;
+      return;
+    }
+    ui.toast({ title: APPLIED, icon: 'none', duration: 500 });
+    // stays blocked until the wallet replaces this page, so one tap makes one application
+    setTimeout(() => void nav.redirectTo(WALLET).catch(() => undefined), 1000);
+  }
+
+  function openPopup(): void {
+    state.popupOpen = true;
+  }
+
+  function closePopup(): void {
+    state.popupOpen = false;
+  }
+
+  function open(url: string): Promise<void> {
+    return nav.navigateTo(url).catch(() => undefined);
+  }
+
+  function toAlipay(): Promise<void> {
+    state.popupOpen = false;
+    return open(`/pages/my/Alipay?${new URLSearchParams({ balance_logno: state.balanceLogno })}`);
+  }
+
+  function toWechat(): Promise<void> {
+    state.popupOpen = false;
+    return open(`/pages/my/wechat?${new URLSearchParams({ balance_logno: state.balanceLogno })}`);
+  }
+
+  function selectCard(card: PayoutCard): void {
+    state.selected = card;
+    state.popupOpen = false;
+  }
+
+  function toNewCard(): Promise<void> {
+    return open('/pages/my/addBank');
+  }
+
+  return { state, account, onLoad, onShow, input, apply, openPopup, closePopup, toAlipay, toWechat, selectCard, toNewCard };
+}
