@@ -78,7 +78,7 @@ describe('invitation posters', () => {
     const first = await image(a.token, '');
     expect(first.poster).not.toBe(first.thumb);
     expect(await fetchImage(first.poster)).toMatchObject({ format: 'jpeg', width: 750, height: 1334 });
-    expect((await fetchImage(first.thumb)).width).toBe(375);
+    expect((await fetchImage(first.thumb)).width).toBe(540);
     expect(await image(a.token, '1')).toEqual(first);
     const others = [await image(a.token, '2'), await image(b.token, '')].map((p) => p.poster);
     expect(new Set([first.poster, ...others]).size).toBe(3);

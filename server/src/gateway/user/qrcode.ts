@@ -25,7 +25,7 @@ export const DESIGNS_PER_PAGE = 10;
 
 const WIDTH = 750;
 const HEIGHT = 1334;
-const THUMB_WIDTH = 375;
+const THUMB_WIDTH = 540;
 
 const escapeXml = (s: string) => s.replace(/[<>&'"]/g, (c) => `&#${c.charCodeAt(0)};`);
 
@@ -33,10 +33,10 @@ const escapeXml = (s: string) => s.replace(/[<>&'"]/g, (c) => `&#${c.charCodeAt(
 export function posterSvg(design: PosterDesign, code: string | null): string {
   const [top, bottom] = design.colors;
   const codeBlock = code
-    ? `<rect x="155" y="900" width="440" height="220" rx="28" fill="#fff" opacity=".92"/>
-       <text x="375" y="975" font-size="34" fill="#666" text-anchor="middle" font-family="sans-serif">我的邀请码</text>
-       <text x="375" y="1065" font-size="72" fill="${bottom}" text-anchor="middle" font-family="monospace" font-weight="bold" letter-spacing="8">${escapeXml(code)}</text>`
-    : `<rect x="155" y="900" width="440" height="220" rx="28" fill="#fff" opacity=".5"/>`;
+    ? `<rect x="155" y="850" width="440" height="220" rx="28" fill="#fff" opacity=".92"/>
+       <text x="375" y="925" font-size="34" fill="#666" text-anchor="middle" font-family="sans-serif">我的邀请码</text>
+       <text x="375" y="1015" font-size="72" fill="${bottom}" text-anchor="middle" font-family="monospace" font-weight="bold" letter-spacing="8">${escapeXml(code)}</text>`
+    : `<rect x="155" y="850" width="440" height="220" rx="28" fill="#fff" opacity=".5"/>`;
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${WIDTH}" height="${HEIGHT}" viewBox="0 0 ${WIDTH} ${HEIGHT}">
   <defs><linearGradient id="bg" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${top}"/><stop offset="1" stop-color="${bottom}"/></linearGradient></defs>
   <rect width="${WIDTH}" height="${HEIGHT}" fill="url(#bg)"/>
@@ -45,7 +45,7 @@ export function posterSvg(design: PosterDesign, code: string | null): string {
   <path d="M375 420c-44-66-165-55-165 44 0 77 99 143 165 198 66-55 165-121 165-198 0-99-121-110-165-44z" fill="#fff" opacity=".92"/>
   <text x="375" y="790" font-size="56" fill="#fff" text-anchor="middle" font-family="sans-serif" font-weight="bold">${escapeXml(design.title)}</text>
   ${codeBlock}
-  <text x="375" y="1240" font-size="28" fill="#fff" text-anchor="middle" font-family="sans-serif">注册时填写邀请码即可加入</text>
+  <text x="375" y="1140" font-size="28" fill="#fff" text-anchor="middle" font-family="sans-serif">注册时填写邀请码即可加入</text>
 </svg>`;
 }
 
