@@ -59,7 +59,7 @@ export function createSuccessModel(ctx: AppContext) {
       const res = await platform.http.request({
         url: `${base}/api/server/getfaceid`,
         method: 'POST',
-        header: {},
+        header: { 'content-type': 'application/x-www-form-urlencoded' },
         data: {
           webankAppId: order.txy_appid,
           orderNo: order.txy_ordersn,
