@@ -37,8 +37,6 @@ import { routes as userInvitation } from './user/invitation.js';
 import { routes as userSetup } from './user/setup.js';
 import { routes as userNumberModify } from './user/number_modify.js';
 import { routes as userQrcode } from './user/qrcode.js';
-import { routes as userNumberModify } from './user/number_modify.js';
-import { routes as userQrcode } from './user/qrcode.js';
 import { routes as goodsIndex } from './goods/index.js';
 import { routes as orderIndex } from './order/index.js';
 import { routes as userWallet } from './user/wallet.js';
@@ -71,8 +69,6 @@ export const allRoutes: GatewayRoute[] = [
   ...userSecurity,
   ...userInvitation,
   ...userSetup,
-  ...userNumberModify,
-  ...userQrcode,
   ...userNumberModify,
   ...userQrcode,
   ...goodsIndex,
