@@ -7,6 +7,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import type { Database } from '../db/database.js';
 import type { Settings } from '../settings.js';
+import { devPage, devPageHeaders, scriptJson } from './dev-page.js';
 
 export interface FaceAttempt {
   orderNo: string;
@@ -70,34 +71,22 @@ export const faceUserId = (memberId: number) => `yl${memberId}`;
 
 const ID_CARD = /^(?:[1-9]\d{7}(?:0\d|1[0-2])(?:[0-2]\d|3[01])\d{3}|[1-9]\d{5}[1-9]\d{3}(?:0\d|1[0-2])(?:[0-2]\d|3[01])\d{3}[\dX])$/;
 
-/** JSON for a <script> block: nothing in it can close the tag */
-const scriptJson = (value: unknown) => JSON.stringify(value).replace(/</g, '\\u003c');
-
 function page(nonce: string, faceId: string, orderNo: string): string {
-  return `<!doctype html>
-<html lang="zh-CN">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>刷脸认证</title>
-<style>
-  body { margin: 0; font-family: -apple-system, "PingFang SC", "Noto Sans CJK SC", sans-serif; background: #f5f5f5; color: #333; }
-  main { margin: 12vh 24px 0; padding: 24px; background: #fff; border-radius: 12px; text-align: center; }
+  return devPage({
+    title: '刷脸认证',
+    nonce,
+    css: `  main { margin: 12vh 24px 0; padding: 24px; background: #fff; border-radius: 12px; text-align: center; }
   h1 { font-size: 20px; margin: 0 0 8px; }
   p { color: #888; font-size: 14px; margin: 0 0 20px; }
-  button { width: 100%; padding: 12px; font-size: 16px; border: 0; border-radius: 22px; margin-top: 10px; }
   #pass { background: #ff4f86; color: #fff; }
-  #fail { background: #eee; color: #666; }
-</style>
-</head>
-<body>
-<main>
+  #fail { background: #eee; color: #666; }`,
+    body: `
   <h1>刷脸认证</h1>
   <p>开发环境模拟，不做任何识别</p>
   <button id="pass" type="button">通过</button>
   <button id="fail" type="button">比对失败</button>
-</main>
-<script nonce="${nonce}">
+`,
+    script: `
   (function () {
     var faceId = ${scriptJson(faceId)};
     var orderNo = ${scriptJson(orderNo)};
@@ -112,9 +101,8 @@ function page(nonce: string, faceId: string, orderNo: string): string {
       send({ source: 'yuelin-dev', ok: true, result: { success: false, code: '66660015', message: '比对失败', error: { domain: 'WBFaceErrorDomainCompareServer', code: '66660015', desc: '比对失败', reason: '人脸与身份信息不符' } } });
     });
   })();
-</script>
-</body>
-</html>`;
+`,
+  });
 }
 
 export interface DevFaceOptions {
@@ -143,11 +131,7 @@ const devFace: FastifyPluginAsync<DevFaceOptions> = async (app, { settings, db }
   });
 
   app.get<{ Querystring: { faceId?: string; orderNo?: string } }>('/dev/face/verify', async (req, reply) => {
-    const nonce = randomBytes(16).toString('base64');
-    reply
-      .header('cache-control', 'no-store')
-      .header('content-security-policy', `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'unsafe-inline'; connect-src 'self'; frame-ancestors 'self'`)
-      .type('text/html; charset=utf-8');
+    const nonce = devPageHeaders(reply, { connect: true });
     return reply.send(page(nonce, String(req.query.faceId ?? ''), String(req.query.orderNo ?? '')));
   });
 

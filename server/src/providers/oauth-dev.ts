@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import type { Settings } from '../settings.js';
+import { devPage, devPageHeaders, scriptJson } from './dev-page.js';
 import { OAUTH_PROVIDERS, offeredProviders, type OAuthProviderName } from '../gateway/user/quick_login.js';
 
 export interface DevOAuthOptions {
@@ -11,42 +12,30 @@ export interface DevOAuthOptions {
 
 const PROVIDER_NAME: Record<OAuthProviderName, string> = { weixin: '微信', qq: 'QQ' };
 
-/** JSON for a <script> block: nothing in it can close the tag */
-const scriptJson = (value: unknown) => JSON.stringify(value).replace(/</g, '\\u003c');
-
 function page(provider: OAuthProviderName, nonce: string): string {
   const name = PROVIDER_NAME[provider];
   // a fresh identity for a browser that has none yet; the page keeps the first one it gave
   const freshOpenId = `${provider}_${randomBytes(16).toString('hex')}`;
   const nickName = `${name}用户${randomBytes(2).readUInt16BE() % 10000}`;
-  return `<!doctype html>
-<html lang="zh-CN">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>授权登录</title>
-<style>
-  body { margin: 0; font-family: -apple-system, "PingFang SC", "Noto Sans CJK SC", sans-serif; background: #f5f5f5; color: #333; }
-  main { margin: 15vh 24px 0; padding: 24px; background: #fff; border-radius: 12px; text-align: center; }
+  return devPage({
+    title: '授权登录',
+    nonce,
+    css: `  main { margin: 15vh 24px 0; padding: 24px; background: #fff; border-radius: 12px; text-align: center; }
   h1 { font-size: 20px; margin: 0 0 8px; }
   p { color: #888; font-size: 14px; margin: 0 0 20px; }
   label { display: block; text-align: left; font-size: 14px; margin-bottom: 6px; }
   input { box-sizing: border-box; width: 100%; padding: 10px; font-size: 16px; border: 1px solid #ddd; border-radius: 6px; margin-bottom: 20px; }
-  button { width: 100%; padding: 12px; font-size: 16px; border: 0; border-radius: 22px; margin-top: 10px; }
   #ok { background: #07c160; color: #fff; }
-  #cancel { background: #eee; color: #666; }
-</style>
-</head>
-<body>
-<main>
+  #cancel { background: #eee; color: #666; }`,
+    body: `
   <h1>授权登录</h1>
   <p>悦邻 申请使用你的${name}身份登录（开发环境模拟）</p>
   <label for="nick">昵称</label>
   <input id="nick" maxlength="12">
   <button id="ok" type="button">确认</button>
   <button id="cancel" type="button">取消</button>
-</main>
-<script nonce="${nonce}">
+`,
+    script: `
   (function () {
     var provider = ${scriptJson(provider)};
     var key = 'yuelin-dev-oauth-' + provider;
@@ -65,9 +54,8 @@ function page(provider: OAuthProviderName, nonce: string): string {
       send({ source: 'yuelin-dev', ok: false });
     });
   })();
-</script>
-</body>
-</html>`;
+`,
+  });
 }
 
 const devOAuth: FastifyPluginAsync<DevOAuthOptions> = async (app, { settings }) => {
@@ -82,12 +70,7 @@ const devOAuth: FastifyPluginAsync<DevOAuthOptions> = async (app, { settings }) 
     if (!settings.devOAuth || !provider) {
       return reply.code(404).send('<!doctype html><meta charset="utf-8"><title>授权登录</title><p>该登录方式暂不可用</p>');
     }
-    const nonce = randomBytes(16).toString('base64');
-    reply.header(
-      'content-security-policy',
-      `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'unsafe-inline'; frame-ancestors 'self'`,
-    );
-    return reply.send(page(provider, nonce));
+    return reply.send(page(provider, devPageHeaders(reply)));
   });
 };
 

@@ -6,6 +6,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import type { Database } from '../db/database.js';
 import type { Settings } from '../settings.js';
+import { devPage, devPageHeaders, escapeHtml, scriptJson } from './dev-page.js';
 import { markOrderPaid } from '../gateway/order/paid.js';
 import type { PaymentOrder, PaymentProvider, PayType, WechatPayinfo } from './payment.js';
 
@@ -69,20 +70,7 @@ export function readOrderReference(provider: string, ref: string): { payType: Pa
 
 const PAY_NAME: Record<PayType, string> = { alipay: '支付宝', wechat: '微信支付' };
 
-const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-/** JSON for a <script> block: nothing in it can close the tag */
-const scriptJson = (value: unknown) => JSON.stringify(value).replace(/</g, '\\u003c');
-
-function shell(title: string, body: string, nonce = '', script = ''): string {
-  return `<!doctype html>
-<html lang="zh-CN">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${title}</title>
-<style>
-  body { margin: 0; font-family: -apple-system, "PingFang SC", "Noto Sans CJK SC", sans-serif; background: #f5f5f5; color: #333; }
-  main { margin: 12vh 24px 0; padding: 28px 24px; background: #fff; border-radius: 12px; text-align: center; }
+const CHECKOUT_CSS = `  main { margin: 12vh 24px 0; padding: 28px 24px; background: #fff; border-radius: 12px; text-align: center; }
   h1 { font-size: 18px; margin: 0 0 6px; font-weight: 500; }
   .amount { font-size: 36px; font-weight: 600; margin: 16px 0 8px; }
   .amount small { font-size: 20px; }
@@ -92,14 +80,10 @@ function shell(title: string, body: string, nonce = '', script = ''): string {
   #ok { background: #1677ff; color: #fff; }
   #ok.wechat { background: #07c160; }
   #ok:disabled { opacity: .6; }
-  #cancel { background: #eee; color: #666; }
-</style>
-</head>
-<body>
-<main>${body}</main>
-${script ? `<script nonce="${nonce}">${script}</script>` : ''}
-</body>
-</html>`;
+  #cancel { background: #eee; color: #666; }`;
+
+function shell(title: string, body: string, nonce = '', script = ''): string {
+  return devPage({ title, css: CHECKOUT_CSS, body, nonce, script });
 }
 
 export interface DevPayOptions {
@@ -111,17 +95,12 @@ const devPay: FastifyPluginAsync<DevPayOptions> = async (app, { settings, db }) 
   const secret = settings.serverSecret;
 
   app.get<{ Querystring: { order?: string; provider?: string } }>('/dev/pay/checkout', async (req, reply) => {
-    reply.header('cache-control', 'no-store').type('text/html; charset=utf-8');
     const found = settings.devProviders ? readOrderReference(req.query.provider ?? '', req.query.order ?? '') : null;
     const order =
       found && signatureMatches(secret, found.orderNo, found.sign)
         ? await db.selectFrom('orders').selectAll().where('order_no', '=', found.orderNo).where('kind', '=', 'jiaodou').executeTakeFirst()
         : undefined;
-    const nonce = randomBytes(16).toString('base64');
-    reply.header(
-      'content-security-policy',
-      `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'unsafe-inline'; connect-src 'self'; frame-ancestors 'self'`,
-    );
+    const nonce = devPageHeaders(reply, { connect: true });
     const cancelScript = `document.getElementById('cancel').addEventListener('click', function () { parent.postMessage({ source: 'yuelin-dev', ok: false }, location.origin); });`;
     if (!found || !order || order.pay_type !== found.payType) {
       return reply
