@@ -7,6 +7,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
+import fastJson from 'fast-json-stringify';
 import type { Settings } from './settings.js';
 import type { ServerDeps } from './deps.js';
 import { openDatabase } from './db/database.js';
@@ -15,8 +16,9 @@ import { createProviders, type Providers } from './providers/index.js';
 import devOAuth from './providers/oauth-dev.js';
 import devPay from './providers/pay-dev.js';
 import devFace from './providers/face-dev.js';
-import { memberForToken } from './auth/tokens.js';
+import { briefMemberForToken, memberForToken, type BriefMember } from './auth/tokens.js';
 import { touchMember } from './db/queries/members.js';
+import type { MemberRow } from './db/tables/members.js';
 import { allRoutes } from './gateway/index.js';
 import { GatewayError, NOT_SIGNED_IN, type GatewayRoute, type Method, type UploadedFile } from './gateway/route.js';
 import { MAX_IMAGE_BYTES } from './media/images.js';
@@ -104,6 +106,9 @@ function mountGateway(app: FastifyInstance, deps: ServerDeps, routes: GatewayRou
     if (seen.has(route.path)) throw new Error(`gateway path declared twice: ${route.path}`);
     const methods = route.methods ?? ['GET', 'POST'];
     seen.set(route.path, methods);
+    const write = route.replySchema
+      ? fastJson({ type: 'object', properties: { error: { type: 'integer' }, message: { type: 'string' }, data: route.replySchema } })
+      : null;
     app.route({
       method: methods,
       url: GATEWAY_ROOT + route.path,
@@ -115,13 +120,20 @@ function mountGateway(app: FastifyInstance, deps: ServerDeps, routes: GatewayRou
         textFields(req.query, fields);
 
         const authorization = req.headers.authorization;
-        const member = await memberForToken(deps.db, typeof authorization === 'string' ? authorization : null);
+        const token = typeof authorization === 'string' ? authorization : null;
+        const member = route.signIn === 'brief' ? await briefMemberForToken(deps.db, token) : await memberForToken(deps.db, token);
         if (!member && route.auth !== false) return reply.send(envelope(NOT_SIGNED_IN, '请先登录'));
         // the row in hand says whether a write is due; most requests make none
         if (member && member.last_active_at < Date.now() - 60_000) await touchMember(deps.db, member.id);
 
-        const result = await route.handler({ fields, member, ip: req.ip, origin: originOf(deps.settings, req), deps, raw: req, file });
-        return reply.send(envelope(0, result?.message ?? '', result?.data ?? null));
+        const base = { fields, ip: req.ip, origin: originOf(deps.settings, req), deps, raw: req, file };
+        // each kind of route got the member read the way it declared
+        const result =
+          route.signIn === 'brief'
+            ? await route.handler({ ...base, member: member as BriefMember | null })
+            : await route.handler({ ...base, member: member as MemberRow | null });
+        const body = envelope(0, result?.message ?? '', result?.data ?? null);
+        return write ? reply.type('application/json; charset=utf-8').send(write(body)) : reply.send(body);
       },
     });
   }

@@ -1,6 +1,6 @@
 // Login tokens: 256 random bits handed to the app once; the database keeps only their SHA-256.
 // A token lives 30 days from its last use.
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { Database } from '../db/database.js';
 import type { MemberRow } from '../db/tables/members.js';
 import { reusableQuery } from '../db/compiled.js';
@@ -9,7 +9,8 @@ export const TOKEN_TTL_MS = 30 * 24 * 3600 * 1000;
 // sliding the expiry costs a write; once a day is plenty for a 30-day lifetime
 const SLIDE_AFTER_MS = 24 * 3600 * 1000;
 
-const hashToken = (raw: string) => createHash('sha256').update(raw).digest('hex');
+// one-shot: every signed-in request hashes its token
+const hashToken = (raw: string) => hash('sha256', raw, 'hex');
 
 // base64url of 32 bytes
 const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
@@ -25,6 +26,10 @@ export async function issueToken(db: Database, memberId: number, now = Date.now(
   return raw;
 }
 
+/** The columns of the signed-in member that routes declared `signIn: 'brief'` get. */
+export const BRIEF_MEMBER_COLUMNS = ['id', 'sex', 'level', 'level_expires_at', 'last_active_at'] as const;
+export type BriefMember = Pick<MemberRow, (typeof BRIEF_MEMBER_COLUMNS)[number]>;
+
 const signedInMember = reusableQuery((db: Database, tokenHash: string) =>
   db
     .selectFrom('auth_tokens')
@@ -34,18 +39,46 @@ const signedInMember = reusableQuery((db: Database, tokenHash: string) =>
     .where('auth_tokens.token_hash', '=', tokenHash),
 );
 
+// Reading the whole members row into an object costs three times what the few columns do; the
+// 3 s poll, which needs only the id, pays that on every request.
+const signedInBrief = reusableQuery((db: Database, tokenHash: string) =>
+  db
+    .selectFrom('auth_tokens')
+    .innerJoin('members', 'members.id', 'auth_tokens.member_id')
+    .select(BRIEF_MEMBER_COLUMNS.map((c) => `members.${c}` as const))
+    .select(['members.is_disabled', 'auth_tokens.expires_at as token_expires_at'])
+    .where('auth_tokens.token_hash', '=', tokenHash),
+);
+
 /** The member a raw token signs in, or null for a missing, malformed, unknown or expired token or a disabled account. */
 export async function memberForToken(db: Database, raw: string | undefined | null, now = Date.now()): Promise<MemberRow | null> {
+  const row = await signedInRow(db, raw, now, signedInMember);
+  if (!row) return null;
+  const { token_expires_at: _unused, ...member } = row;
+  void _unused;
+  return member;
+}
+
+/** memberForToken reading only the columns of a BriefMember. */
+export async function briefMemberForToken(db: Database, raw: string | undefined | null, now = Date.now()): Promise<BriefMember | null> {
+  const row = await signedInRow(db, raw, now, signedInBrief);
+  return row && { id: row.id, sex: row.sex, level: row.level, level_expires_at: row.level_expires_at, last_active_at: row.last_active_at };
+}
+
+async function signedInRow<R extends { token_expires_at: number; is_disabled: number }>(
+  db: Database,
+  raw: string | undefined | null,
+  now: number,
+  query: (db: Database, tokenHash: string) => Promise<R[]>,
+): Promise<R | null> {
   if (!raw || !TOKEN_SHAPE.test(raw)) return null;
   const tokenHash = hashToken(raw);
-  const [row] = await signedInMember(db, tokenHash);
+  const [row] = await query(db, tokenHash);
   if (!row || row.token_expires_at <= now || row.is_disabled) return null;
   if (row.token_expires_at - TOKEN_TTL_MS < now - SLIDE_AFTER_MS) {
     await db.updateTable('auth_tokens').set({ expires_at: now + TOKEN_TTL_MS }).where('token_hash', '=', tokenHash).execute();
   }
-  const { token_expires_at: _unused, ...member } = row;
-  void _unused;
-  return member;
+  return row;
 }
 
 /** Ends one sign-in (sign-out, or a token replaced by a fresh one). */

@@ -3,6 +3,9 @@
 import type { FastifyRequest } from 'fastify';
 import type { ServerDeps } from '../deps.js';
 import type { MemberRow } from '../db/tables/members.js';
+import type { BriefMember } from '../auth/tokens.js';
+
+export type { BriefMember };
 
 export type Method = 'GET' | 'POST';
 
@@ -33,7 +36,7 @@ export interface GatewayReply {
   message?: string;
 }
 
-export interface GatewayRoute {
+interface RouteBase {
   /** relative to the gateway root, e.g. 'user/account/login' */
   path: string;
   /** GET and POST when not given */
@@ -42,8 +45,25 @@ export interface GatewayRoute {
   auth?: boolean;
   /** true: a multipart request's "file" part is read (up to 10 MB) and given as req.file */
   upload?: boolean;
+  /**
+   * JSON schema of a successful reply's data, for the hottest paths: their replies are written by
+   * a writer compiled from it, twice as fast as JSON.stringify. Fields it does not name are left out.
+   */
+  replySchema?: Record<string, unknown>;
+}
+
+interface FullMemberRoute extends RouteBase {
+  signIn?: 'full';
   handler(req: GatewayRequest<MemberRow | null>): Promise<GatewayReply | void> | GatewayReply | void;
 }
+
+/** For the hottest paths: the handler gets only the member's BriefMember columns. */
+interface BriefMemberRoute extends RouteBase {
+  signIn: 'brief';
+  handler(req: GatewayRequest<BriefMember | null>): Promise<GatewayReply | void> | GatewayReply | void;
+}
+
+export type GatewayRoute = FullMemberRoute | BriefMemberRoute;
 
 /** A refusal the member reads: error (not 0) and a Chinese message, nothing changed. */
 export class GatewayError extends Error {
@@ -59,7 +79,7 @@ export class GatewayError extends Error {
 export const NOT_SIGNED_IN = 10001;
 
 /** Narrows a route's member for handlers of auth routes. */
-export function signedIn(req: GatewayRequest<MemberRow | null>): GatewayRequest<MemberRow> {
+export function signedIn<M>(req: GatewayRequest<M | null>): GatewayRequest<M> {
   if (!req.member) throw new GatewayError('请先登录', NOT_SIGNED_IN);
-  return req as GatewayRequest<MemberRow>;
+  return req as GatewayRequest<M>;
 }

@@ -301,26 +301,50 @@ export interface ConversationEntry {
   service: number;
 }
 
+/** members whose lists are kept in memory per database handle; the least recently read go first */
+const KEPT_LISTS_MAX = 10_000;
+const keptLists = new WeakMap<Kysely<DB>, Map<number, { version: number; entries: readonly ConversationEntry[] }>>();
+
+const listVersion = reusableQuery((db: Kysely<DB>, owner: number) =>
+  db.selectFrom('conversation_list_versions').select('version').where('member_id', '=', owner),
+);
+
 /**
- * The member's visible conversations, newest first, with the peer's name and avatar: one read
- * over the (owner_id, hidden, last_at) index, which is what the 3 s poll costs.
+ * The member's visible conversations, newest first, with the peer's name and avatar. The 3 s
+ * poll mostly finds nothing changed, so the list read last is kept with the member's list
+ * version (moved on by triggers at every change) and served again while that version stands.
+ * The entries are shared: callers must not change them.
  */
-export async function listConversations(db: Db, owner: number): Promise<ConversationEntry[]> {
+export async function listConversations(db: Db, owner: number): Promise<readonly ConversationEntry[]> {
+  // inside a transaction the list may hold its own uncommitted writes: never kept
+  if (db.isTransaction) return readConversations(db, owner);
+  const handle = db as Kysely<DB>;
+  let kept = keptLists.get(handle);
+  if (!kept) keptLists.set(handle, (kept = new Map()));
+  // the version is read first: a write landing before the list read only makes the kept list
+  // newer than its version, never older
+  const [row] = await listVersion(handle, owner);
+  const version = row?.version ?? 0;
+  const hit = kept.get(owner);
+  kept.delete(owner);
+  if (hit?.version === version) {
+    kept.set(owner, hit);
+    return hit.entries;
+  }
+  const entries = Object.freeze(await readConversations(handle, owner));
+  kept.set(owner, { version, entries });
+  if (kept.size > KEPT_LISTS_MAX) kept.delete(kept.keys().next().value!);
+  return entries;
+}
+
+/** One read over the (owner_id, hidden, last_at) index. */
+async function readConversations(db: Db, owner: number): Promise<ConversationEntry[]> {
   const [packed] = await conversationList(db as Kysely<DB>, owner);
-  return (JSON.parse(packed?.rows ?? '[]') as ListTuple[]).map(
-    ([id, peer_id, nickname, avatar, unlocked, last_kind, last_text, last_msg_id, last_at, unread_count, service]) => ({
-      id,
-      peer_id,
-      nickname,
-      avatar,
-      unlocked,
-      last_kind,
-      last_text,
-      last_msg_id,
-      last_at,
-      unread_count,
-      service,
-    }),
+  const tuples = JSON.parse(packed?.rows ?? '[]') as ListTuple[];
+  // newest first, the later id first on a tie (last_at, then id)
+  tuples.sort((x, y) => y[8] - x[8] || y[0] - x[0]);
+  return tuples.map(([id, peer_id, nickname, avatar, unlocked, last_kind, last_text, last_msg_id, last_at, unread_count, service]) =>
+    Object.freeze({ id, peer_id, nickname, avatar, unlocked, last_kind, last_text, last_msg_id, last_at, unread_count, service }),
   );
 }
 
@@ -341,16 +365,20 @@ const LIST_FIELDS = [
 ] as const satisfies readonly (keyof ConversationEntry)[];
 
 // The poll's rows come packed as one JSON array: making a JS object per row with named
-// columns cost the driver more than SQLite's reading them, and JSON.parse is cheap.
+// columns cost the driver more than SQLite's reading them, and JSON.parse is cheap. They are
+// packed unordered and sorted here: an ORDER BY inside the aggregate costs SQLite a sort that
+// took a third of the query.
 const conversationList = reusableQuery((db: Kysely<DB>, owner: number) =>
   db
-    .selectFrom(conversationListQuery(db, owner).as('l'))
-    .select(
-      sql<string>`json_group_array(json_array(${sql.join(LIST_FIELDS.map((f) => sql.ref(`l.${f}`)))}) ORDER BY l.last_at DESC, l.id DESC)`.as('rows'),
-    ),
+    .selectFrom(conversationRows(db, owner).as('l'))
+    .select(sql<string>`json_group_array(json_array(${sql.join(LIST_FIELDS.map((f) => sql.ref(`l.${f}`)))}))`.as('rows')),
 );
 
 export function conversationListQuery(db: Db, owner: number) {
+  return conversationRows(db, owner).orderBy('c.last_at', 'desc').orderBy('c.id', 'desc');
+}
+
+function conversationRows(db: Db, owner: number) {
   return db
     .selectFrom('conversations as c')
     .innerJoin('members as p', 'p.id', 'c.peer_id')
@@ -369,9 +397,7 @@ export function conversationListQuery(db: Db, owner: number) {
     ])
     .select(sql<number>`s.member_id IS NOT NULL`.as('service'))
     .where('c.owner_id', '=', owner)
-    .where('c.hidden', '=', 0)
-    .orderBy('c.last_at', 'desc')
-    .orderBy('c.id', 'desc');
+    .where('c.hidden', '=', 0);
 }
 
 /** Total unread chat messages of the member's visible conversations. */

@@ -23,8 +23,15 @@ export interface ConversationsTable {
 
 export type ConversationRow = Selectable<ConversationsTable>;
 
+/** Moved on by triggers whenever the member's conversation list would read differently. */
+export interface ConversationListVersionsTable {
+  member_id: number;
+  version: number;
+}
+
 declare module '../schema.js' {
   interface DB {
     conversations: ConversationsTable;
+    conversation_list_versions: ConversationListVersionsTable;
   }
 }

@@ -1,7 +1,7 @@
 // IM credentials and the conversation list, read from the rows the relay keeps current.
 import { makeUserSig } from '../../auth/usersig.js';
 import { findActiveMember, listConversations, type ConversationEntry } from '../../im/store.js';
-import type { ServerDeps } from '../../deps.js';
+import { heldLevel } from '../../rules/levels.js';
 import { GatewayError, signedIn, type GatewayRoute } from '../route.js';
 import { attachmentUrl } from './profile.js';
 
@@ -40,11 +40,33 @@ export function conversationEntry(c: ConversationEntry, origin: string, nowMs: n
   };
 }
 
-/** Beans a paid private-chat unlock costs at the member's level. */
-async function unlockPrice(db: ServerDeps['db'], level: number): Promise<number> {
-  const row = await db.selectFrom('membership_levels').select('unlock_chat_beans').where('id', '=', level).executeTakeFirst();
-  return row?.unlock_chat_beans ?? DEFAULT_UNLOCK_AMOUNT;
-}
+const int = { type: 'integer' } as const;
+const text = { type: 'string' } as const;
+/** what conversationEntry makes, field for field */
+const BUDDY_LIST_SCHEMA = {
+  type: 'object',
+  properties: {
+    list: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          id: int,
+          buddy_id: int,
+          nickname: text,
+          avatar: text,
+          buddy_status: int,
+          unlock_amount: int,
+          chat_with: {
+            type: ['object', 'null'],
+            properties: { create_time: text, type: int, content: text, read_id: int, read_num: int },
+          },
+        },
+      },
+    },
+    read_num_arr: int,
+  },
+};
 
 export const routes: GatewayRoute[] = [
   {
@@ -65,6 +87,9 @@ export const routes: GatewayRoute[] = [
   },
   {
     path: 'user/to_chat_with/get_user_buddy_list',
+    // read every 3 s by every member with the 消息 tab open
+    signIn: 'brief',
+    replySchema: BUDDY_LIST_SCHEMA,
     async handler(raw) {
       const req = signedIn(raw);
       // one indexed read serves the list and the total; the service's accounts are listed apart
@@ -79,7 +104,7 @@ export const routes: GatewayRoute[] = [
         shown.push(c);
         if (!c.unlocked && !c.last_msg_id) anyLocked = true;
       }
-      const unlockAmount = anyLocked ? await unlockPrice(req.deps.db, req.member.level) : DEFAULT_UNLOCK_AMOUNT;
+      const unlockAmount = anyLocked ? (await heldLevel(req.deps.db, req.member)).unlock_chat_beans : DEFAULT_UNLOCK_AMOUNT;
       const now = Date.now();
       return {
         data: { list: shown.map((c) => conversationEntry(c, req.origin, now, unlockAmount)), read_num_arr: unread },
