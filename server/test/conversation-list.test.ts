@@ -100,7 +100,8 @@ describe('the kept conversation list', () => {
 
   it('writes every field of the entries, a null chat_with included', async () => {
     const db = t.deps.db;
-    const owner = await t.createMember({ nickname: '读者' });
+    // a lapsed gold membership: the price shown is a non-member's
+    const owner = await t.createMember({ nickname: '读者', level: 2, level_expires_at: Date.now() - 1000 });
     const peer = await t.createMember({ nickname: '"引号"\\', avatar: 'https://cdn.example.com/a.jpg' });
     const locked = await t.createMember({ nickname: '未解锁' });
     const at = Date.now() - 2 * 3600 * 1000;
@@ -119,10 +120,10 @@ describe('the kept conversation list', () => {
           nickname: '"引号"\\',
           avatar: 'https://cdn.example.com/a.jpg',
           buddy_status: 1,
-          unlock_amount: expect.any(Number),
+          unlock_amount: 20,
           chat_with: { create_time: '2小时', type: 2, content: '', read_id: 0, read_num: 1 },
         },
-        { id: expect.any(Number), buddy_id: locked.id, nickname: '未解锁', avatar: '', buddy_status: 0, unlock_amount: expect.any(Number), chat_with: null },
+        { id: expect.any(Number), buddy_id: locked.id, nickname: '未解锁', avatar: '', buddy_status: 0, unlock_amount: 20, chat_with: null },
       ],
       read_num_arr: 1,
     });
