@@ -149,7 +149,7 @@ async function main(): Promise<void> {
   if (o.only && chosen.length === 0) throw new Error(`no target named "${o.only}"; targets: ${targets.map((t) => t.name).join(', ')}`);
 
   // bounded: seeding plus every run, with room to spare; the process never outlives it
-  const limitMs = 10 * 60_000 + (chosen.length + 1) * (o.duration + 15) * 1000;
+  const limitMs = 10 * 60_000 + (chosen.length + 2) * (o.duration + 15) * 1000;
   setTimeout(() => {
     console.error('bench: time limit reached, stopping');
     process.exit(1);
@@ -180,7 +180,8 @@ async function main(): Promise<void> {
     await server.app.listen({ host: '127.0.0.1', port: 0 });
     console.log(`${o.connections} connections, ${o.duration} s per target\n`);
 
-    const hello = await measure('hello (bare Fastify)', `${origin(bench)}/hello`, null, null, o);
+    const helloUrl = `${origin(bench)}/hello`;
+    const helloBefore = await measure('hello before', helloUrl, null, null, o);
     const results: Measured[] = [];
     for (const t of chosen) {
       const base = t.server === 'bench' ? `${origin(bench)}/${t.path.replace(/^\//, '')}` : `${origin(server.app)}${GATEWAY_ROOT}${t.path}`;
@@ -191,7 +192,17 @@ async function main(): Promise<void> {
       }
       results.push(await measure(t.name, base, t, ctx, o));
     }
-    console.log('\n' + table([hello, ...results], hello));
+    // the baseline is measured on both sides of the targets and averaged, so that the machine
+    // getting busier or quieter during the run tilts no ratio
+    const helloAfter = await measure('hello after', helloUrl, null, null, o);
+    const hello: Measured = {
+      name: 'hello (bare Fastify, mean)',
+      rps: (helloBefore.rps + helloAfter.rps) / 2,
+      p50: Math.max(helloBefore.p50, helloAfter.p50),
+      p99: Math.max(helloBefore.p99, helloAfter.p99),
+      failures: helloBefore.failures + helloAfter.failures,
+    };
+    console.log('\n' + table([helloBefore, helloAfter, hello, ...results], hello));
     for (const t of chosen) {
       const mine = results.find((r) => r.name === t.name);
       const other = results.find((r) => r.name === t.compareTo);
