@@ -111,6 +111,20 @@ describe('sign-in', () => {
     await settle();
     expect(got.map((m) => m.elem.text)).toEqual(['for a', 'for b']);
   });
+  it('signs out an open connection whose account was closed, and tells it so', async () => {
+    const a = await t.createMember();
+    const b = await t.createMember();
+    await t.openChat(a, b);
+    const s = await signedIn(a);
+    await sendText(s, b, '还在吗');
+    await t.deps.db.updateTable('members').set({ is_disabled: 1 }).where('id', '=', Number(a.userId)).execute();
+    const kicked = new Promise<{ desc: string }>((resolve) => s.once('kicked', resolve));
+    const before = await messageCount();
+    expect(await ask(s, 'send', { receiver: b.userId, elemType: 1, text: '再见' })).toMatchObject({ ok: false, code: 401 });
+    expect(await kicked).toEqual({ desc: '账号已停用' });
+    expect(await messageCount()).toBe(before);
+    expect(await ask(s, 'history', { peer: b.userId, count: 5, msgId: '' })).toMatchObject({ ok: false, code: 401 });
+  });
 });
 
 describe('sending', () => {

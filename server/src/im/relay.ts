@@ -116,6 +116,19 @@ export function attachRelay(app: FastifyInstance, deps: ServerDeps): void {
       return socket.data.userId;
     }
 
+    /**
+     * The member signed in on this connection, still active: an account closed while the
+     * connection stays open is signed out here and told so, and reads or sends nothing more.
+     */
+    async function activeSelf(): Promise<number> {
+      const me = self();
+      if (await findActiveMember(deps.db, me)) return me;
+      await socket.leave(room(me));
+      socket.data.userId = null;
+      socket.emit('kicked', { desc: '账号已停用' });
+      throw new Refusal(CODE.notSignedIn, '账号不存在或已停用');
+    }
+
     async function peer(value: unknown, me: number): Promise<number> {
       const id = parseMemberId(value);
       if (id === null) throw new Refusal(CODE.badInput, '对方账号无效');
@@ -147,7 +160,7 @@ export function attachRelay(app: FastifyInstance, deps: ServerDeps): void {
     });
 
     on('history', async ({ peer: peerId, count, msgId }) => {
-      const me = self();
+      const me = await activeSelf();
       const other = parseMemberId(peerId);
       if (other === null) throw new Refusal(CODE.badInput, '对方账号无效');
       if (typeof count !== 'number' || !Number.isInteger(count) || count < 1) {
@@ -161,7 +174,7 @@ export function attachRelay(app: FastifyInstance, deps: ServerDeps): void {
     });
 
     on('send', async (args) => {
-      const me = self();
+      const me = await activeSelf();
       const to = await peer(args.receiver, me);
       const elemType = args.elemType;
       let text = '';
