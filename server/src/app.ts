@@ -163,7 +163,13 @@ function serveAppDist(app: FastifyInstance, appDist: string): boolean {
   return true;
 }
 
-export async function buildApp(opts: { settings: Settings; providers?: Partial<Providers>; logger?: boolean }): Promise<BuiltApp> {
+export async function buildApp(opts: {
+  settings: Settings;
+  providers?: Partial<Providers>;
+  logger?: boolean;
+  /** where the log goes instead of standard output (implies logger) */
+  logStream?: { write(line: string): unknown };
+}): Promise<BuiltApp> {
   const { settings } = opts;
   const opened = openDatabase(settings.databaseFile);
   try {
@@ -177,15 +183,17 @@ export async function buildApp(opts: { settings: Settings; providers?: Partial<P
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     trustProxy: settings.trustProxy,
-    logger: opts.logger
-      ? {
-          level: settings.logLevel,
-          // the path only: a query may carry a code or a password, and no header is logged
-          serializers: {
-            req: (req) => ({ method: req.method, url: (req.url ?? '').split('?')[0], remoteAddress: req.ip }),
-          },
-        }
-      : false,
+    logger:
+      opts.logger || opts.logStream
+        ? {
+            level: settings.logLevel,
+            ...(opts.logStream ? { stream: opts.logStream } : {}),
+            // the path only: a query may carry a code or a password, and no header is logged
+            serializers: {
+              req: (req) => ({ method: req.method, url: (req.url ?? '').split('?')[0], remoteAddress: req.ip }),
+            },
+          }
+        : false,
   });
 
   await app.register(formbody, { bodyLimit: BODY_LIMIT });

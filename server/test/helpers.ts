@@ -58,7 +58,9 @@ export function multipartBody(fields: Record<string, string>, file?: { name: str
   return { body: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` };
 }
 
-export async function createTestServer(opts: { settings?: Partial<Settings>; providers?: Partial<Providers> } = {}) {
+export async function createTestServer(
+  opts: { settings?: Partial<Settings>; providers?: Partial<Providers>; logStream?: { write(line: string): unknown } } = {},
+) {
   const dataDir = mkdtempSync(join(tmpdir(), 'yuelin-test-'));
   const settings = loadSettings({}, { dataDir, serverSecret: randomBytes(16).toString('hex'), logLevel: 'silent', appDist: '', ...opts.settings });
 
@@ -70,7 +72,7 @@ export async function createTestServer(opts: { settings?: Partial<Settings>; pro
       smsCodes.push(code);
     },
   };
-  const { app, deps, close } = await buildApp({ settings, providers: { sms, ...opts.providers }, logger: false });
+  const { app, deps, close } = await buildApp({ settings, providers: { sms, ...opts.providers }, logger: false, logStream: opts.logStream });
 
   let nextMobile = 0;
   const unusedMobile = () => `1970${String(++nextMobile).padStart(7, '0')}`;
