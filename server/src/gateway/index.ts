@@ -20,6 +20,7 @@ import { routes as radioNotices } from './radio/notices.js';
 import { routes as userAccount } from './user/account.js';
 import { routes as userBinding } from './user/binding.js';
 import { routes as userChatRecords } from './user/chat_records.js';
+import { routes as userChatRecordPages } from './user/chat_record_pages.js';
 import { routes as userProfile } from './user/profile.js';
 import { routes as userQuickLogin } from './user/quick_login.js';
 import { routes as userRegistration } from './user/registration.js';
@@ -97,6 +98,7 @@ export const allRoutes: GatewayRoute[] = [
   ...userAccount,
   ...userBinding,
   ...userChatRecords,
+  ...userChatRecordPages,
   ...userProfile,
   ...userQuickLogin,
   ...userRegistration,

@@ -14,6 +14,7 @@ import {
   type ConversationEntry,
 } from '../../im/store.js';
 import { GatewayError, signedIn, type GatewayRequest, type GatewayRoute } from '../route.js';
+import { maskSensitive } from '../../rules/sensitive_words.js';
 import type { MemberRow } from '../../db/tables/members.js';
 import { conversationEntry } from './to_chat_with.js';
 
@@ -127,6 +128,8 @@ export const routes: GatewayRoute[] = [
 
       const elemType = ELEM_TYPE[type];
       const now = Date.now();
+      // a relayed copy was matched by the text as sent; a new record keeps only the masked text
+      const masked = await maskSensitive(req.deps.db, content);
       const recorded = await withTransaction(req.deps.db, async (trx) => {
         // the relay's send already recorded this message: acknowledge it, count nothing twice
         const relayed = await trx
@@ -157,7 +160,7 @@ export const routes: GatewayRoute[] = [
           return false;
         }
         if (type === 1) {
-          const row = await insertMessage(trx, { senderId: me, receiverId: peer, elemType: 1, text: content, now });
+          const row = await insertMessage(trx, { senderId: me, receiverId: peer, elemType: 1, text: masked.text, now });
           await trx.insertInto('chat_record_acks').values({ message_id: row.id }).execute();
         } else {
           // a picture or voice the relay never received has no media to keep; the list still shows it
@@ -165,7 +168,7 @@ export const routes: GatewayRoute[] = [
         }
         return true;
       });
-      return { message: recorded ? '发送成功' : '' };
+      return { message: recorded ? '发送成功' : '', data: { status: masked.sensitive ? 1 : 0 } };
     },
   },
 ];
