@@ -74,14 +74,11 @@ interface Measured {
 
 async function measure(name: string, url: string, target: BenchTarget | null, ctx: BenchContext | null, o: Options): Promise<Measured> {
   const { headers, body, fullUrl } = request(url, target, ctx);
-  const result = await autocannon({
-    url: fullUrl,
-    method: target?.method ?? 'GET',
-    headers,
-    body,
-    connections: o.connections,
-    duration: o.duration,
-  });
+  const run = (duration: number) =>
+    autocannon({ url: fullUrl, method: target?.method ?? 'GET', headers, body, connections: o.connections, duration });
+  // an unrecorded second first, so that no figure includes the compiler warming up to the path
+  await run(1);
+  const result = await run(o.duration);
   return {
     name,
     rps: result.requests.average,
@@ -149,7 +146,7 @@ async function main(): Promise<void> {
   if (o.only && chosen.length === 0) throw new Error(`no target named "${o.only}"; targets: ${targets.map((t) => t.name).join(', ')}`);
 
   // bounded: seeding plus every run, with room to spare; the process never outlives it
-  const limitMs = 10 * 60_000 + (chosen.length + 2) * (o.duration + 15) * 1000;
+  const limitMs = 10 * 60_000 + (chosen.length + 2) * (o.duration + 16) * 1000;
   setTimeout(() => {
     console.error('bench: time limit reached, stopping');
     process.exit(1);
