@@ -16,7 +16,7 @@ import {
 import { GatewayError, signedIn, type GatewayRequest, type GatewayRoute } from '../route.js';
 import { maskSensitive } from '../../rules/sensitive_words.js';
 import type { MemberRow } from '../../db/tables/members.js';
-import { conversationEntry } from './to_chat_with.js';
+import { CONVERSATION_ENTRY_SCHEMA, conversationEntry } from './to_chat_with.js';
 
 /** how long after a relayed send the chat screen's gateway record counts as the same message */
 export const RECORD_WINDOW_MS = 2 * 60 * 1000;
@@ -41,6 +41,9 @@ const ELEM_TYPE = { 1: 1, 2: 3, 3: 4 } as const;
 export const routes: GatewayRoute[] = [
   {
     path: 'user/to_chat_with/get_user_buddy_string',
+    // asked with the conversation list at every 3 s cycle
+    signIn: 'brief',
+    replySchema: { type: 'object', properties: { list: { type: 'array', items: CONVERSATION_ENTRY_SCHEMA } } },
     async handler(raw) {
       const req = signedIn(raw);
       const me = req.member.id;

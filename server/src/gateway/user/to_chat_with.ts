@@ -43,29 +43,25 @@ export function conversationEntry(c: ConversationEntry, origin: string, nowMs: n
 const int = { type: 'integer' } as const;
 const text = { type: 'string' } as const;
 /** what conversationEntry makes, field for field */
-const BUDDY_LIST_SCHEMA = {
+export const CONVERSATION_ENTRY_SCHEMA = {
   type: 'object',
   properties: {
-    list: {
-      type: 'array',
-      items: {
-        type: 'object',
-        properties: {
-          id: int,
-          buddy_id: int,
-          nickname: text,
-          avatar: text,
-          buddy_status: int,
-          unlock_amount: int,
-          chat_with: {
-            type: ['object', 'null'],
-            properties: { create_time: text, type: int, content: text, read_id: int, read_num: int },
-          },
-        },
-      },
+    id: int,
+    buddy_id: int,
+    nickname: text,
+    avatar: text,
+    buddy_status: int,
+    unlock_amount: int,
+    chat_with: {
+      type: ['object', 'null'],
+      properties: { create_time: text, type: int, content: text, read_id: int, read_num: int },
     },
-    read_num_arr: int,
   },
+};
+
+const BUDDY_LIST_SCHEMA = {
+  type: 'object',
+  properties: { list: { type: 'array', items: CONVERSATION_ENTRY_SCHEMA }, read_num_arr: int },
 };
 
 export const routes: GatewayRoute[] = [
