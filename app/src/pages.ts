@@ -144,6 +144,7 @@ export const views: Record<string, ViewLoader> = {
   '/pages/tuvo/homepage': () => import('./pages/tuvo/homepage/homepage.vue'),
   '/pages/tuvo/jubao': () => import('./pages/tuvo/jubao/jubao.vue'),
   '/pages/tuvo/message': () => import('./pages/tuvo/message/message.vue'),
+  '/pages/tuvo/message2': () => import('./pages/tuvo/message2/message2.vue'),
   '/pages/tuvo/search': () => import('./pages/tuvo/search/search.vue'),
   '/pages/tuvo/baoming': () => import('./pages/tuvo/baoming/baoming.vue'),
   '/pages/tuvo/chakanBaoMing': () => import('./pages/tuvo/chakanBaoMing/chakanBaoMing.vue'),

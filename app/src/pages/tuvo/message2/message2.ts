@@ -1,0 +1,343 @@
+// The text chat whose messages are the gateway's chat records: sends go to chat_with_add, new
+// records come by a 3 s poll, older ones page in at the top.
+import { reactive } from 'vue';
+import type { AppContext } from '@/context';
+import { createUtils } from '@/api/utils';
+
+const API = '/app/gateway.php/v1/';
+const IDS = API + 'user/to_chat_with/get_usersig_sign';
+const LATEST = API + 'user/to_chat_with/get_chat_with_list_dc';
+const PAGE = API + 'user/to_chat_with/get_chat_with_list_dot';
+const ADD = API + 'user/to_chat_with/chat_with_add';
+const READ = 'user/to_chat_with/chat_with_read';
+
+export const START_DELAY_MS = 100;
+export const RETRY_MS = 3000;
+export const POLL_MS = 3000;
+export const READ_MS = 300;
+export const OLDER_DELAY_MS = 300;
+export const HOLD_MS = 1000;
+export const CLEAR_DELAY_MS = 100;
+const SCROLL_DELAY_MS = 100;
+/** where the list stands after an older page went in front, clear of the top */
+const AFTER_OLDER_OFFSET = 20;
+
+export interface ChatRecord {
+  id: number;
+  receive_id: string;
+  content: string;
+  msgId: string;
+}
+
+type ScrollTarget = 'bottom' | number;
+type Timer = ReturnType<typeof setTimeout>;
+
+function recordsOf(reply: { data: { data?: { list?: unknown } } }): ChatRecord[] {
+  const list = reply.data.data?.list;
+  return Array.isArray(list) ? (list as ChatRecord[]) : [];
+}
+
+export function createMessage2Model(ctx: AppContext) {
+  const { gateway, im, store } = ctx;
+  const utils = createUtils(ctx);
+
+  const state = reactive({
+    personId: '',
+    nickName: '',
+    /** the peer's avatar; '' shows the default picture */
+    avatar: '',
+    ownAvatar: '',
+    /** the ids chat records carry: the peer's and the member's own */
+    personUserid: '',
+    userid: '',
+    records: [] as ChatRecord[],
+    visible: false,
+    mayLoad: true,
+    loading: false,
+    noMore: false,
+    /** the record whose "删除" is showing; -1 none */
+    deleteIndex: -1,
+    text: '',
+    /** of the last send; not 0 shows the warning banner */
+    sensitive: 0,
+    moreOpen: false,
+    /** the view scrolls the list when seq changes */
+    scroll: { seq: 0, to: 'bottom' as ScrollTarget },
+  });
+
+  let closed = false;
+  let retryTimer: Timer | undefined;
+  let pollTimer: ReturnType<typeof setInterval> | undefined;
+  let readTimer: ReturnType<typeof setInterval> | undefined;
+  let holdTimer: Timer | undefined;
+  /** moves on whenever the shown list is replaced, so an older page asked for before is dropped */
+  let listGeneration = 0;
+  const timers = new Set<Timer>();
+
+  function later(fn: () => void, ms: number): Timer {
+    const id = setTimeout(() => {
+      timers.delete(id);
+      if (!closed) fn();
+    }, ms);
+    timers.add(id);
+    return id;
+  }
+
+  function scrollTo(to: ScrollTarget): void {
+    state.scroll = { seq: state.scroll.seq + 1, to };
+  }
+  const scrollToBottomSoon = (): void => void later(() => state.visible && scrollTo('bottom'), SCROLL_DELAY_MS);
+
+  const lastId = (): number => state.records[state.records.length - 1]?.id ?? 0;
+
+  // ——— start: ids, then the latest records (again every RETRY_MS while none and shown)
+
+  function stopRetry(): void {
+    if (retryTimer !== undefined) clearTimeout(retryTimer);
+    timers.delete(retryTimer!);
+    retryTimer = undefined;
+  }
+
+  function loadLatest(): void {
+    gateway
+      .request(LATEST, 'GET', { receive_id: state.personUserid })
+      .then((reply) => {
+        if (closed) return;
+        const list = recordsOf(reply);
+        if (list.length) {
+          listGeneration += 1;
+          state.records = list;
+          state.mayLoad = true;
+          state.loading = false;
+          state.noMore = false;
+          state.deleteIndex = -1;
+          scrollToBottomSoon();
+          startPoll();
+        } else if (state.visible) {
+          stopRetry();
+          retryTimer = later(() => {
+            retryTimer = undefined;
+            if (state.visible) loadLatest();
+          }, RETRY_MS);
+        }
+      })
+      .catch(() => undefined);
+  }
+
+  function start(): void {
+    gateway
+      .request<{ person_userid?: string; userid?: string }>(IDS, 'GET', { person_id: state.personId })
+      .then((reply) => {
+        if (closed) return;
+        state.personUserid = String(reply.data.data?.person_userid ?? '');
+        state.userid = String(reply.data.data?.userid ?? '');
+        loadLatest();
+      })
+      .catch(() => undefined);
+  }
+
+  // ——— the new-record poll: one at a time
+
+  function stopPoll(): void {
+    if (pollTimer !== undefined) clearInterval(pollTimer);
+    pollTimer = undefined;
+  }
+
+  function poll(): void {
+    const after = lastId();
+    gateway
+      .request(PAGE, 'GET', { type: '0', ent_id: after ? String(after) : '', receive_id: state.personUserid })
+      .then((reply) => {
+        if (closed) return;
+        // a slow reply may overlap the next poll's: keep only what is newer than the last shown
+        const fresh = recordsOf(reply).filter((r) => r.id > lastId());
+        if (!fresh.length) return;
+        state.records.push(...fresh);
+        scrollToBottomSoon();
+      })
+      .catch(() => undefined);
+  }
+
+  function startPoll(): void {
+    stopPoll();
+    pollTimer = setInterval(poll, POLL_MS);
+  }
+
+  // ——— older records at the very top
+
+  function onScroll(offset: number): void {
+    if (offset >= 1 || state.noMore || !state.mayLoad || !state.records.length) return;
+    state.mayLoad = false;
+    state.loading = true;
+    const generation = listGeneration;
+    later(() => {
+      const first = state.records[0];
+      if (!first || generation !== listGeneration) return;
+      gateway
+        .request(PAGE, 'GET', { type: '1', ent_id: String(first.id), receive_id: state.personUserid })
+        .then((reply) => {
+          if (closed || generation !== listGeneration) return;
+          const list = recordsOf(reply);
+          state.loading = false;
+          if (!list.length) {
+            state.noMore = true;
+            return;
+          }
+          if (state.deleteIndex >= 0) state.deleteIndex += list.length;
+          state.records = [...list, ...state.records];
+          state.mayLoad = true;
+          scrollTo(AFTER_OLDER_OFFSET);
+        })
+        .catch(() => {
+          // a refused page may be asked for again at the next arrival at the top
+          if (generation !== listGeneration) return;
+          state.loading = false;
+          state.mayLoad = true;
+        });
+    }, OLDER_DELAY_MS);
+  }
+
+  // ——— hold a bubble for "删除"
+
+  function stopHold(): void {
+    if (holdTimer !== undefined) clearTimeout(holdTimer);
+    timers.delete(holdTimer!);
+    holdTimer = undefined;
+  }
+
+  function pressRecord(index: number): void {
+    stopHold();
+    holdTimer = later(() => {
+      holdTimer = undefined;
+      state.deleteIndex = index;
+    }, HOLD_MS);
+  }
+
+  function releaseRecord(): void {
+    stopHold();
+  }
+
+  function tapBackground(): void {
+    state.deleteIndex = -1;
+  }
+
+  function deleteRecord(index: number): void {
+    const rec = state.records[index];
+    state.deleteIndex = -1;
+    if (rec?.msgId) im.deleteMessages({ msgIdList: [rec.msgId] });
+  }
+
+  // ——— sending
+
+  function send(): void {
+    const text = state.text;
+    if (!text.trim()) return utils.toast('不能发送空信息');
+    gateway
+      .request<{ status?: number | string }>(ADD, 'POST', { receive_id: state.personUserid || state.personId, content: text, type: 1 })
+      .then((reply) => {
+        if (closed) return;
+        later(() => {
+          // keep anything typed while the send was on its way
+          if (state.text === text) state.text = '';
+        }, CLEAR_DELAY_MS);
+        state.sensitive = Number(reply.data.data?.status ?? 0) || 0;
+        if (state.sensitive === 1) utils.toast('内容存在敏感词');
+      })
+      .catch(() => undefined);
+  }
+
+  function onFocus(): void {
+    scrollTo('bottom');
+  }
+
+  // ——— read marking, from ready to close
+
+  function markRead(): void {
+    // the envelope call itself shows a refusal's message; the reply is not read
+    void gateway.http(READ, 'POST', { receive_id: state.personId });
+  }
+
+  // ——— header
+
+  const isOwn = (rec: ChatRecord): boolean => String(rec.receive_id) === state.personUserid;
+
+  function back(): void {
+    utils.navigate(1).catch(() => undefined);
+  }
+
+  function openPeerHomepage(): void {
+    utils.navigate('/pages/tuvo/homepage', { id: state.personId }).catch(() => undefined);
+  }
+
+  function report(): void {
+    state.moreOpen = false;
+    utils.navigate('/pages/tuvo/jubao', { id: state.personId }).catch(() => undefined);
+  }
+
+  // ——— lifecycle
+
+  function setVisible(visible: boolean): void {
+    state.visible = visible;
+    store.set('setTime', visible);
+  }
+
+  function onLoad(query: Record<string, string>): void {
+    state.personId = String(query.person_id ?? '');
+    state.nickName = String(query.nickName ?? '');
+    state.avatar = String(query.avatar ?? '');
+    const info = store.get('userInfo');
+    state.ownAvatar = info ? String(info.avatar ?? '') : '';
+  }
+
+  /** the view calls this once it is mounted */
+  function onReady(): void {
+    if (closed || readTimer !== undefined) return;
+    readTimer = setInterval(markRead, READ_MS);
+    scrollTo(0);
+  }
+
+  function onShow(): void {
+    setVisible(true);
+    later(start, START_DELAY_MS);
+  }
+
+  function onHide(): void {
+    setVisible(false);
+  }
+
+  function onUnload(): void {
+    closed = true;
+    stopPoll();
+    if (readTimer !== undefined) clearInterval(readTimer);
+    readTimer = undefined;
+    for (const id of timers) clearTimeout(id);
+    timers.clear();
+    retryTimer = undefined;
+    holdTimer = undefined;
+    setVisible(false);
+  }
+
+  return {
+    state,
+    isOwn,
+    onLoad,
+    onReady,
+    onShow,
+    onHide,
+    onUnload,
+    onScroll,
+    pressRecord,
+    releaseRecord,
+    tapBackground,
+    deleteRecord,
+    send,
+    onFocus,
+    back,
+    openPeerHomepage,
+    openMore: () => void (state.moreOpen = true),
+    closeMore: () => void (state.moreOpen = false),
+    report,
+  };
+}
+
+export type Message2Model = ReturnType<typeof createMessage2Model>;
