@@ -2,6 +2,7 @@ import { io, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CompiledQuery } from 'kysely';
 import { conversationListQuery } from '../src/im/store.js';
+import { markedConversationsQuery } from '../src/gateway/user/chat_records.js';
 import { startRelayTestServer, type RelayTestServer } from '../src/im/test-server.js';
 import { addNotice } from '../src/gateway/send/notices.js';
 import { RECORD_WINDOW_MS } from '../src/gateway/user/chat_records.js';
@@ -221,5 +222,15 @@ describe('the 3 s poll', () => {
     const details = plan.rows.map((r) => r.detail).join('\n');
     expect(details).toMatch(/SEARCH c USING COVERING INDEX conversations_owner_list/);
     expect(details).not.toMatch(/SCAN (c|p|s)\b|TEMP B-TREE/);
+  });
+
+  it('reads the marked conversations from the service accounts, never walking the members', async () => {
+    const query = markedConversationsQuery(t.deps.db, 1).compile();
+    const plan = await t.deps.db.executeQuery<{ detail: string }>(
+      CompiledQuery.raw(`EXPLAIN QUERY PLAN ${query.sql}`, [...query.parameters]),
+    );
+    const details = plan.rows.map((r) => r.detail).join('\n');
+    expect(details).toMatch(/SCAN s\b/);
+    expect(details).not.toMatch(/SCAN (c|p)\b/);
   });
 });

@@ -1,6 +1,8 @@
 // The gateway's side of chat: the marked (service) conversations, hiding a conversation, and the
 // chat screen's records of sent messages and of reading.
 import { sql } from 'kysely';
+import { reusableQuery } from '../../db/compiled.js';
+import type { Database } from '../../db/database.js';
 import { withTransaction } from '../../db/tx.js';
 import {
   LIST_KIND,
@@ -35,6 +37,29 @@ async function peerField(req: GatewayRequest<MemberRow>, field: string): Promise
   return id;
 }
 
+// Driven by the few service accounts (SQLite keeps the left side of a CROSS JOIN outside, so it
+// never walks the members table for them), each looked up in members by key and joined to this
+// member's conversation with it, if any.
+export const markedConversationsQuery = (db: Database, me: number) =>
+  db
+    .selectFrom('service_accounts as s')
+    .crossJoin('members as p')
+    .whereRef('p.id', '=', 's.member_id')
+    .leftJoin('conversations as c', (j) => j.onRef('c.peer_id', '=', 'p.id').on('c.owner_id', '=', me))
+    .select(['p.id as peer_id', 'p.nickname', 'p.avatar', 'c.last_msg_id'])
+    .select((eb) => [
+      eb.fn.coalesce('c.id', sql<number>`-p.id`).as('id'),
+      eb.fn.coalesce('c.last_kind', sql<number>`0`).as('last_kind'),
+      eb.fn.coalesce('c.last_text', sql<string>`''`).as('last_text'),
+      eb.fn.coalesce('c.last_at', sql<number>`0`).as('last_at'),
+      eb.fn.coalesce('c.unread_count', sql<number>`0`).as('unread_count'),
+    ])
+    .where('s.member_id', '!=', me)
+    .where('p.is_disabled', '=', 0)
+    .orderBy('s.sort')
+    .orderBy('s.member_id');
+const markedConversations = reusableQuery(markedConversationsQuery);
+
 /** gateway type (1 text, 2 picture, 3 voice) -> the relay's elemType */
 const ELEM_TYPE = { 1: 1, 2: 3, 3: 4 } as const;
 
@@ -46,37 +71,7 @@ export const routes: GatewayRoute[] = [
     replySchema: { type: 'object', properties: { list: { type: 'array', items: CONVERSATION_ENTRY_SCHEMA } } },
     async handler(raw) {
       const req = signedIn(raw);
-      const me = req.member.id;
-      // the few service accounts first, so the planner never walks the members table for them
-      const accounts = await req.deps.db
-        .selectFrom('service_accounts')
-        .select('member_id')
-        .where('member_id', '!=', me)
-        .orderBy('sort')
-        .orderBy('member_id')
-        .execute();
-      if (accounts.length === 0) return { data: { list: [] } };
-      const found = await req.deps.db
-        .selectFrom('members as p')
-        .leftJoin('conversations as c', (j) => j.onRef('c.peer_id', '=', 'p.id').on('c.owner_id', '=', me))
-        .select(['p.id as peer_id', 'p.nickname', 'p.avatar'])
-        .select((eb) => [
-          eb.fn.coalesce('c.id', sql<number>`-p.id`).as('id'),
-          eb.fn.coalesce('c.last_kind', sql<number>`0`).as('last_kind'),
-          eb.fn.coalesce('c.last_text', sql<string>`''`).as('last_text'),
-          'c.last_msg_id',
-          eb.fn.coalesce('c.last_at', sql<number>`0`).as('last_at'),
-          eb.fn.coalesce('c.unread_count', sql<number>`0`).as('unread_count'),
-        ])
-        .where(
-          'p.id',
-          'in',
-          accounts.map((a) => a.member_id),
-        )
-        .where('p.is_disabled', '=', 0)
-        .execute();
-      const byId = new Map(found.map((r) => [r.peer_id, r]));
-      const rows = accounts.flatMap((a) => byId.get(a.member_id) ?? []);
+      const rows = await markedConversations(req.deps.db, req.member.id);
       const now = Date.now();
       const list = rows.map((r) => {
         const entry: ConversationEntry = { ...r, last_msg_id: r.last_msg_id ?? null, unlocked: 1, service: 1 };
