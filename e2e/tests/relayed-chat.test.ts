@@ -1,0 +1,91 @@
+// The relayed chat in two phones: the demo man writes on the screen whose messages are gateway
+// records; his text comes back to him by the poll and reaches the demo woman's screen.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, snap, startServer, type TestServer } from '../harness.js';
+import { DEMO_MAN, DEMO_PASSWORD, signInOnNewPhone } from '../steps.js';
+
+const MAN = { mobile: DEMO_MAN, id: '1', nickName: '悦邻小哥' };
+const WOMAN = { mobile: '13800000002', id: '2', nickName: '悦邻小妹' };
+const SHOTS = '/tmp/m2';
+
+let server: TestServer;
+let browser: Browser;
+let him: Page;
+let her: Page;
+
+const visible = (page: Page) => page.locator('.yl-page:visible');
+const bubbles = (page: Page, side: 'own' | 'peer') => visible(page).locator(`.chat2__row--${side} .chat2__bubble`);
+
+async function openRelayedChat(page: Page, peer: { id: string; nickName: string }): Promise<void> {
+  const query = new URLSearchParams({ person_id: peer.id, nickName: peer.nickName, avatar: '' });
+  await page.goto(`${server.url}/pages/tuvo/message2?${query}`);
+  await visible(page).getByText(peer.nickName, { exact: true }).waitFor();
+}
+
+async function latestTexts(page: Page, peerId: string): Promise<string[]> {
+  const token = await page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""') as string);
+  const url = `${server.url}/app/gateway.php/v1/user/to_chat_with/get_chat_with_list_dc?receive_id=${peerId}`;
+  const body = (await fetch(url, { headers: { Authorization: token } }).then((r) => r.json())) as { data: { list: { content: string }[] } };
+  return body.data.list.map((r) => r.content);
+}
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer({ env: { DEMO_PASSWORD } }), launchBrowser()]);
+  [him, her] = await Promise.all([signInOnNewPhone(browser, server, MAN.mobile), signInOnNewPhone(browser, server, WOMAN.mobile)]);
+  // a private chat opens once unlocked: he pays for it in beans, as his homepage "私聊" would
+  const token = await him.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""') as string);
+  const unlocked = await fetch(`${server.url}/app/gateway.php/v1/chatwith/unlock_private_chat`, {
+    method: 'POST',
+    headers: { Authorization: token, 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ id: WOMAN.id, type: '0' }),
+  }).then((r) => r.json() as Promise<{ error: number; message: string }>);
+  expect(unlocked.error, unlocked.message).toBe(0);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+describe('relayed chat', () => {
+  it('he sends a text, it comes back to him by the poll and she sees it on hers; a sensitive one is masked and warned', async () => {
+    await openRelayedChat(him, WOMAN);
+    const field = visible(him).locator('.chat2__field input');
+    const send = visible(him).getByRole('button', { name: '发送' });
+
+    await send.click();
+    await him.getByText('不能发送空信息').filter({ visible: true }).last().waitFor();
+
+    await field.fill('你好，周末一起去爬山吗？');
+    await send.click();
+    await expect.poll(() => field.inputValue()).toBe('');
+    await bubbles(him, 'own').filter({ hasText: '你好，周末一起去爬山吗？' }).waitFor({ timeout: 10_000 });
+
+    await openRelayedChat(her, MAN);
+    await bubbles(her, 'peer').filter({ hasText: '你好，周末一起去爬山吗？' }).waitFor({ timeout: 10_000 });
+
+    await field.fill('要不要包夜');
+    await send.click();
+    await visible(him).getByText('内容存在敏感词！！！请谨慎素质文明聊天').waitFor();
+    await bubbles(him, 'own').filter({ hasText: '要不要**' }).waitFor({ timeout: 10_000 });
+    await bubbles(her, 'peer').filter({ hasText: '要不要**' }).waitFor({ timeout: 10_000 });
+    await snap(him, `${SHOTS}/relayed-chat-him.png`);
+    await snap(her, `${SHOTS}/relayed-chat-her.png`);
+
+    // holding his first bubble for a second offers "删除"; the row stays after it
+    const first = bubbles(him, 'own').first();
+    const box = (await first.boundingBox())!;
+    await him.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await him.mouse.down();
+    await him.waitForTimeout(1200);
+    await him.mouse.up();
+    await snap(him, `${SHOTS}/relayed-chat-delete.png`);
+    await visible(him).getByRole('button', { name: '删除' }).click();
+    await visible(him).getByRole('button', { name: '删除' }).waitFor({ state: 'hidden' });
+    expect(await bubbles(him, 'own').count()).toBe(2);
+    // gone from his records only
+    await expect.poll(() => latestTexts(him, WOMAN.id)).toEqual(['要不要**']);
+    expect(await latestTexts(her, MAN.id)).toEqual(['你好，周末一起去爬山吗？', '要不要**']);
+  });
+});
