@@ -2,6 +2,7 @@
 // sends (each also recorded on the gateway), live messages of this conversation, picture preview.
 import { reactive } from 'vue';
 import type { AppContext } from '@/context';
+import { chatBarActions } from '@/components/ChatBar';
 import { createUtils, formatDateTime } from '@/api/utils';
 import type { ImMessage, ImResult } from '@/im/types';
 
@@ -290,19 +291,7 @@ export function createMessageModel(ctx: AppContext) {
   const isPeer = (row: ChatRow): boolean => row.sender === state.personId;
   const timeLabel = (row: ChatRow): string => formatDateTime(row.timestamp * 1000);
 
-  function back(): void {
-    utils.navigate(1).catch(() => undefined);
-  }
-
-  function openPeerHomepage(): void {
-    utils.navigate('/pages/tuvo/homepage', { id: state.personId }).catch(() => undefined);
-  }
-
-  function report(): void {
-    state.moreOpen = false;
-    // the report screen may not be in this build: nothing to say then
-    utils.navigate('/pages/tuvo/jubao', { id: state.personId }).catch(() => undefined);
-  }
+  const header = chatBarActions(utils, state);
 
   // ——— lifecycle
 
@@ -362,11 +351,7 @@ export function createMessageModel(ctx: AppContext) {
     toggleMode,
     playVoice,
     openPicture,
-    back,
-    openPeerHomepage,
-    openMore: () => void (state.moreOpen = true),
-    closeMore: () => void (state.moreOpen = false),
-    report,
+    ...header,
   };
 }
 

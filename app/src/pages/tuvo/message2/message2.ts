@@ -2,6 +2,7 @@
 // records come by a 3 s poll, older ones page in at the top.
 import { reactive } from 'vue';
 import type { AppContext } from '@/context';
+import { chatBarActions } from '@/components/ChatBar';
 import { createUtils } from '@/api/utils';
 
 const API = '/app/gateway.php/v1/';
@@ -261,18 +262,7 @@ export function createMessage2Model(ctx: AppContext) {
 
   const isOwn = (rec: ChatRecord): boolean => String(rec.receive_id) === state.personUserid;
 
-  function back(): void {
-    utils.navigate(1).catch(() => undefined);
-  }
-
-  function openPeerHomepage(): void {
-    utils.navigate('/pages/tuvo/homepage', { id: state.personId }).catch(() => undefined);
-  }
-
-  function report(): void {
-    state.moreOpen = false;
-    utils.navigate('/pages/tuvo/jubao', { id: state.personId }).catch(() => undefined);
-  }
+  const header = chatBarActions(utils, state);
 
   // ——— lifecycle
 
@@ -332,11 +322,7 @@ export function createMessage2Model(ctx: AppContext) {
     deleteRecord,
     send,
     onFocus,
-    back,
-    openPeerHomepage,
-    openMore: () => void (state.moreOpen = true),
-    closeMore: () => void (state.moreOpen = false),
-    report,
+    ...header,
   };
 }
 
