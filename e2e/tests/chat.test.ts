@@ -58,7 +58,7 @@ async function signIn(mobile: string): Promise<Page> {
 async function openChat(page: Page, peer: { id: string; nickName: string }): Promise<void> {
   const query = new URLSearchParams({ person_id: peer.id, nickName: peer.nickName, avatar: '' });
   await page.goto(`${server.url}/pages/tuvo/message?${query}`);
-  await visible(page).locator('.chat__title', { hasText: peer.nickName }).waitFor();
+  await visible(page).locator('.chat-bar__title', { hasText: peer.nickName }).waitFor();
   await visible(page).getByPlaceholder('请输入聊天内容').waitFor();
 }
 

@@ -76,7 +76,7 @@ describe('an encounter', () => {
       await expect.poll(() => gatewayBeans(him)).toBe(beansBefore - price);
     }
     await expect.poll(() => routePath(him), { timeout: 5000 }).toBe('/pages/tuvo/message');
-    await chat.locator('.chat__title', { hasText: DEMO_WOMAN.nickname }).waitFor();
+    await chat.locator('.chat-bar__title', { hasText: DEMO_WOMAN.nickname }).waitFor();
 
     const recorded = him.waitForResponse((r) => r.url().includes('/user/to_chat_with/chat_with_add'));
     await chat.getByPlaceholder('请输入聊天内容').fill(TEXT);
@@ -96,7 +96,7 @@ describe('an encounter', () => {
     await row.locator('.msg__body').click();
     await expect.poll(() => routePath(her)).toBe('/pages/tuvo/message');
     const herChat = section(her, '/pages/tuvo/message');
-    await herChat.locator('.chat__title', { hasText: '悦邻小哥' }).waitFor();
+    await herChat.locator('.chat-bar__title', { hasText: '悦邻小哥' }).waitFor();
     await herChat.locator('.chat__row--peer .chat__bubble', { hasText: TEXT }).waitFor();
     await snap(her, `${SHOTS}/read.png`);
     // shown for half a second, the chat marks the conversation read; the badge goes at a later poll
