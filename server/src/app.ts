@@ -24,6 +24,7 @@ import { GatewayError, NOT_SIGNED_IN, type GatewayRoute, type Method, type Uploa
 import { MAX_IMAGE_BYTES } from './media/images.js';
 import { attachRelay } from './im/relay.js';
 import { attachSignedAlbumRoute } from './gateway/photoalbum/signed.js';
+import { separateAlbumThumbnails } from './gateway/photoalbum/owner.js';
 
 export const GATEWAY_ROOT = '/app/gateway.php/v1/';
 const BODY_LIMIT = 1024 * 1024;
@@ -179,6 +180,7 @@ export async function buildApp(opts: {
     throw err;
   }
   const deps: ServerDeps = { db: opened.db, settings, providers: createProviders(settings, opts.providers) };
+  await separateAlbumThumbnails(deps.db, settings.attachmentDir);
 
   const app = Fastify({
     bodyLimit: BODY_LIMIT,

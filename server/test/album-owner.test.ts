@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer, type TestServer } from './helpers.js';
-import { ALBUM_MAX_PHOTOS } from '../src/gateway/photoalbum/owner.js';
+import { ALBUM_MAX_PHOTOS, separateAlbumThumbnails } from '../src/gateway/photoalbum/owner.js';
 
 let s: TestServer;
 let jpeg: Buffer;
@@ -44,7 +44,10 @@ describe('photoalbum/user and get_img_add', () => {
     expect(r.data.img_status_text).toBe('公开');
     expect(r.data.list).toHaveLength(3);
     expect(r.data.list[0]).toMatchObject({ burn: 0, real_person: 0 });
-    expect(r.data.list.map((p: { picthumb: string }) => p.picthumb)).toEqual([...names, more].map((n) => expect.stringContaining(n.replace('.jpg', '_thumb.jpg'))));
+    // each thumbnail under a name of its own in the upload's folder
+    expect(r.data.list.map((p: { picthumb: string }) => p.picthumb)).toEqual(
+      [...names, more].map((n) => expect.stringMatching(new RegExp(`/attachment/${n.slice(0, n.lastIndexOf('/'))}/(?!${n.slice(n.lastIndexOf('/') + 1, -4)})[0-9a-f]{24}\\.jpg$`))),
+    );
     expect(r.data.users_img_cj).toEqual([...names, more].map((n) => expect.stringMatching(new RegExp(`/attachment/${n}$`))));
   });
 
@@ -117,6 +120,41 @@ describe('photoalbum/user/get_img_status', () => {
     await s.call('photoalbum/user/get_img_status', { img_status: '4', amount: '30' }, { token: me.token });
     const d = await s.call('detail/index', { id: String(me.id), lat: '', lng: '' }, { token: viewer.token, method: 'GET' });
     expect(d.data).toMatchObject({ img_status: 4, amount: 30, photo_album: [] });
+  });
+});
+
+describe('what a viewer of an open album can reach', () => {
+  const fetchAttachment = async (address: string) => (await s.app.inject({ method: 'GET', url: new URL(address).pathname })).statusCode;
+
+  it('is each thumbnail, never a full picture by a name it could work out', async () => {
+    const [me, viewer] = [await member(), await s.createMember({ sex: 1, nickname: '访客', is_perfect: 1 })];
+    const { list } = await albumWith(me.token, 3);
+    // ordinary, burn after reading, red envelope
+    await Promise.all(list.map((p: { id: number }, kind: number) => s.deps.db.updateTable('album_photos').set({ kind }).where('id', '=', p.id).execute()));
+    const d = await s.call('detail/index', { id: String(me.id), lat: '', lng: '' }, { token: viewer.token, method: 'GET' });
+    expect(d.data.photo_album.map((p: { burn: number }) => p.burn)).toEqual([0, 1, 2]);
+    const stored = await s.deps.db.selectFrom('album_photos').select('filename').where('member_id', '=', me.id).orderBy('sort').execute();
+    for (const [i, p] of (d.data.photo_album as { picthumb: string }[]).entries()) {
+      expect(await fetchAttachment(p.picthumb)).toBe(200);
+      const stem = stored[i]!.filename.replace(/\.jpg$/, '');
+      expect(JSON.stringify(d.data)).not.toContain(stem);
+    }
+  });
+
+  it('albums stored with thumbnails named after their pictures get thumbnails of their own at start', async () => {
+    const me = await member();
+    const name = await uploaded(me.token);
+    const paired = name.replace('.jpg', '_thumb.jpg');
+    const { id } = await s.deps.db
+      .insertInto('album_photos')
+      .values({ member_id: me.id, filename: name, thumb: paired, created_at: Date.now() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    expect(await separateAlbumThumbnails(s.deps.db, s.settings.attachmentDir)).toBeGreaterThanOrEqual(1);
+    const { thumb } = await photoRow(id);
+    expect(thumb).not.toBe(paired);
+    expect(await fetchAttachment(`http://x/attachment/${thumb}`)).toBe(200);
+    expect(await separateAlbumThumbnails(s.deps.db, s.settings.attachmentDir)).toBe(0);
   });
 });
 

@@ -1,8 +1,9 @@
 // Every uploaded picture is decoded and re-encoded by sharp: what is stored is pixels we wrote,
 // never the bytes that came in (no EXIF, no GPS, no smuggled payload). Names are random, folders dated.
 import { randomBytes } from 'node:crypto';
-import { mkdir, rm, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { constants } from 'node:fs';
+import { copyFile, mkdir, rm, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import sharp from 'sharp';
 import type { Settings } from '../settings.js';
 import { GatewayError } from '../gateway/route.js';
@@ -101,6 +102,17 @@ export async function storeImage(settings: Pick<Settings, 'attachmentDir'>, buff
   const sizes: Record<string, string> = {};
   Object.keys(options.sizes ?? {}).forEach((key, i) => (sizes[key] = rel(files[i + 2][0])));
   return { filename: rel(files[0][0]), thumb: rel(files[1][0]), sizes, width, height };
+}
+
+/**
+ * Copies a stored file to a new random name in its folder and returns that name. An upload's
+ * thumbnail is named after its full picture; a copy named apart can be shown without telling
+ * anyone where the full picture is.
+ */
+export async function copyUnderRandomName(attachmentDir: string, relPath: string): Promise<string> {
+  const copy = `${dirname(relPath)}/${randomBytes(12).toString('hex')}.jpg`.split('\\').join('/');
+  await copyFile(join(attachmentDir, relPath), join(attachmentDir, copy), constants.COPYFILE_EXCL);
+  return copy;
 }
 
 /** The address a stored relative path is shown at. */

@@ -1,7 +1,8 @@
 // The owner's side of the album: the list, who may see it, each photo's viewing mode, adding
 // uploaded pictures and the real-person mark. Every path acts on the signed-in member's own
 // album only; a photo id of someone else's album answers as if it did not exist.
-import { stat } from 'node:fs/promises';
+import { sql } from 'kysely';
+import { rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Database } from '../../db/database.js';
 import type { MemberRow } from '../../db/tables/members.js';
@@ -9,6 +10,7 @@ import type { Settings } from '../../settings.js';
 import { ALBUM_CONSENT, ALBUM_PAID, ALBUM_PRIVATE, PHOTO_BURN, PHOTO_ORDINARY, type AlbumPhotoRow } from '../../db/tables/album_photos.js';
 import { withTransaction } from '../../db/tx.js';
 import { attachmentUrl } from '../user/profile.js';
+import { copyUnderRandomName } from '../../media/images.js';
 import { GatewayError, signedIn, type GatewayRoute } from '../route.js';
 
 export const ALBUM_MAX_PHOTOS = 60;
@@ -86,6 +88,30 @@ function compareWithVerifiedFace(settings: Pick<Settings, 'devProviders' | 'devF
   return settings.devFaceMatch;
 }
 
+/**
+ * Album photos stored before their thumbnails were named apart get a thumbnail of their own
+ * name; run at start, it finds nothing to do once done. A photo whose thumbnail is missing is left.
+ */
+export async function separateAlbumThumbnails(db: Database, attachmentDir: string): Promise<number> {
+  const rows = await db
+    .selectFrom('album_photos')
+    .select(['id', 'filename', 'thumb'])
+    .where(sql<boolean>`thumb = replace(filename, '.jpg', '_thumb.jpg')`)
+    .execute();
+  let done = 0;
+  for (const row of rows) {
+    let thumb: string;
+    try {
+      thumb = await copyUnderRandomName(attachmentDir, row.thumb);
+    } catch {
+      continue;
+    }
+    await db.updateTable('album_photos').set({ thumb }).where('id', '=', row.id).where('thumb', '=', row.thumb).execute();
+    done++;
+  }
+  return done;
+}
+
 export const routes: GatewayRoute[] = [
   {
     path: 'photoalbum/user',
@@ -150,6 +176,11 @@ export const routes: GatewayRoute[] = [
       if (new Set(names).size !== names.length) throw new GatewayError('图片重复');
       for (const name of names) if (!(await isStoredImage(deps.settings.attachmentDir, name))) throw new GatewayError('图片无效，请重新上传');
       const now = Date.now();
+      // the album shows thumbnails under names of their own: the upload's thumbnail name would
+      // give away the full picture's, which others may only see through the signed route
+      const dir = deps.settings.attachmentDir;
+      const thumbs = await Promise.all(names.map((name) => copyUnderRandomName(dir, thumbOf(name))));
+      const dropThumbs = () => Promise.all(thumbs.map((t) => rm(join(dir, t), { force: true })));
       await withTransaction(deps.db, async (trx) => {
         const taken = await trx.selectFrom('album_photos').select('filename').where('filename', 'in', names).executeTakeFirst();
         if (taken) throw new GatewayError('图片已在相册中');
@@ -162,8 +193,11 @@ export const routes: GatewayRoute[] = [
         const first = (last ?? 0) + 1;
         await trx
           .insertInto('album_photos')
-          .values(names.map((filename, i) => ({ member_id: member.id, filename, thumb: thumbOf(filename), sort: first + i, created_at: now })))
+          .values(names.map((filename, i) => ({ member_id: member.id, filename, thumb: thumbs[i]!, sort: first + i, created_at: now })))
           .execute();
+      }).catch(async (err: unknown) => {
+        await dropThumbs();
+        throw err;
       });
       return { message: '上传成功', data: { count: names.length } };
     },
