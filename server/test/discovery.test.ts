@@ -179,6 +179,45 @@ describe('blocks hide both ways', () => {
   });
 });
 
+describe('privacy switches', () => {
+  it('keep a member out of the lists, her online state and her distance from other members, until switched off', async () => {
+    const centre = { lat: 31.2304, lng: 121.4737 };
+    const viewer = await member({ centre, km: 0, sex: 1, nickname: '看客' });
+    const unlisted = await member({ centre, km: 0.5, nickname: '不上附近' });
+    const offline = await member({ centre, km: 1, nickname: '隐身中' });
+    const far = await member({ centre, km: 2, nickname: '不显距离' });
+    const online = await member({ centre, km: 3, nickname: '在线的', last_active_at: Date.now() });
+    const save = (m: { token: string }, sqlname: string, status: string) =>
+      t.call('user/setup/get_notice_save', { sqlname, status }, { token: m.token });
+    for (const [m, sqlname] of [[unlisted, 'hide_nearby'], [offline, 'hide_online'], [far, 'hide_distance']] as const) {
+      expect(await save(m, sqlname, '1')).toMatchObject({ error: 0 });
+    }
+    type Card = { id: number; is_online: number; online_time: string; lnglatkm: string };
+    const shown = async (fields: Record<string, string> = {}) => {
+      const { data } = await list(viewer.token, fields, centre);
+      return { ids: ids(data.list), total: data.total as number, card: (id: number) => (data.list as Card[]).find((c) => c.id === id)! };
+    };
+
+    const plain = await shown();
+    expect(plain.ids).toEqual([offline.id, far.id, online.id]);
+    expect(plain.total).toBe(3);
+    expect(plain.card(offline.id)).toMatchObject({ is_online: 0, online_time: '' });
+    expect(plain.card(far.id).lnglatkm).toBe('');
+    expect(plain.card(online.id)).toMatchObject({ is_online: 1, lnglatkm: expect.stringMatching(/km/) });
+    // online first (saving a switch made each of them active just now): the nearest, who hides
+    // being online, is not put first for it
+    expect((await shown({ is_online: '1' })).ids).toEqual([far.id, online.id, offline.id]);
+    expect((await shown({ keyword: '不上附近' })).ids).toEqual([]);
+
+    const homepage = (m: { id: number }) => t.call('detail/index', { id: String(m.id), lat: '', lng: '' }, { token: viewer.token, method: 'GET' });
+    expect((await homepage(offline)).data).toMatchObject({ visit_time: '隐身', dynamic: { status: 0 } });
+    expect((await homepage(far)).data.dist).toBe('距离保密');
+
+    await save(unlisted, 'hide_nearby', '0');
+    expect((await shown()).ids).toEqual([unlisted.id, offline.id, far.id, online.id]);
+  });
+});
+
 describe('the spatial index answers what a full scan answers', () => {
   it('gives the same pages and total for random members', async () => {
     const seedRandom = (s: number) => () => ((s = (s * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);

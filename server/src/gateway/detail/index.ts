@@ -11,6 +11,7 @@ import { heldLevel, type HeldLevel } from '../../rules/levels.js';
 import { admitHomepageView } from '../../rules/views.js';
 import { dayKey, readMemberId } from '../browse/access.js';
 import { distanceText, isOnline, lastSeenText } from '../index/cards.js';
+import { privacyFor, privacyOf } from '../../rules/privacy.js';
 import { viewerPosition } from '../index/list.js';
 import { ageOn, attachmentUrl, constellationOf, optionTitles } from '../user/profile.js';
 import { GatewayError, signedIn, type GatewayRoute } from '../route.js';
@@ -96,15 +97,16 @@ async function homepage(db: Database, viewer: MemberRow, target: MemberRow, orig
     optionTitles(db, target.expectation),
     optionTitles(db, target.occupation),
   ]);
-  const online = isOnline(target, now);
+  const { hideOnline, hideDistance } = privacyFor(await privacyOf(db, [target.id]), target.id);
+  const online = !hideOnline && isOnline(target, now);
   return {
     id: target.id,
     avatar: attachmentUrl(origin, target.avatar),
     nickname: target.nickname,
     goddess: target.is_goddess ? 1 : 0,
     follow: follow ? 1 : 0,
-    dist: distanceText(position, target) || '未知距离',
-    visit_time: online ? '在线' : lastSeenText(target.last_active_at, now) || '很久以前',
+    dist: hideDistance ? '距离保密' : distanceText(position, target) || '未知距离',
+    visit_time: hideOnline ? '隐身' : online ? '在线' : lastSeenText(target.last_active_at, now) || '很久以前',
     sex: target.sex,
     age: ageOn(target.birthday) ?? '',
     city: target.city,

@@ -6,6 +6,7 @@ import { ALBUM_OPEN, PHOTO_ORDINARY } from '../../db/tables/album_photos.js';
 import { distanceBand, distanceKm, type Position } from '../../geo.js';
 import { ageOn, attachmentUrl } from '../user/profile.js';
 import { ONLINE_WINDOW_MS } from './query.js';
+import { privacyFor, privacyOf } from '../../rules/privacy.js';
 
 /** thumbnails a card shows */
 export const CARD_PHOTOS = 4;
@@ -47,7 +48,7 @@ export async function userCards(db: Database, rows: MemberRow[], o: { origin: Po
   const optionIdsWanted = [...new Set(rows.flatMap((r) => [...optionIds(r.expectation), ...optionIds(r.occupation)]))];
   // only albums open to everyone show in lists, and only their ordinary photos
   const openIds = rows.filter((r) => r.img_status === ALBUM_OPEN).map((r) => r.id);
-  const [options, photos] = await Promise.all([
+  const [options, photos, privacy] = await Promise.all([
     optionIdsWanted.length
       ? db.selectFrom('options').select(['id', 'title']).where('id', 'in', optionIdsWanted).execute()
       : Promise.resolve([]),
@@ -62,6 +63,7 @@ export async function userCards(db: Database, rows: MemberRow[], o: { origin: Po
           .orderBy('id')
           .execute()
       : Promise.resolve([]),
+    privacyOf(db, rows.map((r) => r.id)),
   ]);
   const title = new Map(options.map((x) => [x.id, x.title]));
   const album = new Map<number, { id: number; picthumb: string }[]>();
@@ -76,7 +78,8 @@ export async function userCards(db: Database, rows: MemberRow[], o: { origin: Po
   };
 
   return rows.map((m) => {
-    const online = isOnline(m, o.now);
+    const { hideOnline, hideDistance } = privacyFor(privacy, m.id);
+    const online = !hideOnline && isOnline(m, o.now);
     return {
       id: m.id,
       avatar: attachmentUrl(o.host, m.avatar),
@@ -84,8 +87,8 @@ export async function userCards(db: Database, rows: MemberRow[], o: { origin: Po
       real_person: m.is_verified ? 1 : 0,
       goddess: m.is_goddess ? 1 : 0,
       is_online: online ? 1 : 0,
-      online_time: online ? '' : lastSeenText(m.last_active_at, o.now),
-      lnglatkm: distanceText(o.origin, m),
+      online_time: online || hideOnline ? '' : lastSeenText(m.last_active_at, o.now),
+      lnglatkm: hideDistance ? '' : distanceText(o.origin, m),
       sex: m.sex,
       age: ageOn(m.birthday) ?? '',
       city: m.city,

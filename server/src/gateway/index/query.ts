@@ -7,6 +7,7 @@ import type { Tx } from '../../db/tx.js';
 import type { MemberRow } from '../../db/tables/members.js';
 import { CELLS_PER_DEGREE } from '../../db/tables/members_geo_cells.js';
 import type { Position } from '../../geo.js';
+import { HIDE_NEARBY, HIDE_ONLINE, switchedOn } from '../../rules/privacy.js';
 
 type Db = Database | Tx;
 
@@ -54,6 +55,10 @@ export async function hiddenFrom(db: Db, viewerId: number): Promise<number[]> {
   ]);
   return [viewerId, ...mine.map((r) => r.id), ...theirs.map((r) => r.id)];
 }
+
+/** Members who chose not to be listed (隐私设置 "在附近列表中隐藏我"). */
+const unlistedIds = (db: Db) =>
+  db.selectFrom('member_switches').select('member_id').where('sqlname', '=', HIDE_NEARBY).where('value', '=', 1);
 
 /** Squared distance in km² (equirectangular; exact enough to order within the nearby radius). */
 function distanceSq(latCol: string, lngCol: string, o: Position): RawBuilder<number> {
@@ -124,7 +129,11 @@ async function nearbyTotal(db: Db, q: ListQuery, o: Position, hidden: number[]):
   const count = (query: ReturnType<typeof geoWithin>) =>
     query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow().then((r) => Number(r.n));
   const square = () => geoWithin(db, q, o, NEARBY_RADIUS_KM, false);
-  const unseen = count(square().where('g.id', 'in', hidden));
+  // the hidden members, and those who chose not to be listed, found from the switches' side
+  const unseen = Promise.all([
+    count(square().where('g.id', 'in', hidden)),
+    count(square().where('g.id', 'not in', hidden).where('g.id', 'in', unlistedIds(db))),
+  ]).then(([a, b]) => a + b);
   const b = box(o, NEARBY_RADIUS_KM);
   const lat = innerCells(b.minLat, b.maxLat);
   const lng = innerCells(b.minLng, b.maxLng);
@@ -174,6 +183,7 @@ async function nearbyByIndex(db: Db, q: ListQuery, o: Position, hidden: number[]
   const nearest = (km: number, circle: boolean) =>
     geoWithin(db, q, o, km, circle)
       .where('g.id', 'not in', hidden)
+      .where((eb) => eb.not(switchedOn('g.id', HIDE_NEARBY)))
       .select(['g.id', distanceSq('g.min_lat', 'g.min_lng', o).as('d')])
       .orderBy('d')
       .orderBy('g.id')
@@ -199,9 +209,11 @@ async function nearbyOnlineFirst(db: Db, q: ListQuery, o: Position, hidden: numb
     nearbyTotal(db, q, o, hidden),
     geoWithin(db, q, o, NEARBY_RADIUS_KM, false)
       .where('g.id', 'not in', hidden)
+      .where((eb) => eb.not(switchedOn('g.id', HIDE_NEARBY)))
       .innerJoin('members as m', 'm.id', 'g.id')
       .select(['g.id', distanceSq('g.min_lat', 'g.min_lng', o).as('d')])
-      .orderBy(sql`m.last_active_at >= ${onlineSince}`, 'desc')
+      // a member who hides being online is not put first for it
+      .orderBy((eb) => eb.and([eb('m.last_active_at', '>=', onlineSince), eb.not(switchedOn('m.id', HIDE_ONLINE))]), 'desc')
       .orderBy('d')
       .orderBy('g.id')
       .limit(size)
@@ -221,7 +233,8 @@ async function filtered(db: Db, q: ListQuery, hidden: number[]): Promise<Listed>
     .where('sex', '=', q.sex)
     .where('is_perfect', '=', 1)
     .where('is_disabled', '=', 0)
-    .where('id', 'not in', hidden);
+    .where('id', 'not in', hidden)
+    .where((eb) => eb.not(switchedOn('members.id', HIDE_NEARBY)));
   if (q.city) base = base.where('city', '=', q.city);
   if (q.kind === 'new') base = base.where('created_at', '>=', q.now - NEW_MEMBER_MS);
   if (q.kind === 'goddess') base = base.where('is_goddess', '=', 1);
@@ -237,7 +250,10 @@ async function filtered(db: Db, q: ListQuery, hidden: number[]): Promise<Listed>
   }
 
   let ordered = base.select('id');
-  if (q.onlineFirst) ordered = ordered.orderBy(sql`last_active_at >= ${q.now - ONLINE_WINDOW_MS}`, 'desc');
+  if (q.onlineFirst) {
+    const since = q.now - ONLINE_WINDOW_MS;
+    ordered = ordered.orderBy((eb) => eb.and([eb('last_active_at', '>=', since), eb.not(switchedOn('members.id', HIDE_ONLINE))]), 'desc');
+  }
   if (q.kind === 'new') ordered = ordered.orderBy('created_at', 'desc');
   else if (q.kind === 'recommend') ordered = ordered.orderBy('level', 'desc').orderBy('is_verified', 'desc').orderBy('last_active_at', 'desc');
   else if (q.origin) ordered = ordered.orderBy(sql`lat IS NULL`).orderBy(distanceSq('lat', 'lng', q.origin));
@@ -275,7 +291,8 @@ export async function nearbyByScan(db: Db, q: ListQuery): Promise<Listed> {
     .where('lat', '<=', b.maxLat)
     .where('lng', '>=', b.minLng)
     .where('lng', '<=', b.maxLng)
-    .where('id', 'not in', hidden);
+    .where('id', 'not in', hidden)
+    .where((eb) => eb.not(switchedOn('members.id', HIDE_NEARBY)));
   const [count, found] = await Promise.all([
     base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
     base
