@@ -138,6 +138,22 @@ describe('album viewing applications', () => {
   });
 
   it.each([
+    ['an open album: its first ordinary photo', 1, [1, 0], 'p1_t.jpg'],
+    ['a private album: the avatar', 2, [0, 0], 'avatar/x.jpg'],
+    ['an album asking consent: the avatar', 3, [0], 'avatar/x.jpg'],
+    ['an open album of burn and red-envelope photos only: the avatar', 1, [1, 2], 'avatar/x.jpg'],
+  ])('the applicant\'s picture from %s', async (_case, imgStatus, kinds, shown) => {
+    const applicant = await s.createMember({ ...profile(1, '有相册的'), avatar: 'avatar/x.jpg', img_status: imgStatus });
+    await s.deps.db
+      .insertInto('album_photos')
+      .values(kinds.map((kind, i) => ({ member_id: applicant.id, filename: `album/p${i}.jpg`, thumb: `album/p${i}_t.jpg`, kind, sort: i, created_at: 0 })))
+      .execute();
+    await post('user/enroll/apply', applicant.token, { uid: String(owner.id) });
+    const mine = (await get('user/enroll/get_list', owner.token)).data.list.find((a: { uid: number }) => a.uid === applicant.id);
+    expect(mine.pic).toMatch(new RegExp(`/attachment/.*${shown.replace('.', '\\.')}$`));
+  });
+
+  it.each([
     ['the applicant', 'viewer', { status: '2' }, '该申请不存在'],
     ['another member', 'other', { status: '2' }, '该申请不存在'],
     ['an unknown decision', 'owner', { status: '1' }, '请选择允许或拒绝'],

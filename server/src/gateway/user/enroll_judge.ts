@@ -1,6 +1,7 @@
 // The album owner's viewing applications (user/enroll/get_list) and the decision on one
 // (user/enroll/judge). The app reads 1 waiting, 2 allowed, -1 refused; the table keeps 0/1/2.
 import { REQUEST_APPROVED, REQUEST_PENDING, REQUEST_REFUSED } from '../../db/tables/album_requests.js';
+import { ALBUM_OPEN, PHOTO_ORDINARY } from '../../db/tables/album_photos.js';
 import { PAGE_SIZE } from '../radio/feed.js';
 import { pageNumber } from '../radio/enrolls.js';
 import { publishedText } from '../radio/records.js';
@@ -29,11 +30,14 @@ export const routes: GatewayRoute[] = [
             'm.avatar',
             'm.nickname',
             'm.is_verified',
-            // the applicant's first album photo, else the avatar
+            // the applicant's first album photo, else the avatar; only from an album open to
+            // everyone and only an ordinary photo, as the applicant's own homepage would show it
             eb
               .selectFrom('album_photos as p')
               .select('p.thumb')
               .whereRef('p.member_id', '=', 'm.id')
+              .where('m.img_status', '=', ALBUM_OPEN)
+              .where('p.kind', '=', PHOTO_ORDINARY)
               .orderBy('p.sort')
               .orderBy('p.id')
               .limit(1)
