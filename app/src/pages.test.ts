@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PAGE_TABLE, TABS, registry, views } from './pages';
+import { createRegistry } from './stack/registry';
 
 describe('page registry', () => {
   it.each([
@@ -34,8 +35,11 @@ describe('page registry', () => {
       expect(registry.entry(route), route).toBeDefined();
       expect(registry.find(route)?.load).toBe(views[route]);
     }
-    const unbuilt = PAGE_TABLE.find((p) => !(p.route in views))!;
-    expect(registry.find(unbuilt.route)).toBeUndefined();
+    // every page is built now: a registry without one view leaves that route out
+    const [left, ...kept] = Object.keys(views);
+    const partial = createRegistry({ table: PAGE_TABLE, views: Object.fromEntries(kept.map((r) => [r, views[r]!])), tabs: TABS, entryTab: '/pages/index/index' });
+    expect(partial.find(left!)).toBeUndefined();
+    expect(partial.find(kept[0]!)?.load).toBe(views[kept[0]!]);
     expect(registry.find('/pages/nowhere/page')).toBeUndefined();
   });
 
