@@ -65,6 +65,8 @@ async function upload(m: Member, fields: Record<string, string>, file: Buffer | 
 const messageCount = async () =>
   Number((await t.deps.db.selectFrom('chat_messages').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
 
+const B64URL = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+
 const settle = () => new Promise((r) => setTimeout(r, 150));
 
 describe('sign-in', () => {
@@ -77,7 +79,9 @@ describe('sign-in', () => {
       { userId: m.userId, userSig: makeUserSig('another-secret', m.userId) },
       { userId: m.userId, userSig: makeUserSig(secret, m.userId, Date.now() - 8 * 24 * 3600 * 1000) },
       { userId: m.userId, userSig: other.userSig },
-      { userId: m.userId, userSig: m.userSig.slice(0, -1) + (m.userSig.endsWith('A') ? 'B' : 'A') },
+      // the last character differs only in bits the signature does not use
+      { userId: m.userId, userSig: m.userSig.slice(0, -1) + B64URL[B64URL.indexOf(m.userSig.at(-1)!) ^ 1] },
+      { userId: m.userId, userSig: m.userSig.slice(0, 20) + (m.userSig[20] === 'A' ? 'B' : 'A') + m.userSig.slice(21) },
       { userId: disabled.userId, userSig: disabled.userSig },
       { userId: '999999', userSig: makeUserSig(secret, '999999') },
       { userId: m.userId },

@@ -19,7 +19,8 @@ export function verifyUserSig(secret: string, userId: string, userSig: string, n
   if (!m || !/^\d{1,12}$/.test(userId ?? '')) return false;
   const expires = Number(m[1]);
   if (expires * 1000 <= nowMs) return false;
-  const given = Buffer.from(m[2], 'base64url');
-  const want = mac(secret, userId, expires);
+  // compared as text: decoding would take a last character that differs only in its unused bits
+  const given = Buffer.from(m[2]);
+  const want = Buffer.from(mac(secret, userId, expires).toString('base64url'));
   return given.length === want.length && timingSafeEqual(given, want);
 }

@@ -30,8 +30,9 @@ export function checkSignature(secret: string, photoId: number, query: Record<st
   if (!/^\d{1,9}$/.test(v!) || !/^\d{1,12}$/.test(e!) || !s) return false;
   const expires = Number(e);
   if (expires * 1000 < now) return false;
-  const want = signature(secret, photoId, Number(v), expires);
-  const got = Buffer.from(s, 'base64url');
+  // compared as text, so that no other spelling of the same bytes passes
+  const want = Buffer.from(signature(secret, photoId, Number(v), expires).toString('base64url'));
+  const got = Buffer.from(s);
   return got.length === want.length && timingSafeEqual(got, want);
 }
 
