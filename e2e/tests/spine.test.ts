@@ -69,7 +69,9 @@ describe('app spine', () => {
 
     // the title bar's back arrow does the same
     await page.getByText('立即注册').click();
-    await page.locator('.yl-page:visible .van-nav-bar__arrow').click();
+    // the register page's own arrow: the login page below may still be on screen while it slides in
+    const register = page.locator('.yl-page:visible', { has: page.locator('.van-nav-bar__title', { hasText: '注册' }) });
+    await register.locator('.van-nav-bar__arrow').click();
     await page.getByText('立即登录').waitFor();
     expect(new URL(page.url()).pathname).toBe('/pages/login/login');
     await page.context().close();
