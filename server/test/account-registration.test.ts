@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { verifyUserSig } from '../src/auth/usersig.js';
 import { createTestServer } from './helpers.js';
 
 type Server = Awaited<ReturnType<typeof createTestServer>>;
@@ -110,6 +111,8 @@ describe('user/account/find_pwd', () => {
   it('sets a new password: the old one and the old sessions stop working, the new one signs in', async () => {
     const member = await t.createMember({ mobile: newMobile(), password: 'oldpass1' });
     const mobile = member.mobile!;
+    const chatSig = (token: string) => t.call('user/to_chat_with/get_usersig_sign', {}, { token, method: 'GET' }).then((r) => String(r.data.usersig));
+    const oldSig = await chatSig(member.token);
     const reply = await t.call('user/account/find_pwd', { mobile, password: 'newpass2', code: await smsCode(mobile) });
     expect(reply.error).toBe(0);
     expect(reply.data.message).toBe('密码重置成功，请重新登录');
@@ -119,6 +122,11 @@ describe('user/account/find_pwd', () => {
     expect(login.error).toBe(0);
     expect((await t.call('user/get_info', {}, { token: member.token })).error).toBe(10001);
     expect((await t.call('user/get_info', {}, { token: login.data.token })).error).toBe(0);
+    // the chat's signatures from before the reset no longer verify; a fresh one does
+    const { im_epoch } = await t.deps.db.selectFrom('members').select('im_epoch').where('id', '=', member.id).executeTakeFirstOrThrow();
+    const secret = t.deps.settings.serverSecret;
+    expect(verifyUserSig(secret, String(member.id), oldSig, Date.now(), im_epoch)).toBe(false);
+    expect(verifyUserSig(secret, String(member.id), await chatSig(login.data.token), Date.now(), im_epoch)).toBe(true);
   });
 
   it('answers a wrong code the same way whether or not the number is registered', async () => {

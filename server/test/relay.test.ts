@@ -131,6 +131,23 @@ describe('sign-in', () => {
   });
 });
 
+describe('after a password reset', () => {
+  it('a connection signed in before it is signed out and its signature refused; a new signature works', async () => {
+    const a = await t.createMember();
+    const b = await t.createMember();
+    await t.openChat(a, b);
+    const s = await signedIn(a);
+    await t.deps.db.updateTable('members').set((eb) => ({ im_epoch: eb('im_epoch', '+', 1) })).where('id', '=', a.id).execute();
+    const kicked = new Promise<{ desc: string }>((resolve) => s.once('kicked', resolve));
+    expect(await ask(s, 'send', { receiver: b.userId, elemType: 1, text: '还是我' })).toMatchObject({ ok: false, code: 401 });
+    expect(await kicked).toEqual({ desc: '登录已失效，请重新登录' });
+    expect(await ask(s, 'login', { userId: a.userId, userSig: a.userSig })).toMatchObject({ ok: false, code: 403 });
+    const fresh = makeUserSig(t.deps.settings.serverSecret, a.userId, Date.now(), undefined, 1);
+    expect(await ask(s, 'login', { userId: a.userId, userSig: fresh })).toMatchObject({ ok: true });
+    await sendText(s, b, '新的登录');
+  });
+});
+
 describe('sending', () => {
   it('refuses bad sends and stores nothing', async () => {
     const a = await t.createMember();

@@ -45,6 +45,8 @@ export const CODE: typeof RelayCode = {
 
 interface SocketData {
   userId: number | null;
+  /** the member's IM epoch when this connection signed in */
+  epoch: number;
   /** handlers of one connection run one after another, in arrival order */
   queue: Promise<void>;
 }
@@ -64,13 +66,21 @@ function record(value: unknown): Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 }
 
-export async function signedInMember(deps: ServerDeps, userId: unknown, userSig: unknown): Promise<number> {
+/** The member a user signature signs in, with the IM epoch it was made in. */
+export async function signedInEpoch(deps: ServerDeps, userId: unknown, userSig: unknown): Promise<{ id: number; epoch: number }> {
   const id = parseMemberId(userId);
-  if (id === null || typeof userSig !== 'string' || !verifyUserSig(deps.settings.serverSecret, String(userId), userSig)) {
+  if (id === null || typeof userSig !== 'string') throw new Refusal(CODE.badSignature, '登录凭据无效或已过期');
+  const member = await findActiveMember(deps.db, id);
+  // a signature made before the member's last password reset signs in no more
+  if (!verifyUserSig(deps.settings.serverSecret, String(id), userSig, Date.now(), member?.im_epoch ?? 0)) {
     throw new Refusal(CODE.badSignature, '登录凭据无效或已过期');
   }
-  if (!(await findActiveMember(deps.db, id))) throw new Refusal(CODE.badSignature, '账号不存在或已停用');
-  return id;
+  if (!member) throw new Refusal(CODE.badSignature, '账号不存在或已停用');
+  return { id, epoch: member.im_epoch };
+}
+
+export async function signedInMember(deps: ServerDeps, userId: unknown, userSig: unknown): Promise<number> {
+  return (await signedInEpoch(deps, userId, userSig)).id;
 }
 
 export function attachRelay(app: FastifyInstance, deps: ServerDeps): void {
@@ -87,6 +97,7 @@ export function attachRelay(app: FastifyInstance, deps: ServerDeps): void {
 
   io.on('connection', (socket: RelaySocket) => {
     socket.data.userId = null;
+    socket.data.epoch = 0;
     socket.data.queue = Promise.resolve();
 
     function on<E extends keyof ClientToServer>(
@@ -122,11 +133,13 @@ export function attachRelay(app: FastifyInstance, deps: ServerDeps): void {
      */
     async function activeSelf(): Promise<number> {
       const me = self();
-      if (await findActiveMember(deps.db, me)) return me;
+      const member = await findActiveMember(deps.db, me);
+      if (member && member.im_epoch === socket.data.epoch) return me;
       await socket.leave(room(me));
       socket.data.userId = null;
-      socket.emit('kicked', { desc: '账号已停用' });
-      throw new Refusal(CODE.notSignedIn, '账号不存在或已停用');
+      const desc = member ? '登录已失效，请重新登录' : '账号已停用';
+      socket.emit('kicked', { desc });
+      throw new Refusal(CODE.notSignedIn, member ? desc : '账号不存在或已停用');
     }
 
     async function peer(value: unknown, me: number): Promise<number> {
@@ -138,7 +151,8 @@ export function attachRelay(app: FastifyInstance, deps: ServerDeps): void {
     }
 
     on('login', async ({ userId, userSig }) => {
-      const id = await signedInMember(deps, userId, userSig);
+      const { id, epoch } = await signedInEpoch(deps, userId, userSig);
+      socket.data.epoch = epoch;
       if (socket.data.userId !== id) {
         if (socket.data.userId !== null) await socket.leave(room(socket.data.userId));
         await socket.join(room(id));

@@ -24,10 +24,10 @@ export function randomId(): string {
   return randomBytes(16).toString('base64url');
 }
 
-export async function findActiveMember(db: Db, id: number): Promise<{ id: number } | undefined> {
+export async function findActiveMember(db: Db, id: number): Promise<{ id: number; im_epoch: number } | undefined> {
   return db
     .selectFrom('members')
-    .select('id')
+    .select(['id', 'im_epoch'])
     .where('id', '=', id)
     .where('is_disabled', '=', 0)
     .executeTakeFirst();

@@ -48,6 +48,8 @@ export interface MembersTable {
   img_status: Generated<number>;
   /** beans to unlock an album with img_status 4 */
   img_price: Generated<number>;
+  /** moved on when a password is reset: IM user signatures made before no longer sign in */
+  im_epoch: Generated<number>;
 }
 
 export type MemberRow = Selectable<MembersTable>;

@@ -136,7 +136,12 @@ export const routes: GatewayRoute[] = [
       if (!member) throw new GatewayError('该手机号未注册');
 
       const passwordHash = await hashPassword(password);
-      await db.updateTable('members').set({ password_hash: passwordHash }).where('id', '=', member.id).execute();
+      // the chat's sign-ins made with the old password end too
+      await db
+        .updateTable('members')
+        .set((eb) => ({ password_hash: passwordHash, im_epoch: eb('im_epoch', '+', 1) }))
+        .where('id', '=', member.id)
+        .execute();
       // whoever knew the old password is signed out everywhere
       await revokeMemberTokens(db, member.id);
       const message = '密码重置成功，请重新登录';

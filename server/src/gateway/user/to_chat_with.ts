@@ -70,7 +70,8 @@ export const routes: GatewayRoute[] = [
     async handler(raw) {
       const req = signedIn(raw);
       const userid = String(req.member.id);
-      const data: Record<string, string> = { userid, usersig: makeUserSig(req.deps.settings.serverSecret, userid) };
+      const usersig = makeUserSig(req.deps.settings.serverSecret, userid, Date.now(), undefined, req.member.im_epoch);
+      const data: Record<string, string> = { userid, usersig };
       if (req.fields.person_id !== undefined) {
         const personId = req.fields.person_id.trim();
         if (!/^[1-9]\d{0,11}$/.test(personId) || !(await findActiveMember(req.deps.db, Number(personId)))) {
