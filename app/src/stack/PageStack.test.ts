@@ -215,9 +215,20 @@ describe('start, foreground and hooks', () => {
     expect(empty.stack.tabBarVisible).toBe(true);
     expect(empty.stack.tabBar.state.selected).toBe(2);
 
+    // the tab under the opened page is loaded but first shown when the member comes back to it
     const full = setup();
     await full.stack.launch('/pages/tuvo/homepage?id=5');
-    expect(full.take()).toEqual(['index#1.onLoad {}', 'index#1.onShow', 'index#1.onHide', 'homepage#1.onLoad {"id":"5"}', 'homepage#1.onShow']);
+    expect(full.routes()).toEqual(['index', 'homepage']);
+    expect(full.take()).toEqual(['index#1.onLoad {}', 'index#1.onHide', 'homepage#1.onLoad {"id":"5"}', 'homepage#1.onShow']);
+    await full.stack.navigateBack();
+    expect(full.take()).toEqual(['homepage#1.onUnload', 'index#1.onShow']);
+    expect(full.stack.tabBarVisible).toBe(true);
+
+    // an address of no built page: the tab is shown after all
+    const unbuilt = setup();
+    await unbuilt.stack.launch('/pages/my/vipCenter');
+    expect(unbuilt.routes()).toEqual(['index']);
+    expect(unbuilt.take()).toEqual(['index#1.onLoad {}', 'index#1.onShow']);
   });
 
   it('the top page alone hears the app leave and return to the foreground, once per change', async () => {

@@ -171,11 +171,35 @@ export class PageStack implements Navigation {
    * Either may be missing (a screen not built yet): the stack then stays as it is.
    */
   async launch(url?: string): Promise<void> {
-    await this.switchTab(this.registry.entryTab).catch(() => undefined);
-    if (!url) return;
-    const { route } = parsePageUrl(url);
-    if (route === this.registry.entryTab || route === '/') return;
-    await this.navigateTo(url).catch(() => undefined);
+    const route = url ? parsePageUrl(url).route : '/';
+    if (route === this.registry.entryTab || route === '/') {
+      await this.switchTab(this.registry.entryTab).catch(() => undefined);
+      return;
+    }
+    // The tab under the opened page is loaded but not shown: what it does on showing (its lists,
+    // its pop-ups) waits until the member comes back to it, instead of flashing over the page.
+    const tab = await this.run(async () => {
+      const target = this.resolve(this.registry.entryTab);
+      const page = await this.create(target);
+      this.tabPages.set(page.route, page);
+      this.pages.push(page);
+      this.selectTab(page);
+      this.call(page, 'onLoad', { ...page.address.query });
+      this.changed();
+      return page;
+    }).catch(() => undefined);
+    const opened = await this.navigateTo(url!).then(
+      () => true,
+      () => false,
+    );
+    // no such page after all: the tab is what the member sees
+    if (!opened && tab) {
+      await this.run(async () => {
+        if (this.top !== tab || tab.ui.visible) return;
+        this.reveal(tab);
+        this.changed();
+      });
+    }
   }
 
   /** the app left (false) or returned to (true) the foreground: only the top page hears of it */
@@ -202,7 +226,7 @@ export class PageStack implements Navigation {
 
   // --- inner steps ---
 
-  private run(op: () => Promise<void>): Promise<void> {
+  private run<T>(op: () => Promise<T>): Promise<T> {
     const next = this.queue.then(op, op);
     this.queue = next.catch(() => undefined);
     return next;
