@@ -1,0 +1,34 @@
+import { mount } from '@vue/test-utils';
+import { defineComponent, h, nextTick, reactive } from 'vue';
+import { describe, expect, it } from 'vitest';
+import { useChatScroll, type ScrollRequest } from './chatScroll';
+
+describe('useChatScroll', () => {
+  it('scrolls the list named by its template ref to the bottom or to an offset, once per request', async () => {
+    const scroll = reactive<ScrollRequest>({ seq: 0, to: 'bottom' });
+    const view = mount(
+      defineComponent({
+        setup() {
+          useChatScroll('list', () => scroll);
+          return () => h('div', { ref: 'list' });
+        },
+      }),
+    );
+    const el = view.element as HTMLElement;
+    Object.defineProperty(el, 'scrollHeight', { value: 900 });
+    const set: number[] = [];
+    Object.defineProperty(el, 'scrollTop', { set: (v: number) => set.push(v), get: () => set.at(-1) ?? 0 });
+
+    Object.assign(scroll, { seq: 1, to: 'bottom' });
+    await nextTick();
+    await nextTick();
+    Object.assign(scroll, { seq: 2, to: 20 });
+    await nextTick();
+    await nextTick();
+    // the same request again moves nothing
+    Object.assign(scroll, { to: 20 });
+    await nextTick();
+    await nextTick();
+    expect(set).toEqual([900, 20]);
+  });
+});
