@@ -81,6 +81,24 @@ export async function silentSignIn(ctx: AppContext): Promise<void> {
   await ctx.store.setPassword(password);
 }
 
+/**
+ * Fresh IM credentials from the gateway, kept under `user`, and the IM plugin signed in with them
+ * (after a sign-in, and after a password change, which ends the chat's earlier signatures).
+ * Resolves false when the gateway refused; the strict call has shown why.
+ */
+export async function renewImSignIn(ctx: AppContext): Promise<boolean> {
+  try {
+    const reply = await ctx.gateway.request<{ userid: string; usersig: string }>(GATEWAY_ROOT + 'user/to_chat_with/get_usersig_sign', 'GET');
+    const data = reply.data.data;
+    const record = { userId: String(data.userid), userSig: String(data.usersig) };
+    ctx.store.set('user', record);
+    ctx.im.login(record);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 async function forgetSignIn(ctx: AppContext): Promise<void> {
   ctx.store.remove('token');
   ctx.store.remove('phone');

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { verifyUserSig } from '../src/auth/usersig.js';
 import { verifyPassword } from '../src/auth/passwords.js';
 import { issueToken } from '../src/auth/tokens.js';
 import { createTestServer, type TestServer } from './helpers.js';
@@ -80,8 +81,15 @@ describe('user/index/change_password', () => {
   it('sets the new password, keeps this sign-in and ends the others', async () => {
     const m = await t.createMember({ password: 'old123' });
     const elsewhere = await issueToken(t.deps.db, m.id);
+    const chatSig = async () => String((await t.call('user/to_chat_with/get_usersig_sign', {}, { token: m.token, method: 'GET' })).data.usersig);
+    const epoch = async () => (await t.deps.db.selectFrom('members').select('im_epoch').where('id', '=', m.id).executeTakeFirstOrThrow()).im_epoch;
+    const oldSig = await chatSig();
     const reply = await change(m.token, 'new4567');
     expect(reply).toMatchObject({ error: 0, message: '修改成功' });
+    // the chat's earlier signatures end with the old password; this device fetches a fresh one
+    const secret = t.deps.settings.serverSecret;
+    expect(verifyUserSig(secret, String(m.id), oldSig, Date.now(), await epoch())).toBe(false);
+    expect(verifyUserSig(secret, String(m.id), await chatSig(), Date.now(), await epoch())).toBe(true);
     expect((await summary(m.token)).error).toBe(0);
     expect((await summary(elsewhere)).error).toBe(10001);
     expect((await login(m.mobile!, 'old123')).error).not.toBe(0);

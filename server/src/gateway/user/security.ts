@@ -36,7 +36,12 @@ export const routes: GatewayRoute[] = [
       const passwordHash = await hashPassword(password);
       const token = String(raw.raw.headers.authorization ?? '');
       await withTransaction(deps.db, async (trx) => {
-        await trx.updateTable('members').set({ password_hash: passwordHash }).where('id', '=', member.id).execute();
+        // the chat's signatures end too: the app fetches a fresh one for this device after the change
+        await trx
+          .updateTable('members')
+          .set((eb) => ({ password_hash: passwordHash, im_epoch: eb('im_epoch', '+', 1) }))
+          .where('id', '=', member.id)
+          .execute();
         // whoever signed in with the old password elsewhere is signed out; this device stays signed in
         await revokeOtherTokens(trx, member.id, token);
       });

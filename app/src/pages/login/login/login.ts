@@ -5,6 +5,7 @@ import type { OAuthProvider } from '@/platform/types';
 import type { Envelope } from '@/utils/gateway';
 import { GATEWAY_ROOT } from '@/utils/gateway';
 import { createSmsSender, isMobile } from '@/api';
+import { renewImSignIn } from '@/app';
 
 export type SignInMode = '0' | '1';
 
@@ -23,11 +24,6 @@ interface QuickLoginReply {
   token?: string;
   sex?: number | string | null;
   mobile?: string | null;
-}
-
-interface UserSigReply {
-  userid: string;
-  usersig: string;
 }
 
 export const NEARBY_TAB = '/pages/index/index';
@@ -74,15 +70,9 @@ export function createLoginModel(ctx: AppContext) {
 
   // Failures were already toasted by the strict call; chat stays offline until a page signs in again.
   function signInToIm(): void {
-    gateway
-      .request<UserSigReply>(GATEWAY_ROOT + 'user/to_chat_with/get_usersig_sign', 'GET')
-      .then(({ data: { data } }) => {
-        const record = { userId: String(data.userid), userSig: String(data.usersig) };
-        store.set('user', record);
-        ctx.im.login(record);
-        if (platform.device.platform === 'ios') store.set('ios', 'ios');
-      })
-      .catch(() => undefined);
+    void renewImSignIn(ctx).then((ok) => {
+      if (ok && platform.device.platform === 'ios') store.set('ios', 'ios');
+    });
   }
 
   function registerClientId(method: 'GET' | 'POST'): void {

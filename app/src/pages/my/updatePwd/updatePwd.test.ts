@@ -12,9 +12,13 @@ function setup() {
 
 describe('修改密码', () => {
   it('sends both fields as typed; "修改成功" closes all pages, opens 我的, then toasts with the success icon', async () => {
-    const { m, gateway, nav, ui } = setup();
+    const { m, gateway, nav, ui, im, storage } = setup();
     gateway.onEnvelope('user/index/change_password', { error: 0, message: '修改成功', data: null });
+    gateway.onEnvelope('user/to_chat_with/get_usersig_sign', { error: 0, message: '', data: { userid: '42', usersig: 'new-sig' } });
     await m.submit();
+    // the change ended the chat's earlier signature: a fresh one is kept and signed in with
+    await expect.poll(() => im.callsOf('login')).toEqual([{ userId: '42', userSig: 'new-sig' }]);
+    expect(storage.get('user')).toEqual({ userId: '42', userSig: 'new-sig' });
     expect(gateway.lastCall('user/index/change_password')).toMatchObject({ style: 'http', method: 'POST', data: { password_new: 'abc1234', password: 'abc1235' } });
     expect(nav.lastCall).toEqual({ op: 'reLaunch', url: '/pages/my/my' });
     expect(nav.stack).toEqual(['/pages/my/my']);

@@ -2,6 +2,7 @@
 import { reactive } from 'vue';
 import type { AppContext } from '@/context';
 import type { Envelope } from '@/utils/gateway';
+import { renewImSignIn } from '@/app';
 
 export const DONE_MESSAGE = '修改成功';
 
@@ -28,6 +29,8 @@ export function createUpdatePwdModel(ctx: AppContext) {
     if (typeof reply !== 'object' || reply === null || (reply as Envelope).message !== DONE_MESSAGE) return;
     await nav.reLaunch('/pages/my/my');
     ui.toast({ title: '修改成功!', icon: 'success' });
+    // the change ended the chat's earlier signatures, this device's too
+    void renewImSignIn(ctx);
   }
 
   function forgot(): Promise<void> {
