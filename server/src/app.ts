@@ -25,6 +25,7 @@ import { MAX_IMAGE_BYTES } from './media/images.js';
 import { attachRelay } from './im/relay.js';
 import { attachSignedAlbumRoute } from './gateway/photoalbum/signed.js';
 import { separateAlbumThumbnails } from './gateway/photoalbum/owner.js';
+import { ensurePlaceholders, secureAlbumFiles } from './media/album.js';
 
 export const GATEWAY_ROOT = '/app/gateway.php/v1/';
 const BODY_LIMIT = 1024 * 1024;
@@ -181,6 +182,8 @@ export async function buildApp(opts: {
   }
   const deps: ServerDeps = { db: opened.db, settings, providers: createProviders(settings, opts.providers) };
   await separateAlbumThumbnails(deps.db, settings.attachmentDir);
+  await secureAlbumFiles(deps.db, settings);
+  await ensurePlaceholders(settings.attachmentDir);
 
   const app = Fastify({
     bodyLimit: BODY_LIMIT,

@@ -9,6 +9,7 @@ import type { OptionKind } from '../../db/tables/options.js';
 import { withTransaction } from '../../db/tx.js';
 import { attachmentAddress } from '../../media/images.js';
 import { GatewayError, signedIn, type GatewayRoute } from '../route.js';
+import { ownPictureUrl } from '../photoalbum/signed.js';
 
 // ---- texts ------------------------------------------------------------------------------------
 
@@ -165,7 +166,7 @@ export function isComplete(m: Pick<MemberRow, 'sex' | 'nickname' | 'birthday' | 
   return m.sex > 0 && !!m.nickname && !!m.birthday && !!m.city && m.height !== null && m.weight !== null;
 }
 
-async function ownAlbum(db: Database, memberId: number, origin: string) {
+async function ownAlbum(db: Database, memberId: number, origin: string, secret: string) {
   const rows = await db
     .selectFrom('album_photos')
     .select(['id', 'filename', 'thumb', 'kind', 'is_real'])
@@ -175,8 +176,8 @@ async function ownAlbum(db: Database, memberId: number, origin: string) {
     .execute();
   return rows.map((r) => ({
     id: r.id,
-    img: attachmentUrl(origin, r.filename),
-    picthumb: attachmentUrl(origin, r.thumb || r.filename),
+    img: ownPictureUrl(secret, origin, r.id, memberId),
+    picthumb: attachmentUrl(origin, r.thumb),
     burn: r.kind,
     real_person: r.is_real ? 1 : 0,
   }));
@@ -196,7 +197,8 @@ async function receivedLabels(db: Database, memberId: number): Promise<{ title: 
   return rows.map((r) => ({ title: r.title, click_volume: Number(r.click_volume) }));
 }
 
-export async function profileRecord(db: Database, m: MemberRow, origin: string) {
+/** `secret` signs the addresses of the member's own full album pictures. */
+export async function profileRecord(db: Database, m: MemberRow, origin: string, secret: string) {
   const age = ageOn(m.birthday);
   return {
     id: m.id,
@@ -219,7 +221,7 @@ export async function profileRecord(db: Database, m: MemberRow, origin: string) 
     slogan: m.signature,
     is_perfect: m.is_perfect,
     level: m.level,
-    photo_album: await ownAlbum(db, m.id, origin),
+    photo_album: await ownAlbum(db, m.id, origin, secret),
     // evaluation labels other members gave, each with how many gave it
     comm_label: await receivedLabels(db, m.id),
   };
@@ -269,7 +271,7 @@ export const routes: GatewayRoute[] = [
     path: 'user/get_info',
     async handler(req) {
       const { member, deps, origin } = signedIn(req);
-      return { data: { user: await profileRecord(deps.db, member, origin) } };
+      return { data: { user: await profileRecord(deps.db, member, origin, deps.settings.serverSecret) } };
     },
   },
   {
