@@ -1,12 +1,14 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
+import { compression } from 'vite-plugin-compression2';
 import { reportSize } from './scripts/report-size.mjs';
 
 const gatewayTarget = process.env.GATEWAY_TARGET ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
-  plugins: [vue(), reportSize()],
+  // brotli and gzip copies beside each built file, served as they are (no compressing per request)
+  plugins: [vue(), reportSize(), compression({ algorithms: ['gzip', 'brotliCompress'], logLevel: 'silent' })],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
     target: 'es2020',

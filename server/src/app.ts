@@ -3,10 +3,12 @@
 // and answers the envelope. Tests build it and use `inject`.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { constants as zlibConstants } from 'node:zlib';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
+import compress from '@fastify/compress';
 import fastJson from 'fast-json-stringify';
 import type { Settings } from './settings.js';
 import type { ServerDeps } from './deps.js';
@@ -154,6 +156,8 @@ function serveAppDist(app: FastifyInstance, appDist: string): boolean {
     root: appDist,
     prefix: '/',
     index: ['index.html'],
+    // the build writes .br and .gz beside each file
+    preCompressed: true,
     cacheControl: false,
     setHeaders(res, path) {
       if (path.endsWith('index.html')) res.header('cache-control', 'no-cache');
@@ -201,6 +205,9 @@ export async function buildApp(opts: {
         : false,
   });
 
+  // replies compressed for clients that accept it (a nearby page is ~10 KB of JSON); pictures are
+  // left as they are, and the built app is served from its pre-compressed copies
+  await app.register(compress, { globalDecompression: false, threshold: 1024, encodings: ['br', 'gzip'], brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } } });
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
   await app.register(multipart, { limits: { fileSize: MAX_IMAGE_BYTES, files: 3, fields: MAX_FIELDS } });
 
