@@ -101,7 +101,9 @@ export function attachRelay(app: FastifyInstance, deps: ServerDeps): void {
           s.data.userId = null;
           s.emit('kicked', { desc: keepEpoch === null ? ACCOUNT_CLOSED : SIGN_IN_ENDED });
         }
-      });
+      })
+      // the connections are still refused at their next request
+      .catch((err: unknown) => app.log.error({ err }, 'signing out ended connections failed'));
   });
 
   // close the relay's connections first, or closing the HTTP server waits for them
