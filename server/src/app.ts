@@ -25,6 +25,7 @@ import { allRoutes } from './gateway/index.js';
 import { GatewayError, NOT_SIGNED_IN, type GatewayRoute, type Method, type UploadedFile } from './gateway/route.js';
 import { MAX_IMAGE_BYTES } from './media/images.js';
 import { attachRelay } from './im/relay.js';
+import { SignInEvents } from './auth/sign-in-events.js';
 import { attachSignedAlbumRoute } from './gateway/photoalbum/signed.js';
 import { separateAlbumThumbnails } from './gateway/photoalbum/owner.js';
 import { ensurePlaceholders, secureAlbumFiles } from './media/album.js';
@@ -184,7 +185,7 @@ export async function buildApp(opts: {
     await opened.close();
     throw err;
   }
-  const deps: ServerDeps = { db: opened.db, settings, providers: createProviders(settings, opts.providers) };
+  const deps: ServerDeps = { db: opened.db, settings, providers: createProviders(settings, opts.providers), signIns: new SignInEvents() };
   await separateAlbumThumbnails(deps.db, settings.attachmentDir);
   await secureAlbumFiles(deps.db, settings);
   await ensurePlaceholders(settings.attachmentDir);

@@ -3,6 +3,7 @@ import sharp from 'sharp';
 import { io, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeUserSig } from '../src/auth/usersig.js';
+import { GATEWAY_ROOT } from '../src/app.js';
 import { startRelayTestServer, type RelayTestServer } from '../src/im/test-server.js';
 import type { ImMessage } from '../../app/src/im/protocol.js';
 
@@ -145,6 +146,53 @@ describe('after a password reset', () => {
     const fresh = makeUserSig(t.deps.settings.serverSecret, a.userId, Date.now(), undefined, 1);
     expect(await ask(s, 'login', { userId: a.userId, userSig: fresh })).toMatchObject({ ok: true });
     await sendText(s, b, '新的登录');
+  });
+});
+
+describe('when the gateway ends a member\'s sign-ins', () => {
+  async function gateway(path: string, token: string, fields: Record<string, string> = {}, method = 'POST') {
+    const body = new URLSearchParams(fields);
+    const url = `${t.url}${GATEWAY_ROOT}${path}${method === 'GET' ? `?${body}` : ''}`;
+    const res = await fetch(url, {
+      method,
+      headers: { authorization: token, ...(method === 'POST' ? { 'content-type': 'application/x-www-form-urlencoded' } : {}) },
+      ...(method === 'POST' ? { body } : {}),
+    });
+    return (await res.json()) as { error: number; message: string; data: Record<string, string> };
+  }
+  function kickedSoon(s: Socket): Promise<{ desc: string } | 'not kicked'> {
+    return Promise.race([
+      new Promise<{ desc: string }>((resolve) => s.once('kicked', resolve)),
+      new Promise<'not kicked'>((resolve) => setTimeout(() => resolve('not kicked'), 1500)),
+    ]);
+  }
+
+  it('a password change signs out open connections at once, and the changing device signs in again with a fresh signature', async () => {
+    const a = await t.createMember();
+    const b = await t.createMember();
+    await t.openChat(b, a);
+    const [elsewhere, here, bs] = [await signedIn(a), await signedIn(a), await signedIn(b)];
+    const [elsewhereGot, hereGot] = [inbox(elsewhere), inbox(here)];
+    const kicked = kickedSoon(elsewhere);
+    expect(await gateway('user/index/change_password', a.token, { password_new: 'new4567', password: 'new4567' })).toMatchObject({ error: 0 });
+    // no request of its own is needed: the connection is told at once
+    expect(await kicked).toEqual({ desc: '登录已失效，请重新登录' });
+
+    const fresh = await gateway('user/to_chat_with/get_usersig_sign', a.token, {}, 'GET');
+    expect(await ask(here, 'login', { userId: a.userId, userSig: fresh.data.usersig })).toMatchObject({ ok: true });
+    await sendText(bs, a, '改密码以后');
+    await settle();
+    expect(hereGot.map((m) => m.elem.text)).toEqual(['改密码以后']);
+    expect(elsewhereGot).toEqual([]);
+    expect(await ask(elsewhere, 'login', { userId: a.userId, userSig: a.userSig })).toMatchObject({ ok: false, code: 403 });
+  });
+
+  it('an account closure signs out its open connections at once', async () => {
+    const a = await t.createMember();
+    const s = await signedIn(a);
+    const kicked = kickedSoon(s);
+    expect(await gateway('user/index/logout', a.token)).toMatchObject({ error: 0 });
+    expect(await kicked).toEqual({ desc: '账号已停用' });
   });
 });
 

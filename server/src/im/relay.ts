@@ -57,6 +57,9 @@ type RelayServer = Server<ClientToServer, ServerToClient, Record<string, never>,
 
 const room = (memberId: number) => `member:${memberId}`;
 
+const SIGN_IN_ENDED = '登录已失效，请重新登录';
+const ACCOUNT_CLOSED = '账号已停用';
+
 /** a member id as text: digits only, no leading zero */
 function parseMemberId(value: unknown): number | null {
   return typeof value === 'string' && /^[1-9]\d{0,11}$/.test(value) ? Number(value) : null;
@@ -86,8 +89,26 @@ export async function signedInMember(deps: ServerDeps, userId: unknown, userSig:
 export function attachRelay(app: FastifyInstance, deps: ServerDeps): void {
   const io: RelayServer = new Server(app.server, { serveClient: false, maxHttpBufferSize: 64 * 1024 });
 
+  // a connection whose signature ended is signed out now: left open, it would go on receiving
+  const stopListening = deps.signIns.onChatSignInsEnded((memberId, keepEpoch) => {
+    void io
+      .in(room(memberId))
+      .fetchSockets()
+      .then((sockets) => {
+        for (const s of sockets) {
+          if (keepEpoch !== null && s.data.epoch === keepEpoch) continue;
+          s.leave(room(memberId));
+          s.data.userId = null;
+          s.emit('kicked', { desc: keepEpoch === null ? ACCOUNT_CLOSED : SIGN_IN_ENDED });
+        }
+      })
+      // the connections are still refused at their next request
+      .catch((err: unknown) => app.log.error({ err }, 'signing out ended connections failed'));
+  });
+
   // close the relay's connections first, or closing the HTTP server waits for them
   app.addHook('preClose', (done) => {
+    stopListening();
     io.local.disconnectSockets(true);
     io.engine.close();
     done();
@@ -137,7 +158,7 @@ export function attachRelay(app: FastifyInstance, deps: ServerDeps): void {
       if (member && member.im_epoch === socket.data.epoch) return me;
       await socket.leave(room(me));
       socket.data.userId = null;
-      const desc = member ? '登录已失效，请重新登录' : '账号已停用';
+      const desc = member ? SIGN_IN_ENDED : ACCOUNT_CLOSED;
       socket.emit('kicked', { desc });
       throw new Refusal(CODE.notSignedIn, member ? desc : '账号不存在或已停用');
     }
