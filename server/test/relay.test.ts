@@ -4,6 +4,7 @@ import { io, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeUserSig } from '../src/auth/usersig.js';
 import { startRelayTestServer, type RelayTestServer } from '../src/im/test-server.js';
+import { MemberRateLimiter, SEND_LIMIT, UPLOAD_LIMIT } from '../src/im/limits.js';
 import type { ImMessage } from '../../app/src/im/protocol.js';
 
 type Member = Awaited<ReturnType<RelayTestServer['createMember']>>;
@@ -362,5 +363,58 @@ describe('media', () => {
     }
     expect((await upload(a, { kind: 'sound', duration: '5' }, ogg, 'forged.sig')).status).toBe(401);
     expect((await upload(a, { kind: 'sound', duration: '60' }, ogg)).body.ok).toBe(true);
+  });
+});
+
+describe('rate limits', () => {
+  it('refuses a member\'s sends past the limit on all their connections, stores none of them, and leaves others unaffected', async () => {
+    const [flooder, target, other, friend] = [await t.createMember(), await t.createMember(), await t.createMember(), await t.createMember()];
+    await t.openChat(flooder, target);
+    await t.openChat(other, friend);
+    const [first, second, os] = [await signedIn(flooder), await signedIn(flooder), await signedIn(other)];
+
+    const started = Date.now();
+    const replies = await Promise.all(Array.from({ length: SEND_LIMIT.burst + 20 }, (_, i) => ask(i % 2 ? second : first, 'send', { receiver: target.userId, elemType: 1, text: `f${i}` })));
+    // what refilled while the flood was handled may go too
+    const allowed = SEND_LIMIT.burst + Math.ceil(((Date.now() - started) / 1000) * SEND_LIMIT.perSecond);
+    const accepted = replies.filter((r) => r.ok).length;
+    expect(accepted).toBeGreaterThanOrEqual(SEND_LIMIT.burst);
+    expect(accepted).toBeLessThanOrEqual(allowed);
+    for (const r of replies.filter((r) => !r.ok)) expect(r).toEqual({ ok: false, code: 429, desc: '发送太频繁，请稍后再试' });
+    const stored = await t.deps.db.selectFrom('chat_messages').select('text').where('sender_id', '=', flooder.id).execute();
+    expect(stored).toHaveLength(accepted);
+
+    await sendText(os, friend, 'still flowing');
+  });
+
+  it('refuses uploads past the limit before reading them', async () => {
+    const m = await t.createMember();
+    const notAudio = Buffer.from('<html>no</html>');
+    const started = Date.now();
+    const replies = await Promise.all(Array.from({ length: UPLOAD_LIMIT.burst + 5 }, () => upload(m, { kind: 'sound', duration: '2' }, notAudio)));
+    const allowed = UPLOAD_LIMIT.burst + Math.ceil(((Date.now() - started) / 1000) * UPLOAD_LIMIT.perSecond);
+    const checked = replies.filter((r) => r.status === 400).length;
+    expect(checked).toBeGreaterThanOrEqual(UPLOAD_LIMIT.burst);
+    expect(checked).toBeLessThanOrEqual(allowed);
+    const over = replies.filter((r) => r.status !== 400);
+    expect(over.length).toBe(replies.length - checked);
+    for (const r of over) expect(r).toEqual({ status: 429, body: { ok: false, code: 429, desc: '上传太频繁，请稍后再试' } });
+    const someoneElse = await t.createMember();
+    expect((await upload(someoneElse, { kind: 'sound', duration: '2' }, notAudio)).status).toBe(400);
+  });
+
+  it('refills at its rate, never past its burst', () => {
+    let now = 0;
+    const limiter = new MemberRateLimiter({ burst: 3, perSecond: 2 }, () => now);
+    const takes = (n: number) => Array.from({ length: n }, () => limiter.take(7));
+    expect(takes(4)).toEqual([true, true, true, false]);
+    now = 499;
+    expect(limiter.take(7)).toBe(false);
+    // a refused try spends nothing: half a second still brings one back
+    now = 500;
+    expect(takes(2)).toEqual([true, false]);
+    now = 60_000;
+    expect(takes(4)).toEqual([true, true, true, false]);
+    expect(limiter.take(8)).toBe(true);
   });
 });

@@ -28,6 +28,7 @@ import {
 } from './store.js';
 import { registerUploadRoute } from './upload.js';
 import { Refusal } from './refusal.js';
+import { MemberRateLimiter, SEND_LIMIT, UPLOAD_LIMIT } from './limits.js';
 import type { ChatMediaRow } from '../db/tables/chat_media.js';
 
 // the values live in the app's protocol file; these typed copies fail to compile if they drift
@@ -39,6 +40,7 @@ export const CODE: typeof RelayCode = {
   badSignature: 403,
   notFound: 404,
   refused: 409,
+  tooMany: 429,
   serverError: 500,
   timeout: 504,
 };
@@ -93,7 +95,9 @@ export function attachRelay(app: FastifyInstance, deps: ServerDeps): void {
     done();
   });
 
-  registerUploadRoute(app, deps, { uploadPath: UPLOAD_PATH, code: CODE, signIn: signedInMember });
+  const sends = new MemberRateLimiter(SEND_LIMIT);
+  const uploads = new MemberRateLimiter(UPLOAD_LIMIT);
+  registerUploadRoute(app, deps, { uploadPath: UPLOAD_PATH, code: CODE, signIn: signedInMember, limiter: uploads });
 
   io.on('connection', (socket: RelaySocket) => {
     socket.data.userId = null;
@@ -188,6 +192,8 @@ export function attachRelay(app: FastifyInstance, deps: ServerDeps): void {
     });
 
     on('send', async (args) => {
+      // refused before any database work, so a flood costs next to nothing
+      if (!sends.take(self())) throw new Refusal(CODE.tooMany, '发送太频繁，请稍后再试');
       const me = await activeSelf();
       const to = await peer(args.receiver, me);
       const elemType = args.elemType;
