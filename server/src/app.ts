@@ -198,6 +198,12 @@ export async function buildApp(opts: {
         : false,
   });
 
+  // a stored file is only ever what its type says: no browser may guess a script or page into it
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.header('x-content-type-options', 'nosniff');
+    return payload;
+  });
+
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
   await app.register(multipart, { limits: { fileSize: MAX_IMAGE_BYTES, files: 3, fields: MAX_FIELDS } });
 

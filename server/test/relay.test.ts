@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeUserSig } from '../src/auth/usersig.js';
 import { startRelayTestServer, type RelayTestServer } from '../src/im/test-server.js';
 import { MemberRateLimiter, SEND_LIMIT, UPLOAD_LIMIT } from '../src/im/limits.js';
+import { oggOpus, webm as webmOf } from './sounds.js';
 import type { ImMessage } from '../../app/src/im/protocol.js';
 
 type Member = Awaited<ReturnType<RelayTestServer['createMember']>>;
@@ -159,7 +160,7 @@ describe('sending', () => {
 
     const s = await signedIn(a);
     const theirs = await upload(b, { kind: 'image' }, await sharp({ create: { width: 20, height: 20, channels: 3, background: '#f00' } }).png().toBuffer());
-    const voice = await upload(a, { kind: 'sound', duration: '2' }, Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), Buffer.alloc(200)]));
+    const voice = await upload(a, { kind: 'sound', duration: '2' }, webmOf({ seconds: 2 }));
     const before = await messageCount();
     const cases: [string, unknown, number][] = [
       ['to oneself', { receiver: a.userId, elemType: 1, text: 'me' }, 400],
@@ -331,7 +332,7 @@ describe('media', () => {
   it('keeps whole seconds of a recording and refuses what is not one', async () => {
     const a = await t.createMember();
     const b = await t.createMember();
-    const webm = Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), Buffer.alloc(500, 1)]);
+    const webm = webmOf({ seconds: 3.7 });
     const up = await upload(a, { kind: 'sound', duration: '3.7' }, webm);
     expect(up.body.ok).toBe(true);
     const as = await signedIn(a);
@@ -343,24 +344,31 @@ describe('media', () => {
     expect(res.headers.get('content-type')).toBe('audio/webm');
     expect(Buffer.from(await res.arrayBuffer()).equals(webm)).toBe(true);
 
-    const ogg = Buffer.concat([Buffer.from('OggS'), Buffer.alloc(100)]);
+    const ogg = oggOpus(5);
     const cases: [string, Record<string, string>, Buffer | null, string?][] = [
       ['too short', { kind: 'sound', duration: '0.9' }, webm],
       ['too long', { kind: 'sound', duration: '61' }, webm],
       ['no duration', { kind: 'sound' }, webm],
       ['not a number', { kind: 'sound', duration: 'abc' }, webm],
-      ['not audio', { kind: 'sound', duration: '5' }, Buffer.from('<html>hello there</html>')],
+      ['not audio', { kind: 'sound', duration: '5' }, Buffer.from('<html>hello there</html>'), '语音格式不支持'],
+      ['a recording\'s leading bytes and nothing of one', { kind: 'sound', duration: '5' }, Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), Buffer.alloc(500, 1)]), '语音文件已损坏，请重新录制'],
+      ['a recording with a page after it', { kind: 'sound', duration: '5' }, Buffer.concat([webm, Buffer.from('<html><script>x()</script></html>')]), '语音文件已损坏，请重新录制'],
+      ['a recording cut short', { kind: 'sound', duration: '3' }, webm.subarray(0, webm.length - 5), '语音文件已损坏，请重新录制'],
+      ['a recording longer than a minute declared short', { kind: 'sound', duration: '5' }, webmOf({ seconds: 90 }), '语音时长须在1到60秒之间'],
       ['over 2 MB', { kind: 'sound', duration: '5' }, Buffer.concat([ogg, Buffer.alloc(2 * 1024 * 1024)])],
       ['a picture that is none', { kind: 'image' }, Buffer.from('GIF89a not really')],
       ['unknown kind', { kind: 'video' }, webm],
       ['no file', { kind: 'sound', duration: '5' }, null],
     ];
-    for (const [name, fields, file] of cases) {
+    const mediaCount = async () => (await t.deps.db.selectFrom('chat_media').select('id').where('owner_id', '=', a.id).execute()).length;
+    const before = await mediaCount();
+    for (const [name, fields, file, desc] of cases) {
       const res = await upload(a, fields, file);
       expect(res.status, name).toBe(400);
       expect(res.body.ok, name).toBe(false);
-      expect(res.body.desc, name).toMatch(/[\u4e00-\u9fa5]/);
+      expect(res.body.desc, name).toMatch(desc ?? /[\u4e00-\u9fa5]/);
     }
+    expect(await mediaCount()).toBe(before);
     expect((await upload(a, { kind: 'sound', duration: '5' }, ogg, 'forged.sig')).status).toBe(401);
     expect((await upload(a, { kind: 'sound', duration: '60' }, ogg)).body.ok).toBe(true);
   });
