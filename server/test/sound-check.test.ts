@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { inspectSound } from '../src/media/audio.js';
-import { adts, m4a, mp3, oggOpus, wav, webm } from './sounds.js';
+import { adts, fragmentedM4a, m4a, mp3, oggOpus, wav, webm } from './sounds.js';
 
 const recordings: [string, Buffer, string][] = [
   ['WebM as the browser records it', webm({ seconds: 3 }), 'weba'],
   ['WebM with sized clusters', webm({ seconds: 3, knownSizes: true }), 'weba'],
   ['Ogg Opus', oggOpus(3), 'ogg'],
   ['M4A', m4a(3), 'm4a'],
+  ['M4A in fragments, as Safari records it', fragmentedM4a(3), 'm4a'],
   ['WAV', wav(3), 'wav'],
   ['MP3', mp3(3), 'mp3'],
   ['ADTS AAC', adts(3), 'aac'],

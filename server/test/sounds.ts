@@ -180,3 +180,35 @@ export function m4a(seconds: number, handler = 'soun'): Buffer {
     box('mdat', Buffer.alloc(Math.round(seconds * 4000))),
   ]);
 }
+
+/** M4A as Safari's recorder writes it: an empty movie, then fragments whose runs carry the samples */
+export function fragmentedM4a(seconds: number): Buffer {
+  const scale = 44100;
+  const mvhd = Buffer.alloc(100);
+  mvhd.writeUInt32BE(1000, 12);
+  const mdhd = Buffer.alloc(24);
+  mdhd.writeUInt32BE(scale, 12);
+  const hdlr = Buffer.concat([Buffer.alloc(8), Buffer.from('soun', 'latin1'), Buffer.alloc(13)]);
+  const trex = Buffer.alloc(24);
+  trex.writeUInt32BE(1, 4);
+  trex.writeUInt32BE(1, 8);
+  trex.writeUInt32BE(1024, 12);
+  const fragments: Buffer[] = [];
+  const samples = Math.round((seconds * scale) / 1024);
+  for (let done = 0; done < samples; done += 43) {
+    const count = Math.min(43, samples - done);
+    const tfhd = Buffer.alloc(8);
+    tfhd.writeUInt32BE(0x020000, 0);
+    tfhd.writeUInt32BE(1, 4);
+    const trun = Buffer.alloc(8 + count * 4);
+    trun.writeUInt32BE(0x000200, 0);
+    trun.writeUInt32BE(count, 4);
+    for (let i = 0; i < count; i++) trun.writeUInt32BE(6, 8 + i * 4);
+    fragments.push(box('moof', box('mfhd', Buffer.alloc(8)), box('traf', box('tfhd', tfhd), box('trun', trun))), box('mdat', Buffer.alloc(count * 6)));
+  }
+  return Buffer.concat([
+    box('ftyp', Buffer.from('iso5\0\0\0\0iso5mp41', 'latin1')),
+    box('moov', box('mvhd', mvhd), box('trak', box('mdia', box('mdhd', mdhd), box('hdlr', hdlr))), box('mvex', box('trex', trex))),
+    ...fragments,
+  ]);
+}
