@@ -23,6 +23,7 @@ import { allRoutes } from './gateway/index.js';
 import { GatewayError, NOT_SIGNED_IN, type GatewayRoute, type Method, type UploadedFile } from './gateway/route.js';
 import { MAX_IMAGE_BYTES } from './media/images.js';
 import { attachRelay } from './im/relay.js';
+import { MemberRateLimiter, SEND_LIMIT, UPLOAD_LIMIT } from './im/limits.js';
 import { attachSignedAlbumRoute } from './gateway/photoalbum/signed.js';
 import { separateAlbumThumbnails } from './gateway/photoalbum/owner.js';
 
@@ -179,7 +180,12 @@ export async function buildApp(opts: {
     await opened.close();
     throw err;
   }
-  const deps: ServerDeps = { db: opened.db, settings, providers: createProviders(settings, opts.providers) };
+  const deps: ServerDeps = {
+    db: opened.db,
+    settings,
+    providers: createProviders(settings, opts.providers),
+    limits: { sends: new MemberRateLimiter(SEND_LIMIT), uploads: new MemberRateLimiter(UPLOAD_LIMIT) },
+  };
   await separateAlbumThumbnails(deps.db, settings.attachmentDir);
 
   const app = Fastify({

@@ -395,6 +395,36 @@ describe('rate limits', () => {
     await sendText(os, friend, 'still flowing');
   });
 
+  it('counts the gateway\'s own chat messages against the same allowance, never the record of a relayed one', async () => {
+    const [a, b] = [await t.createMember(), await t.createMember()];
+    await t.openChat(a, b);
+    const as = await signedIn(a);
+    const add = async (content: string) => {
+      const res = await fetch(`${t.url}/app/gateway.php/v1/user/to_chat_with/chat_with_add`, {
+        method: 'POST',
+        headers: { authorization: a.token, 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ receive_id: String(b.id), type: '1', content }),
+      });
+      return (await res.json()) as { error: number; message: string };
+    };
+    const kept = t.deps.limits.sends;
+    // no refill while the test runs, so that a slow machine cannot earn the member another send
+    t.deps.limits.sends = new MemberRateLimiter({ burst: 3, perSecond: 0 });
+    try {
+      const replies = await Promise.all(Array.from({ length: 5 }, (_, i) => ask(as, 'send', { receiver: b.userId, elemType: 1, text: `r${i}` })));
+      expect(replies.map((r) => r.ok)).toEqual([true, true, true, false, false]);
+      const last = replies[2]!.message as Wire;
+      const before = await messageCount();
+      // the chat screen's record of a message the relay carried is acknowledged as ever
+      expect(await add(last.elem.text!)).toMatchObject({ error: 0 });
+      // a message only the gateway would carry is refused while the allowance is spent
+      expect(await add('另一条')).toEqual({ error: 1, message: '发送太频繁，请稍后再试', data: null });
+      expect(await messageCount()).toBe(before);
+    } finally {
+      t.deps.limits.sends = kept;
+    }
+  });
+
   it('refuses uploads past the limit before reading them', async () => {
     const m = await t.createMember();
     const notAudio = Buffer.from('<html>no</html>');

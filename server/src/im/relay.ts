@@ -28,7 +28,6 @@ import {
 } from './store.js';
 import { registerUploadRoute } from './upload.js';
 import { Refusal } from './refusal.js';
-import { MemberRateLimiter, SEND_LIMIT, UPLOAD_LIMIT } from './limits.js';
 import type { ChatMediaRow } from '../db/tables/chat_media.js';
 
 // the values live in the app's protocol file; these typed copies fail to compile if they drift
@@ -95,9 +94,7 @@ export function attachRelay(app: FastifyInstance, deps: ServerDeps): void {
     done();
   });
 
-  const sends = new MemberRateLimiter(SEND_LIMIT);
-  const uploads = new MemberRateLimiter(UPLOAD_LIMIT);
-  registerUploadRoute(app, deps, { uploadPath: UPLOAD_PATH, code: CODE, signIn: signedInMember, limiter: uploads });
+  registerUploadRoute(app, deps, { uploadPath: UPLOAD_PATH, code: CODE, signIn: signedInMember });
 
   io.on('connection', (socket: RelaySocket) => {
     socket.data.userId = null;
@@ -193,7 +190,7 @@ export function attachRelay(app: FastifyInstance, deps: ServerDeps): void {
 
     on('send', async (args) => {
       // refused before any database work, so a flood costs next to nothing
-      if (!sends.take(self())) throw new Refusal(CODE.tooMany, '发送太频繁，请稍后再试');
+      if (!deps.limits.sends.take(self())) throw new Refusal(CODE.tooMany, '发送太频繁，请稍后再试');
       const me = await activeSelf();
       const to = await peer(args.receiver, me);
       const elemType = args.elemType;

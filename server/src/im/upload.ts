@@ -9,13 +9,11 @@ import { insertMedia } from './store.js';
 import { GatewayError } from '../gateway/route.js';
 import { MAX_IMAGE_BYTES } from '../media/images.js';
 import { MediaError, saveImage, saveSound, soundDuration } from './media.js';
-import type { MemberRateLimiter } from './limits.js';
 
 interface Options {
   uploadPath: string;
   code: typeof RelayCode;
   signIn(deps: ServerDeps, userId: unknown, userSig: unknown): Promise<number>;
-  limiter: MemberRateLimiter;
 }
 
 async function readUpload(req: FastifyRequest): Promise<{ fields: Record<string, string>; file: Buffer | null }> {
@@ -44,7 +42,7 @@ export function registerUploadRoute(app: FastifyInstance, deps: ServerDeps, o: O
       try {
         const ownerId = await o.signIn(deps, req.headers['x-im-user'], req.headers['x-im-sig']);
         // before the body is read: refused uploads are not decoded
-        if (!o.limiter.take(ownerId)) throw new Refusal(o.code.tooMany, '上传太频繁，请稍后再试');
+        if (!deps.limits.uploads.take(ownerId)) throw new Refusal(o.code.tooMany, '上传太频繁，请稍后再试');
         if (!req.isMultipart()) throw new Refusal(o.code.badInput, '请选择文件');
         let upload;
         try {
