@@ -454,5 +454,14 @@ describe('rate limits', () => {
     now = 60_000;
     expect(takes(4)).toEqual([true, true, true, false]);
     expect(limiter.take(8)).toBe(true);
+
+    // members whose allowance has refilled are forgotten, so idle members hold no memory
+    const many = new MemberRateLimiter({ burst: 3, perSecond: 2 }, () => now);
+    now = 0;
+    for (let id = 1; id < 1000; id++) many.take(id);
+    expect(many.size).toBe(999);
+    now = 2000;
+    many.take(5000);
+    expect(many.size).toBe(1);
   });
 });
