@@ -4,6 +4,7 @@
 //   npm run bench -- --members 10000 --duration 5 --connections 50 --only "update check"
 // With --sockets N it measures the IM relay instead (see relay.ts):
 //   npm run bench -- --sockets 10000 --messages 5000 --rate 250
+//   npm run bench -- --sockets 1000 --flood 1000   (others' p99 without and with one flooder)
 //   npm run bench -- --scale 10000,1000000   (the nearby list only, see scale.ts)
 import { mkdtemp, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
@@ -32,6 +33,8 @@ interface Options {
   sockets: number;
   messages: number;
   rate: number;
+  /** with sockets: one member's messages per second on top, 0 for none */
+  flood: number;
 }
 
 const CHEAPEST = 'update check';
@@ -48,6 +51,7 @@ function readOptions(argv: string[]): Options {
       sockets: { type: 'string', default: '0' },
       messages: { type: 'string', default: '5000' },
       rate: { type: 'string', default: '250' },
+      flood: { type: 'string', default: '0' },
     },
     strict: true,
   });
@@ -65,6 +69,7 @@ function readOptions(argv: string[]): Options {
     sockets: whole('sockets', values.sockets, 0, 100_000),
     messages: whole('messages', values.messages, 1, 1_000_000),
     rate: whole('rate', values.rate, 1, 100_000),
+    flood: whole('flood', values.flood, 0, 100_000),
   };
 }
 
@@ -151,6 +156,7 @@ function table(rows: Measured[], hello: Measured, cheapest: Measured | undefined
 
 async function main(): Promise<void> {
   const o = readOptions(process.argv.slice(2));
+  if (o.flood > 0 && o.sockets < 4) throw new Error('--flood needs --sockets 4 or more');
   if (o.sockets > 0) return runRelay(o);
   if (o.scale) {
     setTimeout(() => {

@@ -26,6 +26,7 @@ import { GatewayError, NOT_SIGNED_IN, type GatewayRoute, type Method, type Uploa
 import { MAX_IMAGE_BYTES } from './media/images.js';
 import { attachRelay } from './im/relay.js';
 import { SignInEvents } from './auth/sign-in-events.js';
+import { MemberRateLimiter, SEND_LIMIT, UPLOAD_LIMIT } from './im/limits.js';
 import { attachSignedAlbumRoute } from './gateway/photoalbum/signed.js';
 import { separateAlbumThumbnails } from './gateway/photoalbum/owner.js';
 import { ensurePlaceholders, secureAlbumFiles } from './media/album.js';
@@ -185,7 +186,13 @@ export async function buildApp(opts: {
     await opened.close();
     throw err;
   }
-  const deps: ServerDeps = { db: opened.db, settings, providers: createProviders(settings, opts.providers), signIns: new SignInEvents() };
+  const deps: ServerDeps = {
+    db: opened.db,
+    settings,
+    providers: createProviders(settings, opts.providers),
+    signIns: new SignInEvents(),
+    limits: { sends: new MemberRateLimiter(SEND_LIMIT), uploads: new MemberRateLimiter(UPLOAD_LIMIT) },
+  };
   await separateAlbumThumbnails(deps.db, settings.attachmentDir);
   await secureAlbumFiles(deps.db, settings);
   await ensurePlaceholders(settings.attachmentDir);
@@ -204,6 +211,12 @@ export async function buildApp(opts: {
             },
           }
         : false,
+  });
+
+  // a stored file is only ever what its type says: no browser may guess a script or page into it
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.header('x-content-type-options', 'nosniff');
+    return payload;
   });
 
   // replies compressed for clients that accept it (a nearby page is ~10 KB of JSON); pictures are

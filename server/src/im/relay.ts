@@ -39,6 +39,7 @@ export const CODE: typeof RelayCode = {
   badSignature: 403,
   notFound: 404,
   refused: 409,
+  tooMany: 429,
   serverError: 500,
   timeout: 504,
 };
@@ -209,6 +210,8 @@ export function attachRelay(app: FastifyInstance, deps: ServerDeps): void {
     });
 
     on('send', async (args) => {
+      // refused before any database work, so a flood costs next to nothing
+      if (!deps.limits.sends.take(self())) throw new Refusal(CODE.tooMany, '发送太频繁，请稍后再试');
       const me = await activeSelf();
       const to = await peer(args.receiver, me);
       const elemType = args.elemType;

@@ -1,6 +1,4 @@
 // The member's own profile record: reading it, saving the form, the avatar and the push client id.
-import { realpath, stat } from 'node:fs/promises';
-import { join, sep } from 'node:path';
 import { areaList } from '@vant/area-data';
 import type { Database } from '../../db/database.js';
 import type { Updateable } from 'kysely';
@@ -8,6 +6,8 @@ import type { MemberRow, MembersTable } from '../../db/tables/members.js';
 import type { OptionKind } from '../../db/tables/options.js';
 import { withTransaction } from '../../db/tx.js';
 import { attachmentAddress } from '../../media/images.js';
+import { STORED_IMAGE, isOwnUpload } from '../../media/uploads.js';
+import type { ServerDeps } from '../../deps.js';
 import { GatewayError, signedIn, type GatewayRoute } from '../route.js';
 import { ownPictureUrl } from '../photoalbum/signed.js';
 
@@ -229,19 +229,11 @@ export async function profileRecord(db: Database, m: MemberRow, origin: string, 
 
 // ---- avatar -----------------------------------------------------------------------------------
 
-const AVATAR_PATH = /^images\/(?:[\w-]+\/)*[\w-]+\.(?:jpe?g|png|webp)$/i;
-
-/** An uploaded picture's relative path that really lies under the attachment folder. */
-async function checkUploadedPicture(attachmentDir: string, value: string): Promise<string> {
+/** A picture the member uploaded, still stored; another member's upload is answered as missing. */
+async function checkUploadedPicture(deps: ServerDeps, memberId: number, value: string): Promise<string> {
   const path = value.trim();
-  if (!AVATAR_PATH.test(path)) throw new GatewayError('请先上传头像图片');
-  try {
-    const root = await realpath(attachmentDir);
-    const file = await realpath(join(root, path));
-    if (!file.startsWith(root + sep) || !(await stat(file)).isFile()) throw new Error('outside');
-  } catch {
-    throw new GatewayError('头像图片不存在，请重新上传');
-  }
+  if (!STORED_IMAGE.test(path)) throw new GatewayError('请先上传头像图片');
+  if (!(await isOwnUpload(deps.db, deps.settings.attachmentDir, memberId, path))) throw new GatewayError('头像图片不存在，请重新上传');
   return path;
 }
 
@@ -279,7 +271,7 @@ export const routes: GatewayRoute[] = [
     methods: ['POST'],
     async handler(req) {
       const { fields, member, deps } = signedIn(req);
-      const avatar = await checkUploadedPicture(deps.settings.attachmentDir, fields.avatar ?? '');
+      const avatar = await checkUploadedPicture(deps, member.id, fields.avatar ?? '');
       await deps.db.updateTable('members').set({ avatar }).where('id', '=', member.id).execute();
       const message = '头像修改成功';
       return { message, data: { message } };
