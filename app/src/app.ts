@@ -73,12 +73,17 @@ export async function silentSignIn(ctx: AppContext): Promise<void> {
       FORM_HEADER,
     );
   } catch {
-    return; // refused: the server's message was shown; saved credentials and any old token stay
+    // Refused: the server's message was shown and any old token stays. The saved password is not
+    // offered again: the login screen would pre-fill it, and each start would spend a sign-in try.
+    await ctx.store.removePassword().catch(() => undefined);
+    return;
   }
   const token = reply.data?.data?.token;
   if (typeof token === 'string' && token !== '') ctx.store.set('token', token);
   ctx.store.set('phone', phone);
   await ctx.store.setPassword(password);
+  // the stored IM signature may have expired or been ended meanwhile: fetch this member's current one
+  if (typeof token === 'string' && token !== '') void renewImSignIn(ctx);
 }
 
 /**
@@ -99,21 +104,53 @@ export async function renewImSignIn(ctx: AppContext): Promise<boolean> {
   }
 }
 
+/** What the phone keeps of the member behind the token, besides the token and the saved credentials. */
+function forgetMemberRecords(ctx: AppContext): void {
+  ctx.store.remove('user');
+  ctx.store.remove('userInfo');
+  // a chat left signed in would show the next person on this phone the previous member's messages
+  attempt(() => ctx.im.logout({}, () => undefined));
+}
+
+export interface SavedCredentials {
+  phone: string;
+  password: string;
+}
+
+/**
+ * A sign-in's new token (login screen, quick sign-in, registration, phone binding). It may belong
+ * to another member than the one before, so everything tied to the member follows it at once: the
+ * IM sign-in, the IM credentials record, the member summary and the saved credentials (those of
+ * this sign-in, or none: another member's would sign the phone back in as them at the next start).
+ * Resolves when the IM credentials step has ended: true when the IM plugin was signed in.
+ */
+export function adoptSignIn(ctx: AppContext, token: string, saved: SavedCredentials | null): Promise<boolean> {
+  ctx.store.set('token', token);
+  forgetMemberRecords(ctx);
+  if (saved) {
+    ctx.store.set('phone', saved.phone);
+    ctx.store.setPassword(saved.password).catch(() => undefined);
+  } else {
+    ctx.store.remove('phone');
+    ctx.store.removePassword().catch(() => undefined);
+  }
+  return renewImSignIn(ctx);
+}
+
 async function forgetSignIn(ctx: AppContext): Promise<void> {
+  forgetMemberRecords(ctx);
   ctx.store.remove('token');
   ctx.store.remove('phone');
   await ctx.store.removePassword();
-  // the IM credentials and the member summary stay until the next sign-in overwrites them
   await ctx.nav.redirectTo(LOGIN_ROUTE);
 }
 
 /** Sign-out (settings screen, after its confirmation). */
-export async function signOut(ctx: AppContext): Promise<void> {
-  attempt(() => ctx.im.logout({}, () => undefined));
-  await forgetSignIn(ctx);
+export function signOut(ctx: AppContext): Promise<void> {
+  return forgetSignIn(ctx);
 }
 
-/** What the app clears after the server has cancelled the account (settings screen). */
+/** What the app clears after the server has been asked to cancel the account (settings screen). */
 export function cancelAccountCleanup(ctx: AppContext): Promise<void> {
   return forgetSignIn(ctx);
 }
