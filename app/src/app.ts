@@ -137,6 +137,18 @@ export function adoptSignIn(ctx: AppContext, token: string, saved: SavedCredenti
   return renewImSignIn(ctx);
 }
 
+/**
+ * The member changed the number or the password of the account whose credentials are saved: the
+ * saved ones follow, or every later silent re-sign-in is refused and the login screen pre-fills
+ * what no longer works. Nothing is saved where nothing was (a code sign-in saves no password).
+ */
+export async function followCredentialChange(ctx: AppContext, change: Partial<SavedCredentials>): Promise<void> {
+  if (change.phone !== undefined && ctx.store.get('phone')) ctx.store.set('phone', change.phone);
+  if (change.password !== undefined && (await ctx.store.getPassword().catch(() => ''))) {
+    await ctx.store.setPassword(change.password).catch(() => undefined);
+  }
+}
+
 async function forgetSignIn(ctx: AppContext): Promise<void> {
   forgetMemberRecords(ctx);
   ctx.store.remove('token');
