@@ -7,6 +7,26 @@ import { refreshUnreadBadge } from './utils/refresh';
 import { silentUpdate } from './utils/update';
 
 export const LOGIN_ROUTE = '/pages/login/login';
+export const SEX_ROUTE = '/pages/login/sex';
+export const BINDING_ROUTE = '/pages/login/numberBinding';
+
+/** "" / null / 0 / "0" all mean the account has no sex on file yet. */
+export function hasSex(sex: unknown): boolean {
+  return sex !== undefined && sex !== null && sex !== '' && String(sex) !== '0';
+}
+
+/**
+ * The sign-in step a signed-in member left undone, judged from their summary: phone binding
+ * when no number is bound, else the sex screen when no sex is on file; "" when none. A summary
+ * that does not carry the field says nothing about it.
+ */
+export function skippedStep(summary: Record<string, unknown>): string {
+  if ('mobile' in summary && !summary.mobile) {
+    return `${BINDING_ROUTE}?sex=${encodeURIComponent(hasSex(summary.sex) ? String(summary.sex) : '0')}`;
+  }
+  if ('sex' in summary && !hasSex(summary.sex)) return SEX_ROUTE;
+  return '';
+}
 const FORM_HEADER = { 'Content-Type': 'application/x-www-form-urlencoded' };
 
 function attempt(step: () => void): void {

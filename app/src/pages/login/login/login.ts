@@ -5,7 +5,7 @@ import type { OAuthProvider } from '@/platform/types';
 import type { Envelope } from '@/utils/gateway';
 import { GATEWAY_ROOT } from '@/utils/gateway';
 import { createSmsSender, isMobile } from '@/api';
-import { adoptSignIn, renewImSignIn, type SavedCredentials } from '@/app';
+import { adoptSignIn, hasSex, renewImSignIn, type SavedCredentials } from '@/app';
 
 export type SignInMode = '0' | '1';
 
@@ -30,10 +30,7 @@ export const NEARBY_TAB = '/pages/index/index';
 const FORM_HEADER = { 'Content-Type': 'application/x-www-form-urlencoded' };
 const SUCCESS_TOAST = { title: '登录成功!', icon: 'success', duration: 1000, mask: true } as const;
 
-/** "" / null / 0 / "0" all mean the account has no sex on file yet. */
-export function hasSex(sex: unknown): boolean {
-  return sex !== undefined && sex !== null && sex !== '' && String(sex) !== '0';
-}
+export { hasSex };
 
 function isSuccess(reply: unknown): reply is Envelope<QuickLoginReply> {
   return typeof reply === 'object' && reply !== null && String((reply as Envelope).error) === '0';
