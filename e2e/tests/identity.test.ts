@@ -121,3 +121,40 @@ describe('one phone, two members', () => {
     await page.context().close();
   });
 });
+
+describe('quick sign-in on a phone that holds an old token', () => {
+  let quick: TestServer;
+  beforeAll(async () => {
+    quick = await startServer({ env: { DEV_OAUTH: '1' } });
+  });
+  afterAll(async () => {
+    await quick?.stop();
+  });
+
+  it('stores the new token; backing out of 绑定手机号 to the tab sends the member back to binding', async () => {
+    const page = await newPhone(browser);
+    // a token the server no longer knows, as one left from an earlier sign-in
+    await page.addInitScript(() => {
+      if (!sessionStorage.getItem('started')) localStorage.setItem('token', JSON.stringify('stale-token'));
+      sessionStorage.setItem('started', '1');
+      localStorage.setItem('is_agree', '1');
+    });
+    await page.goto(`${quick.url}/`);
+    const login = page.locator('.login-page').filter({ visible: true });
+    await login.getByRole('button', { name: '微信登录' }).click();
+    await page.frameLocator('iframe').getByRole('button', { name: '确认' }).click();
+    await expect.poll(() => routePath(page)).toBe('/pages/login/numberBinding');
+    const token = await stored(page, 'token');
+    expect(token).not.toBe('stale-token');
+    expect(typeof token === 'string' && token.length > 0).toBe(true);
+
+    await page.goBack();
+    await expect.poll(() => routePath(page)).toBe('/pages/login/login');
+    await page.goBack();
+    // the tab shows for a moment, then the step left undone comes back
+    await expect.poll(() => routePath(page)).toBe('/pages/login/numberBinding');
+    await page.locator('.login-page').filter({ visible: true }).getByPlaceholder('请输入手机号').waitFor();
+    expect(await stored(page, 'token')).toBe(token);
+    await page.context().close();
+  });
+});
