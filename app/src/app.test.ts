@@ -110,6 +110,24 @@ describe('silent re-sign-in', () => {
     expect(late.nav.calls).toEqual([]);
   });
 
+  it('a sign-in on the login screen while the reply is on its way stands: the late reply changes nothing', async () => {
+    const { ctx, gateway, store, im } = createTestContext({ token: 'revoked' });
+    store.set('phone', '13800000001');
+    await store.setPassword('secret1');
+    gateway.on(LOGIN, () => {
+      // another member signs in before this reply is read
+      store.set('token', 'someone-else');
+      store.set('user', { userId: '9', userSig: 'sig-9' });
+      return { token: 'saved-member' };
+    });
+    await silentSignIn(ctx);
+    await flush();
+    expect(store.get('token')).toBe('someone-else');
+    expect(store.get('user')).toEqual({ userId: '9', userSig: 'sig-9' });
+    expect(gateway.callsTo(USERSIG)).toEqual([]);
+    expect(im.callsOf('login')).toEqual([]);
+  });
+
   it('a refused sign-in shows the message, keeps the old token and the number, and offers the password no more', async () => {
     const { ctx, gateway, store, nav, ui } = createTestContext({ token: 'old' });
     store.set('phone', '13800000001');

@@ -78,6 +78,7 @@ export async function silentSignIn(ctx: AppContext): Promise<void> {
     await ctx.nav.navigateTo(LOGIN_ROUTE).catch(() => undefined);
     return;
   }
+  const tokenBefore = ctx.store.get('token');
   const password = await ctx.store.getPassword().catch(() => '');
   if (!password) {
     // the secure store answers late; only a tab still on top gets the login screen over it
@@ -98,6 +99,8 @@ export async function silentSignIn(ctx: AppContext): Promise<void> {
     await ctx.store.removePassword().catch(() => undefined);
     return;
   }
+  // someone signed in on the login screen meanwhile (an old token was refused): that sign-in stands
+  if (ctx.store.get('token') !== tokenBefore) return;
   const token = reply.data?.data?.token;
   if (typeof token === 'string' && token !== '') ctx.store.set('token', token);
   ctx.store.set('phone', phone);
