@@ -3,6 +3,7 @@ import { reactive } from 'vue';
 import type { AppContext } from '@/context';
 import { GATEWAY_ROOT } from '@/utils/gateway';
 import { createSmsSender } from '@/api';
+import { followCredentialChange } from '@/app';
 
 /** The login screen needs a moment to settle before the confirmation shows on it. */
 export const CONFIRM_DELAY_MS = 300;
@@ -24,6 +25,8 @@ export function createForgetModel(ctx: AppContext) {
     } catch {
       return;
     }
+    // the login screen about to open must not pre-fill the password just replaced
+    if (ctx.store.get('phone') === state.mobile.trim()) await followCredentialChange(ctx, { password: state.password });
     await ctx.nav.navigateTo('/pages/login/login');
     clearTimeout(confirmTimer);
     confirmTimer = setTimeout(() => {

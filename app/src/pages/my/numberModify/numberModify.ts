@@ -3,7 +3,7 @@ import { reactive } from 'vue';
 import type { AppContext } from '@/context';
 import { envelopeError, type Envelope } from '@/utils/gateway';
 import { createSmsSender } from '@/api';
-import { renewImSignIn } from '@/app';
+import { followCredentialChange, renewImSignIn } from '@/app';
 
 export function createNumberModifyModel(ctx: AppContext) {
   const sms = createSmsSender(ctx);
@@ -12,6 +12,7 @@ export function createNumberModifyModel(ctx: AppContext) {
   async function submit(): Promise<void> {
     if (state.submitting) return;
     state.submitting = true;
+    const mobile = state.mobile.trim();
     let reply: Envelope | '';
     try {
       reply = (await ctx.gateway.http('user/index/number_modify', 'POST', { mobile: state.mobile, code: state.code })) as Envelope | '';
@@ -20,6 +21,7 @@ export function createNumberModifyModel(ctx: AppContext) {
     }
     // a refusal has shown the server's message; the form keeps what was typed
     if (!reply || envelopeError(reply) !== 0) return;
+    await followCredentialChange(ctx, { phone: mobile });
     await ctx.nav.navigateTo('/pages/my/setting');
     ctx.ui.toast({ title: '修改成功!', icon: 'success', duration: 1000 });
     // the change ended the chat's earlier signatures, this device's too

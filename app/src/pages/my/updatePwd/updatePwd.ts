@@ -2,7 +2,7 @@
 import { reactive } from 'vue';
 import type { AppContext } from '@/context';
 import type { Envelope } from '@/utils/gateway';
-import { renewImSignIn } from '@/app';
+import { followCredentialChange, renewImSignIn } from '@/app';
 
 export const DONE_MESSAGE = '修改成功';
 
@@ -27,6 +27,7 @@ export function createUpdatePwdModel(ctx: AppContext) {
     }
     // only the server's exact word counts as done; anything else leaves the form as it is
     if (typeof reply !== 'object' || reply === null || (reply as Envelope).message !== DONE_MESSAGE) return;
+    await followCredentialChange(ctx, { password: state.newPassword });
     await nav.reLaunch('/pages/my/my');
     ui.toast({ title: '修改成功!', icon: 'success' });
     // the change ended the chat's earlier signatures, this device's too
