@@ -155,6 +155,8 @@ export function createActivityModel(ctx: AppContext) {
     },
 
     onReachBottom(): Promise<void> {
+      // an emptied list sits at the bottom at once; its end is not the end of the feed
+      if (paged.state.reloading) return Promise.resolve();
       if (paged.state.items.length >= paged.state.total) {
         state.ended = true;
         return Promise.resolve();
