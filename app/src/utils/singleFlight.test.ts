@@ -57,6 +57,31 @@ describe('single-flight action', () => {
     await retried;
   });
 
+  it('a write that never gets a reply frees the button after the HTTP time-out, and its late end frees nothing else', async () => {
+    let finishStale: () => void = () => undefined;
+    const runs: number[] = [];
+    const submit = singleFlight(
+      (n: number) => {
+        runs.push(n);
+        return n === 1 ? new Promise<void>((r) => (finishStale = r)) : new Promise<void>((r) => setTimeout(r, 5000));
+      },
+      { releaseAfterMs: 60_000 },
+    );
+    void submit(1);
+    await vi.advanceTimersByTimeAsync(59_999);
+    void submit(2);
+    expect(runs).toEqual([1]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(submit.busy).toBe(false);
+    void submit(3);
+    finishStale();
+    await vi.advanceTimersByTimeAsync(0);
+    // the third run is still out: the first one landing late does not end it
+    expect(submit.busy).toBe(true);
+    void submit(4);
+    expect(runs).toEqual([1, 3]);
+  });
+
   it('with a key, each row has its own flight', async () => {
     const { run, sent } = slowWrite(1000);
     const like = singleFlight((row: { id: number }) => run(row.id), { key: (row) => row.id });

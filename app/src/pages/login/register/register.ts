@@ -3,6 +3,7 @@ import { reactive } from 'vue';
 import type { AppContext } from '@/context';
 import { GATEWAY_ROOT } from '@/utils/gateway';
 import { createSmsSender } from '@/api';
+import { singleFlight } from '@/utils/singleFlight';
 
 export function createRegisterModel(ctx: AppContext) {
   const sms = createSmsSender(ctx);
@@ -45,7 +46,7 @@ export function createRegisterModel(ctx: AppContext) {
     onUnload(): void {
       sms.dispose();
     },
-    register,
+    register: singleFlight(register),
     sendCode(): void {
       void sms.send(state.mobile);
     },
