@@ -12,8 +12,8 @@ export interface Action<A extends unknown[], R> {
   (...args: A): Promise<R | undefined>;
   /** some run is out */
   readonly busy: boolean;
-  /** the run for these arguments' key is out (without a key: any run) */
-  busyFor(...args: A): boolean;
+  /** the run for these arguments' key is out (without a key: any run); the arguments the key reads suffice */
+  busyFor(...args: Partial<A>): boolean;
 }
 
 export function singleFlight<A extends unknown[], R>(
@@ -44,6 +44,6 @@ export function singleFlight<A extends unknown[], R>(
   }) as Action<A, R>;
 
   Object.defineProperty(action, 'busy', { get: () => out.size > 0 });
-  action.busyFor = (...args: A) => out.has(keyOf(...args));
+  action.busyFor = (...args: Partial<A>) => out.has(keyOf(...(args as A)));
   return action;
 }

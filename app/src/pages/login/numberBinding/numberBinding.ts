@@ -4,6 +4,7 @@ import { reactive } from 'vue';
 import type { AppContext } from '@/context';
 import { envelopeError, type Envelope } from '@/utils/gateway';
 import { createSmsSender } from '@/api';
+import { singleFlight } from '@/utils/singleFlight';
 
 export const SEX_SCREEN = '/pages/login/sex';
 export const NEARBY_TAB = '/pages/index/index';
@@ -57,6 +58,6 @@ export function createNumberBindingModel(ctx: AppContext) {
     sendCode(): void {
       void sms.send(state.mobile);
     },
-    bind,
+    bind: singleFlight(bind),
   };
 }
