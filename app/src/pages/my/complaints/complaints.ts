@@ -75,7 +75,7 @@ export function createComplaintsModel(ctx: AppContext) {
       state.remark = text;
     },
 
-    async addPicture(): Promise<void> {
+    addPicture: singleFlight(async (): Promise<void> => {
       // this form uploads to the address the envelope calls use
       const stored = store.get('requestUrl');
       const reply = await pickAndUpload(ctx, typeof stored === 'string' && stored ? stored : undefined);
@@ -86,7 +86,7 @@ export function createComplaintsModel(ctx: AppContext) {
         return;
       }
       state.pictures.push({ url: file.url, filename: file.filename });
-    },
+    }),
 
     removePicture(index: number): void {
       if (index >= 0 && index < state.pictures.length) state.pictures.splice(index, 1);

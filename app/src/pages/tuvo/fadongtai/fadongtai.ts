@@ -43,7 +43,7 @@ export function createFadongtaiModel(ctx: AppContext) {
       state.same_sex = asFlag(on);
     },
 
-    async addPicture(): Promise<void> {
+    addPicture: singleFlight(async (): Promise<void> => {
       let paths: string[] | null;
       try {
         paths = await platform.images.chooseImage({ count: 1, sizeType: ['original', 'compressed'], sourceType: ['album', 'camera'] });
@@ -60,7 +60,7 @@ export function createFadongtaiModel(ctx: AppContext) {
         ui.hideLoading();
       }
       keepUpload(ctx, state, upload);
-    },
+    }),
 
     removePicture(index: number): void {
       removePicture(state, index);

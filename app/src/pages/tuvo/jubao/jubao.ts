@@ -39,12 +39,12 @@ export function createJubaoModel(ctx: AppContext) {
       return gateway.attachmentBase() + filename;
     },
 
-    async addEvidence(): Promise<void> {
+    addEvidence: singleFlight(async (): Promise<void> => {
       const reply = await pickAndUpload(ctx);
       const file = reply && envelopeError(reply) === 0 ? reply.data?.files?.[0] : undefined;
       // a failed upload adds no tile and says nothing
       if (file?.filename) state.evidence.push(file.filename);
-    },
+    }),
 
     removeEvidence(index: number): void {
       if (index >= 0 && index < state.evidence.length) state.evidence.splice(index, 1);
