@@ -71,6 +71,20 @@ describe('paged list', () => {
     expect(list.state.items).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
   });
 
+  it('asks for a failed first page again at the next end (the list’s error text is tapped)', async () => {
+    const s = server(30);
+    const list = createPagedList(s.request);
+    const first = list.reload();
+    s.waiting.shift()!.release(true);
+    await first;
+    expect([list.state.status, list.state.loading, list.state.finished]).toEqual(['error', false, false]);
+    const retry = list.more();
+    expect(s.waiting.map((w) => w.page)).toEqual([1]);
+    s.waiting.shift()!.release();
+    await retry;
+    expect(list.state.items).toHaveLength(10);
+  });
+
   const page = (n: number) => Array.from({ length: 10 }, (_, i) => (n - 1) * 10 + i + 1);
 
   it.each([

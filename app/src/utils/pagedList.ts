@@ -132,7 +132,9 @@ export function createPagedList<T>(
     },
     more() {
       if (inFlight) return inFlight;
-      if (!held || state.items.length >= state.total) return Promise.resolve();
+      // nothing held: only a failed first page is asked for again (an emptied list's end is no end)
+      if (!held) return state.status === 'error' ? fetch(1) : Promise.resolve();
+      if (state.items.length >= state.total) return Promise.resolve();
       return fetch(state.page + 1);
     },
   };
