@@ -6,6 +6,7 @@ import type { ChooseImageOptions, FormFields } from '@/platform/types';
 import { changeAvatar } from './avatar';
 import { preselect, type OptionChoice, type OptionEntry } from './options';
 import { dateParts, dateText, regionCode, regionText } from './region';
+import { singleFlight } from '@/utils/singleFlight';
 
 export const GET_INFO = '/app/gateway.php/v1/user/get_info';
 export const RADIO_INFO = '/app/gateway.php/v1/radio/get_info';
@@ -192,7 +193,7 @@ export function createProfileForm(ctx: AppContext, config: ProfileFormOptions) {
     chooseOption,
     chooseRegion,
     chooseDate,
-    pickAvatar,
+    pickAvatar: singleFlight(pickAvatar),
     saveFields,
     /** view helpers, pure */
     regionText: () => regionText(state.region),

@@ -205,6 +205,28 @@ describe('sex, tabs and list kinds', () => {
   });
 });
 
+describe('slow and out-of-order replies', () => {
+  it('a sex switch while the first list is out shows the women alone, and the old reply does not flip the toggle back', async () => {
+    const t = setUp();
+    // the server answers the sex that was asked for, as `global`
+    t.gateway.on('index', (fields) => {
+      const gender = Number(fields.gender) === 2 ? 2 : 1;
+      return { list: Array.from({ length: 10 }, (_, i) => card(gender * 100 + i, { sex: gender })), total: 30, global: gender };
+    });
+    t.m.state.gender = 1;
+    const men = t.gateway.holdNext('index');
+    const women = t.gateway.holdNext('index');
+    t.m.onShow();
+    void t.m.toggleSex();
+    await women.release();
+    await men.release();
+    await flush();
+    expect(t.m.list.items.map((c) => c.sex)).toEqual(Array(10).fill(2));
+    expect(t.m.state.gender).toBe(2);
+    expect(t.m.list.total).toBe(30);
+  });
+});
+
 describe('city filter sheet', () => {
   const table = areaTable();
   it.each([

@@ -99,7 +99,7 @@ export function createIndexModel(ctx: AppContext) {
   let resuming = false;
   let openingLogin = false;
 
-  const paged = createPagedList<UserCardRecord>(async (page) => {
+  const paged = createPagedList<UserCardRecord>(async (page, isCurrent) => {
     let reply;
     try {
       reply = await gateway.request<ListReply>(GATEWAY_ROOT + 'index', 'GET', {
@@ -117,6 +117,8 @@ export function createIndexModel(ctx: AppContext) {
     }
     const data = reply.data?.data;
     if (!data) return { list: [], total: 0 };
+    // a reply voided by a newer filter must not flip the sex toggle back
+    if (!isCurrent()) return null;
     const global = Number(data.global);
     if (global === 1 || global === 2) state.gender = global;
     if (Number(data.pop_status) === 1 && !store.get('is_agree')) void offerAgreement(data.agreement ?? '');

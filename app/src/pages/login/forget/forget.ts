@@ -4,6 +4,7 @@ import type { AppContext } from '@/context';
 import { GATEWAY_ROOT } from '@/utils/gateway';
 import { createSmsSender } from '@/api';
 import { followCredentialChange } from '@/app';
+import { singleFlight } from '@/utils/singleFlight';
 
 /** The login screen needs a moment to settle before the confirmation shows on it. */
 export const CONFIRM_DELAY_MS = 300;
@@ -40,7 +41,7 @@ export function createForgetModel(ctx: AppContext) {
       sms.dispose();
       clearTimeout(confirmTimer);
     },
-    reset,
+    reset: singleFlight(reset),
     sendCode(): void {
       void sms.send(state.mobile);
     },

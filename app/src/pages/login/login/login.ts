@@ -6,6 +6,7 @@ import type { Envelope } from '@/utils/gateway';
 import { GATEWAY_ROOT } from '@/utils/gateway';
 import { createSmsSender, isMobile } from '@/api';
 import { adoptSignIn, hasSex, renewImSignIn, type SavedCredentials } from '@/app';
+import { singleFlight } from '@/utils/singleFlight';
 
 export type SignInMode = '0' | '1';
 
@@ -187,8 +188,8 @@ export function createLoginModel(ctx: AppContext) {
     onUnload(): void {
       sms.dispose();
     },
-    signIn,
-    quickSignIn,
+    signIn: singleFlight(signIn),
+    quickSignIn: singleFlight(quickSignIn),
     sendCode(): void {
       void sms.send(state.phone);
     },

@@ -5,6 +5,7 @@ import type { AppContext } from '@/context';
 import { envelopeError, type Envelope } from '@/utils/gateway';
 import { createSmsSender } from '@/api';
 import { adoptSignIn } from '@/app';
+import { singleFlight } from '@/utils/singleFlight';
 
 export const SEX_SCREEN = '/pages/login/sex';
 export const NEARBY_TAB = '/pages/index/index';
@@ -55,6 +56,6 @@ export function createNumberBindingModel(ctx: AppContext) {
     sendCode(): void {
       void sms.send(state.mobile);
     },
-    bind,
+    bind: singleFlight(bind),
   };
 }

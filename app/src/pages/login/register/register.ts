@@ -4,6 +4,7 @@ import type { AppContext } from '@/context';
 import { GATEWAY_ROOT } from '@/utils/gateway';
 import { createSmsSender } from '@/api';
 import { adoptSignIn } from '@/app';
+import { singleFlight } from '@/utils/singleFlight';
 
 export function createRegisterModel(ctx: AppContext) {
   const sms = createSmsSender(ctx);
@@ -47,7 +48,7 @@ export function createRegisterModel(ctx: AppContext) {
     onUnload(): void {
       sms.dispose();
     },
-    register,
+    register: singleFlight(register),
     sendCode(): void {
       void sms.send(state.mobile);
     },

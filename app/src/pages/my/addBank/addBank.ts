@@ -2,6 +2,7 @@
 import { reactive } from 'vue';
 import type { AppContext } from '@/context';
 import { GATEWAY_ROOT } from '@/utils/gateway';
+import { singleFlight } from '@/utils/singleFlight';
 
 export interface Bank {
   id: number | string;
@@ -20,7 +21,6 @@ export function createAddBankModel(ctx: AppContext) {
     cardNumber: '',
     mobile: '',
     popupOpen: false,
-    saving: false,
   });
 
   async function onLoad(): Promise<void> {
@@ -56,8 +56,7 @@ export function createAddBankModel(ctx: AppContext) {
   async function submit(): Promise<void> {
     const why = refusal();
     if (why) return ui.toast({ title: why, icon: 'none', duration: 1000 });
-    if (state.saving || !state.bank) return;
-    state.saving = true;
+    if (!state.bank) return;
     try {
       await gateway.request(GATEWAY_ROOT + 'user/bank/submit', 'POST', {
         bank_id: state.bank.id,
@@ -69,11 +68,9 @@ export function createAddBankModel(ctx: AppContext) {
       await nav.navigateTo(WALLET);
     } catch {
       return;
-    } finally {
-      state.saving = false;
     }
     setTimeout(() => ui.toast({ title: '添加成功', icon: 'none', duration: 1000 }), 100);
   }
 
-  return { state, onLoad, openBanks, closeBanks, chooseBank, submit };
+  return { state, onLoad, openBanks, closeBanks, chooseBank, submit: singleFlight(submit) };
 }

@@ -49,6 +49,26 @@ describe('我的钱包', () => {
     expect(m.cards.items).toHaveLength(cards);
   });
 
+  it('a double tap on 确认支付 orders once and pays once; the button is busy until the checkout answers', async () => {
+    const { m, platform, gateway } = await opened();
+    const order = gateway.holdNext('order/jiaodou/payment');
+    let answer: (paid: boolean) => void = () => undefined;
+    const pay = platform.payment.requestPayment.bind(platform.payment);
+    platform.payment.requestPayment = (o) => pay(o).then(() => new Promise<boolean>((r) => (answer = r)));
+    m.openConfirm();
+    const first = m.confirmPay();
+    void m.confirmPay();
+    expect(m.confirmPay.busy).toBe(true);
+    await order.release();
+    void m.confirmPay(); // while the checkout is still open
+    expect(platform.payment.requests).toHaveLength(1);
+    answer(true);
+    await first;
+    expect(gateway.callsTo('order/jiaodou/payment')).toHaveLength(1);
+    expect(platform.payment.requests).toHaveLength(1);
+    expect(m.confirmPay.busy).toBe(false);
+  });
+
   it('a member who never taps a way pays with Alipay even when it is not listed', async () => {
     const { m, platform, gateway } = await opened({ pay: { alipay: 0, wechat: 1 } });
     m.openConfirm();

@@ -4,6 +4,7 @@ import { reactive } from 'vue';
 import type { AppContext } from '@/context';
 import { GATEWAY_ROOT } from '@/utils/gateway';
 import { createPagedList, type PageReply } from '@/utils/pagedList';
+import { singleFlight } from '@/utils/singleFlight';
 import { buyBeans, selectPackage as choosePackage, takePackages, type BeanPackage, type BeanPackagesReply, type PayingScreen, type PayWay } from '@/utils/pay';
 
 export interface BankCard {
@@ -116,11 +117,11 @@ export function createMyQianBaoModel(ctx: AppContext) {
     },
   };
 
-  function confirmPay(): Promise<void> {
+  const confirmPay = singleFlight((): Promise<void> => {
     const pkg = selectedPackage();
     if (!pkg) return Promise.resolve();
     return buyBeans(ctx, { goodsid: pkg.id, payType: state.payType }, screen, { idsAsText: true });
-  }
+  });
 
   function withdraw(): Promise<void> {
     const q = new URLSearchParams({ balance_logno: state.balanceLogno, profit: state.profitLogno, maxMoney: String(state.currentMoney) });

@@ -63,7 +63,7 @@ describe('修改密码', () => {
     gateway.noReplyNext('user/index/change_password');
     await m.submit();
     expect(nav.calls).toHaveLength(0);
-    expect(m.state.submitting).toBe(false);
+    expect(m.submit.busy).toBe(false);
     await m.forgot();
     expect(nav.lastCall).toEqual({ op: 'navigateTo', url: '/pages/login/forget' });
   });

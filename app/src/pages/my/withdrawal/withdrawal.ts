@@ -3,6 +3,7 @@
 import { reactive } from 'vue';
 import type { AppContext } from '@/context';
 import { GATEWAY_ROOT, type Envelope } from '@/utils/gateway';
+import { singleFlight } from '@/utils/singleFlight';
 
 export interface PayoutCard {
   id: number | string;
@@ -101,13 +102,13 @@ export function createWithdrawalModel(ctx: AppContext) {
     void convert();
   }
 
-  async function apply(): Promise<void> {
+  const apply = singleFlight(async (): Promise<void> => {
+    // an accepted application keeps the button blocked until the wallet replaces this page
     if (state.applying) return;
     if (state.maxMoney !== null && Number(state.num) > Number(state.maxMoney)) {
       ui.toast({ title: OVER_BALANCE, icon: 'none' });
       return;
     }
-    state.applying = true;
     try {
       await gateway.request(GATEWAY_ROOT + 'user/withdraw/apply', 'POST', {
         type: 0,
@@ -119,13 +120,12 @@ export function createWithdrawalModel(ctx: AppContext) {
         wx_id: state.wxId,
       });
     } catch {
-      state.applying = false;
       return;
     }
+    state.applying = true;
     ui.toast({ title: APPLIED, icon: 'none', duration: 500 });
-    // stays blocked until the wallet replaces this page, so one tap makes one application
     setTimeout(() => void nav.redirectTo(WALLET).catch(() => undefined), 1000);
-  }
+  });
 
   function openPopup(): void {
     state.popupOpen = true;

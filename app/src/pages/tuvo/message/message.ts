@@ -5,6 +5,7 @@ import type { AppContext } from '@/context';
 import { chatBarActions } from '@/components/ChatBar';
 import { createUtils, formatDateTime } from '@/api/utils';
 import type { ImMessage, ImResult } from '@/im/types';
+import { singleFlight } from '@/utils/singleFlight';
 
 const API = '/app/gateway.php/v1/';
 
@@ -203,17 +204,26 @@ export function createMessageModel(ctx: AppContext) {
     attempt();
   }
 
-  function sendText(): void {
-    const text = state.text;
-    if (!text.trim()) return utils.toast('请输入聊天内容');
-    im.sendC2CTextMessage({ text, userId: state.personId }, (r) => {
-      if (typeof r.msgId !== 'string' || !r.msgId) return utils.toast(failText(r));
-      record(RECORD_TYPE.text, text);
-      // keep anything typed while the send was on its way
-      if (state.text === text) state.text = '';
-      confirmSent(r.msgId);
-    });
-  }
+  // a double tap on "发送" would send the same text twice; another text may go at once
+  const sendText = singleFlight(
+    (): Promise<void> =>
+      new Promise<void>((sent) => {
+        const text = state.text;
+        if (!text.trim()) {
+          utils.toast('请输入聊天内容');
+          return sent();
+        }
+        im.sendC2CTextMessage({ text, userId: state.personId }, (r) => {
+          sent();
+          if (typeof r.msgId !== 'string' || !r.msgId) return utils.toast(failText(r));
+          record(RECORD_TYPE.text, text);
+          // keep anything typed while the send was on its way
+          if (state.text === text) state.text = '';
+          confirmSent(r.msgId);
+        });
+      }),
+    { key: () => state.text },
+  );
 
   function sendCreated(messageKey: string, type: RecordType): void {
     im.sendMessage({ receiver: state.personId, priority: 0, messageKey }, (r) => {

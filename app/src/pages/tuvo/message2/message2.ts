@@ -4,6 +4,7 @@ import { reactive } from 'vue';
 import type { AppContext } from '@/context';
 import { chatBarActions } from '@/components/ChatBar';
 import { createUtils } from '@/api/utils';
+import { singleFlight } from '@/utils/singleFlight';
 
 const API = '/app/gateway.php/v1/';
 const IDS = API + 'user/to_chat_with/get_usersig_sign';
@@ -230,10 +231,11 @@ export function createMessage2Model(ctx: AppContext) {
 
   // ——— sending
 
-  function send(): void {
+  // a double tap would store the same text twice; another text may go at once
+  const send = singleFlight((): Promise<void> | void => {
     const text = state.text;
     if (!text.trim()) return utils.toast('不能发送空信息');
-    gateway
+    return gateway
       .request<{ status?: number | string }>(ADD, 'POST', { receive_id: state.personUserid || state.personId, content: text, type: 1 })
       .then((reply) => {
         if (closed) return;
@@ -245,7 +247,7 @@ export function createMessage2Model(ctx: AppContext) {
         if (state.sensitive === 1) utils.toast('内容存在敏感词');
       })
       .catch(() => undefined);
-  }
+  }, { key: () => state.text });
 
   function onFocus(): void {
     scrollTo('bottom');
