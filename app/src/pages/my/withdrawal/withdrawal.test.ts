@@ -169,6 +169,8 @@ describe('红包提现', () => {
     t.gateway.on('user/weixin/get_list', { list: [{ id: 12, account: 'wx1' }] });
     const m = createWithdrawalModel(t.ctx);
     m.onLoad(FROM_WALLET);
+    expect(m.state.alipayAccounts).toEqual([]);
+    m.onShow();
     await flushPromises();
     m.selectCard(CARD);
     m.openPopup();

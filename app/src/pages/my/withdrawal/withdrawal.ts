@@ -129,12 +129,13 @@ export function createWithdrawalModel(ctx: AppContext) {
     state.maxMoney = query.maxMoney ?? null;
     state.type = 'wechat' in query ? 1 : 'alipay' in query ? 2 : 0;
     void loadCards();
-    void loadSavedAccounts();
     void convert();
   }
 
   function onShow(): void {
     void convert();
+    // an account saved on another withdrawal screen is offered here too
+    void loadSavedAccounts();
     if (cardsBeforeAdding) void takeNewCard();
   }
 
