@@ -15,6 +15,7 @@ export function createInformationzsModel(ctx: AppContext) {
   }
 
   async function save(): Promise<void> {
+    if (!form.maySave()) return;
     try {
       const res = await ctx.gateway.request<{ message: string }>(INFO_SAVE, 'POST', { ...form.saveFields(), sex });
       ctx.ui.toast({ title: res.data.data?.message ?? '', icon: 'none', duration: 1500 });

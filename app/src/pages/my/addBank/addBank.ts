@@ -23,7 +23,11 @@ export function createAddBankModel(ctx: AppContext) {
     popupOpen: false,
   });
 
-  async function onLoad(): Promise<void> {
+  /** opened from the withdrawal screen: saving returns there, where the new card is chosen */
+  let backToWithdrawal = false;
+
+  async function onLoad(query: Record<string, string> = {}): Promise<void> {
+    backToWithdrawal = query.from === 'withdrawal';
     try {
       const r = await gateway.request<{ list?: Bank[] }>(GATEWAY_ROOT + 'user/bank', 'GET');
       state.banks = Array.isArray(r.data.data?.list) ? r.data.data.list : [];
@@ -65,7 +69,8 @@ export function createAddBankModel(ctx: AppContext) {
         bank_name: state.bank.bank_name,
         sub_branch: state.subBranch,
       });
-      await nav.navigateTo(WALLET);
+      if (backToWithdrawal) await nav.navigateBack();
+      else await nav.navigateTo(WALLET);
     } catch {
       return;
     }

@@ -17,8 +17,12 @@ export function createBankDetailModel(ctx: AppContext) {
   const { gateway, nav, ui } = ctx;
   const state = reactive({ id: '', bank: null as BankDetail | null, dialogOpen: false });
 
+  /** opened from the wallet's list: unbinding returns there, where the list is asked for again */
+  let backToWallet = false;
+
   async function onLoad(query: Record<string, string>): Promise<void> {
     state.id = query.id ?? '';
+    backToWallet = query.from === 'wallet';
     try {
       const r = await gateway.request<{ bank?: BankDetail }>(GATEWAY_ROOT + 'user/bank/get_detail', 'GET', { id: state.id });
       state.bank = r.data.data?.bank ?? null;
@@ -39,7 +43,8 @@ export function createBankDetailModel(ctx: AppContext) {
     state.dialogOpen = false;
     try {
       await gateway.request(GATEWAY_ROOT + 'user/bank/delete', 'GET', { id: state.id });
-      await nav.navigateTo(WALLET);
+      if (backToWallet) await nav.navigateBack();
+      else await nav.navigateTo(WALLET);
     } catch {
       return;
     }

@@ -20,6 +20,7 @@ export function createEditInfoModel(ctx: AppContext) {
   }
 
   async function save(): Promise<void> {
+    if (!form.maySave()) return;
     // the IM profile follows the nickname and avatar whatever the save's outcome
     ctx.im.setSelfInfo({ nickName: form.state.record.nickname, faceUrl: form.state.record.avatar });
     try {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTestContext } from '@/testing/context';
 import { createMyQianBaoModel, type BankCard } from './myQianBao';
+import { createBankDetailModel } from '../bankDetail/bankDetail';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 const card = (i: number): BankCard => ({ id: i, icon: 'x.png', bank_name: '招商银行', bank_type: '储蓄卡', card_number: `**** ${1000 + i}` });
@@ -100,5 +101,33 @@ describe('我的钱包', () => {
     expect(m.selectedPackage()).toBeUndefined();
     await m.confirmPay();
     expect(gateway.callsTo('order/jiaodou/payment')).toEqual([]);
+  });
+
+  it('a card in the list opens its detail; unbinding there returns to this wallet, whose list no longer holds it', async () => {
+    const { m, gateway, nav, ctx } = await opened({ cards: 2 });
+    const held = [card(0), card(1)];
+    gateway.on('user/bank/get_list', () => ({ list: [...held], total: held.length }));
+    gateway.on('user/bank/get_detail', { bank: { icon: '', bank_name: '招商银行', bank_type: '储蓄卡', card_number: '6222021234561001' } });
+    gateway.on('user/bank/delete', () => {
+      held.splice(1, 1);
+      return null;
+    });
+    await m.openCard(m.cards.items[1]!);
+    expect(nav.top).toBe('/pages/my/bankDetail?id=1&from=wallet');
+
+    const detail = createBankDetailModel(ctx);
+    await detail.onLoad({ id: '1', from: 'wallet' });
+    await detail.confirm();
+    expect(gateway.lastCall('user/bank/delete')?.data).toEqual({ id: '1' });
+    expect(nav.top).toBe('/pages/my/myQianBao');
+    expect(nav.urls('navigateTo')).toEqual(['/pages/my/bankDetail?id=1&from=wallet']);
+    m.onShow();
+    await flush();
+    expect(m.cards.items.map((c) => c.id)).toEqual([0]);
+    // a plain return (no card opened) asks for nothing
+    const calls = gateway.callsTo('user/bank/get_list').length;
+    m.onShow();
+    await flush();
+    expect(gateway.callsTo('user/bank/get_list')).toHaveLength(calls);
   });
 });

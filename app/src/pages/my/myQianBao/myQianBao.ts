@@ -21,6 +21,9 @@ interface WithdrawReply {
   profit_logno?: string | number;
 }
 
+/** the card detail returns here after unbinding instead of opening another wallet */
+export const CARD_DETAIL_FROM_WALLET = 'wallet';
+
 /** 0 beans, 1 withdrawable balance, 2 bank cards */
 export type WalletPanel = 0 | 1 | 2;
 
@@ -128,6 +131,22 @@ export function createMyQianBaoModel(ctx: AppContext) {
     return nav.navigateTo(`/pages/my/withdrawal?${q.toString()}`).catch(() => undefined);
   }
 
+  /** a card opened to its detail may come back unbound: the list is asked for again on return */
+  let cardsStale = false;
+
+  function onShow(): void {
+    if (!cardsStale) return;
+    cardsStale = false;
+    void cards.reload();
+  }
+
+  function openCard(card: BankCard): Promise<void> {
+    if (card.id === undefined || card.id === '') return Promise.resolve();
+    cardsStale = true;
+    const q = new URLSearchParams({ id: String(card.id), from: CARD_DETAIL_FROM_WALLET });
+    return nav.navigateTo(`/pages/my/bankDetail?${q}`).catch(() => undefined);
+  }
+
   function addCard(): Promise<void> {
     return nav.navigateTo('/pages/my/addBank').catch(() => undefined);
   }
@@ -136,6 +155,7 @@ export function createMyQianBaoModel(ctx: AppContext) {
     state,
     cards: cards.state,
     onLoad,
+    onShow,
     onReachBottom,
     showPanel,
     selectPackage,
@@ -145,6 +165,7 @@ export function createMyQianBaoModel(ctx: AppContext) {
     confirmPay,
     withdraw,
     addCard,
+    openCard,
     selectedPackage,
   };
 }
