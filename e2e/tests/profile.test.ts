@@ -163,7 +163,9 @@ describe('profile roads', () => {
     await snap(page, '/tmp/h8/editInfo-failed.png');
     await visible(page, '.yl-page__bar').getByText('保存').click();
     await page.getByText('资料未加载，无法保存').waitFor();
-    expect((await gatewayGet('user/get_info', token, { type: '1' })).data.user).toEqual(before);
+    // the record as stored: the own album's picture addresses are signed afresh on every read
+    const asStored = (user: Record<string, unknown>) => ({ ...user, photo_album: undefined });
+    expect(asStored((await gatewayGet('user/get_info', token, { type: '1' })).data.user)).toEqual(asStored(before));
 
     await page.unroute('**/app/gateway.php/v1/user/get_info?*', refuse);
     await failed.getByRole('button', { name: '重新加载' }).click();
