@@ -5,8 +5,23 @@ import { reportSize } from './scripts/report-size.mjs';
 
 const gatewayTarget = process.env.GATEWAY_TARGET ?? 'http://127.0.0.1:8080';
 
+/** Vant's icon font ships inline and falls back to a CDN copy: keep the inline one, so no page asks a third party. */
+const dropRemoteFontSources = {
+  postcssPlugin: 'drop-remote-font-sources',
+  AtRule: {
+    'font-face'(rule: { walkDecls(prop: string, fn: (decl: { value: string }) => void): void }) {
+      rule.walkDecls('src', (decl) => {
+        const sources = decl.value.split(/,(?![^(]*\))/);
+        const local = sources.filter((source) => !/url\(\s*['"]?(https?:)?\/\//i.test(source));
+        if (local.length) decl.value = local.join(',');
+      });
+    },
+  },
+};
+
 export default defineConfig({
   plugins: [vue(), reportSize()],
+  css: { postcss: { plugins: [dropRemoteFontSources] } },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
     target: 'es2020',

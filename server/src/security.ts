@@ -30,8 +30,8 @@ export function contentSecurityDirectives(settings: Pick<Settings, 'publicUrl' |
     'img-src': ["'self'", 'data:', 'blob:', ...extra],
     'media-src': ["'self'", 'data:', 'blob:', ...extra],
     'font-src': ["'self'", 'data:'],
-    // 'self' covers the relay's ws:/wss: on our own host
-    'connect-src': ["'self'", ...extra],
+    // 'self' covers the relay's ws:/wss: on our own host; blob: and data: are picked or recorded files read for upload
+    'connect-src': ["'self'", 'blob:', 'data:', ...extra],
     // the web viewer shows outside pages, always in a sandboxed frame
     'frame-src': ["'self'", 'http:', 'https:'],
     'worker-src': ["'self'"],

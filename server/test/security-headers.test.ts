@@ -64,8 +64,8 @@ describe('security headers', () => {
     expect(none['img-src']).toEqual(["'self'", 'data:', 'blob:']);
     const some = contentSecurityDirectives({ publicUrl: 'https://img.example.cn', appPackageUrl: 'https://dl.example.cn/app/yuelin.apk' });
     expect(some['img-src']).toContain('https://img.example.cn');
-    expect(some['connect-src']).toEqual(["'self'", 'https://img.example.cn', 'https://dl.example.cn']);
-    expect(contentSecurityDirectives({ publicUrl: 'javascript:alert(1)', appPackageUrl: 'not an address' })['connect-src']).toEqual(["'self'"]);
+    expect(some['connect-src']).toEqual(["'self'", 'blob:', 'data:', 'https://img.example.cn', 'https://dl.example.cn']);
+    expect(contentSecurityDirectives({ publicUrl: 'javascript:alert(1)', appPackageUrl: 'not an address' })['connect-src']).toEqual(["'self'", 'blob:', 'data:']);
   });
 
   it('are on the relay replies too', async () => {
