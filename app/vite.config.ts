@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
+import { compression } from 'vite-plugin-compression2';
 import { reportSize } from './scripts/report-size.mjs';
 
 const gatewayTarget = process.env.GATEWAY_TARGET ?? 'http://127.0.0.1:8080';
@@ -20,7 +21,8 @@ const dropRemoteFontSources = {
 };
 
 export default defineConfig({
-  plugins: [vue(), reportSize()],
+  // brotli and gzip copies beside each built file, served as they are (no compressing per request)
+  plugins: [vue(), reportSize(), compression({ algorithms: ['gzip', 'brotliCompress'], logLevel: 'silent' })],
   css: { postcss: { plugins: [dropRemoteFontSources] } },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {

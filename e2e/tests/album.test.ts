@@ -74,6 +74,9 @@ describe('photo album', () => {
     await album.locator('.album__tile').last().click();
     const shown = page.locator('.van-image-preview');
     await shown.waitFor();
+    // the owner's full pictures come through addresses signed for him
+    const full = shown.locator('img[src*="/protected/album/"]').last();
+    await expect.poll(() => full.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
     await page.waitForTimeout(400);
     await longPress(page, 195, 422);
     await page.getByText('阅后即焚').click();

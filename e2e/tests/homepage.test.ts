@@ -85,6 +85,8 @@ describe('user homepage', () => {
     expect(await shown.getAttribute('src')).toBe(full);
     await expect.poll(() => shown.getAttribute('src'), { timeout: 6_000 }).toMatch(PLACEHOLDER);
     await snap(page, `${SHOTS}/burned.png`);
+    // the viewing is over: its address no longer serves the picture, though it has not expired
+    expect((await page.request.get(full)).status()).toBe(404);
 
     // the server has burned it for this viewer: a reload shows the burned mark, and the address is gone after it expires
     await page.goto(`${server.url}/pages/tuvo/homepage?id=${DEMO_WOMAN_ID}`);

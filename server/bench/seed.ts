@@ -13,7 +13,7 @@ import {
   openingLedger,
   seededMember,
 } from '../src/db/seed/members.js';
-import { albumRows, drawScenePool, planAlbums } from '../src/db/seed/albums.js';
+import { albumRows, drawScenePool, planAlbums, saveAlbumPicture } from '../src/db/seed/albums.js';
 import { avatarSvg, drawPicture, savePicture, type StoredPicture } from '../src/db/seed/media.js';
 import { BIG_CITIES } from '../src/db/seed/words.js';
 
@@ -36,7 +36,7 @@ export async function seedBench(deps: ServerDeps, count: number): Promise<{ manI
   }
   const scenes = await drawScenePool();
   const album = await Promise.all(
-    scenes.plain.slice(0, SHARED_SCENES).map((p) => savePicture(settings.attachmentDir, 'album', p, 'separate')),
+    scenes.plain.slice(0, SHARED_SCENES).map((p) => saveAlbumPicture(settings, p, false)),
   );
 
   await withTransaction(deps.db, async (trx) => {
@@ -80,7 +80,7 @@ export async function seedDiscovery(deps: ServerDeps, count: number): Promise<{ 
   );
   const scenes = await drawScenePool();
   const album = await Promise.all(
-    scenes.plain.slice(0, SHARED_SCENES).map((p) => savePicture(settings.attachmentDir, 'album', p, 'separate')),
+    scenes.plain.slice(0, SHARED_SCENES).map((p) => saveAlbumPicture(settings, p, false)),
   );
   const reference = new Set(['membership', 'options', 'agreements']);
   let ids = { manId: 0, womanId: 0 };

@@ -3,10 +3,12 @@
 // and answers the envelope. Tests build it and use `inject`.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { constants as zlibConstants } from 'node:zlib';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
+import compress from '@fastify/compress';
 import fastJson from 'fast-json-stringify';
 import type { Settings } from './settings.js';
 import type { ServerDeps } from './deps.js';
@@ -23,8 +25,11 @@ import { allRoutes } from './gateway/index.js';
 import { GatewayError, NOT_SIGNED_IN, type GatewayRoute, type Method, type UploadedFile } from './gateway/route.js';
 import { MAX_IMAGE_BYTES } from './media/images.js';
 import { attachRelay } from './im/relay.js';
+import { SignInEvents } from './auth/sign-in-events.js';
+import { MemberRateLimiter, SEND_LIMIT, UPLOAD_LIMIT } from './im/limits.js';
 import { attachSignedAlbumRoute } from './gateway/photoalbum/signed.js';
 import { separateAlbumThumbnails } from './gateway/photoalbum/owner.js';
+import { ensurePlaceholders, secureAlbumFiles } from './media/album.js';
 import { BARE_SECURITY_HEADERS, registerSecurityHeaders } from './security.js';
 
 export const GATEWAY_ROOT = '/app/gateway.php/v1/';
@@ -164,6 +169,8 @@ function serveAppDist(app: FastifyInstance, appDist: string): boolean {
     root: appDist,
     prefix: '/',
     index: ['index.html'],
+    // the build writes .br and .gz beside each file
+    preCompressed: true,
     cacheControl: false,
     setHeaders(res, path) {
       if (path.endsWith('index.html')) res.header('cache-control', 'no-cache');
@@ -190,8 +197,16 @@ export async function buildApp(opts: {
     await opened.close();
     throw err;
   }
-  const deps: ServerDeps = { db: opened.db, settings, providers: createProviders(settings, opts.providers) };
+  const deps: ServerDeps = {
+    db: opened.db,
+    settings,
+    providers: createProviders(settings, opts.providers),
+    signIns: new SignInEvents(),
+    limits: { sends: new MemberRateLimiter(SEND_LIMIT), uploads: new MemberRateLimiter(UPLOAD_LIMIT) },
+  };
   await separateAlbumThumbnails(deps.db, settings.attachmentDir);
+  await secureAlbumFiles(deps.db, settings);
+  await ensurePlaceholders(settings.attachmentDir);
 
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
@@ -214,7 +229,12 @@ export async function buildApp(opts: {
         : false,
   });
 
+  // nosniff among them: a stored file is only ever what its type says
   await registerSecurityHeaders(app, settings);
+
+  // replies compressed for clients that accept it (a nearby page is ~10 KB of JSON); pictures are
+  // left as they are, and the built app is served from its pre-compressed copies
+  await app.register(compress, { globalDecompression: false, threshold: 1024, encodings: ['br', 'gzip'], brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } } });
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
   await app.register(multipart, { limits: { fileSize: MAX_IMAGE_BYTES, files: 3, fields: MAX_FIELDS } });
 

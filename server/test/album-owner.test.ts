@@ -48,7 +48,12 @@ describe('photoalbum/user and get_img_add', () => {
     expect(r.data.list.map((p: { picthumb: string }) => p.picthumb)).toEqual(
       [...names, more].map((n) => expect.stringMatching(new RegExp(`/attachment/${n.slice(0, n.lastIndexOf('/'))}/(?!${n.slice(n.lastIndexOf('/') + 1, -4)})[0-9a-f]{24}\\.jpg$`))),
     );
-    expect(r.data.users_img_cj).toEqual([...names, more].map((n) => expect.stringMatching(new RegExp(`/attachment/${n}$`))));
+    // the full pictures by addresses signed for the owner, which serve them
+    expect(r.data.users_img_cj).toEqual(r.data.list.map((p: { id: number }) => expect.stringMatching(new RegExp(`/protected/album/${p.id}\\?v=${me.id}&`))));
+    for (const address of r.data.users_img_cj as string[]) {
+      const picture = await s.app.inject({ method: 'GET', url: address.slice(address.indexOf('/protected/')) });
+      expect([picture.statusCode, picture.headers['content-type']]).toEqual([200, 'image/jpeg']);
+    }
   });
 
   it.each([
@@ -69,7 +74,9 @@ describe('photoalbum/user and get_img_add', () => {
     const [me, other] = [await member(), await member()];
     const name = await uploaded(me.token);
     await s.call('photoalbum/user/get_img_add', { picthumb: name }, { token: me.token });
-    expect(await s.call('photoalbum/user/get_img_add', { picthumb: name }, { token: other.token })).toMatchObject({ error: 1, message: '图片已在相册中' });
+    expect(await s.call('photoalbum/user/get_img_add', { picthumb: name }, { token: me.token })).toMatchObject({ error: 1, message: '图片已在相册中' });
+    // and nobody else may put it in theirs
+    expect(await s.call('photoalbum/user/get_img_add', { picthumb: name }, { token: other.token })).toMatchObject({ error: 1, message: '图片无效，请重新上传' });
 
     const full = await member();
     await s.deps.db

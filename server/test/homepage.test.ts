@@ -4,6 +4,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { createTestServer, type MemberFields, type TestServer } from './helpers.js';
+import { albumRoot } from '../src/media/album.js';
 import { ALBUM_CONSENT, ALBUM_OPEN, ALBUM_PAID, ALBUM_PRIVATE, PHOTO_BURN, PHOTO_ORDINARY, PHOTO_RED_ENVELOPE } from '../src/db/tables/album_photos.js';
 
 let s: TestServer;
@@ -27,12 +28,13 @@ async function withBeans(beans: number, f: MemberFields = {}) {
 }
 
 async function addPhotos(memberId: number, kinds: number[]): Promise<number[]> {
-  const dir = join(s.settings.attachmentDir, 'album');
-  mkdirSync(dir, { recursive: true });
+  mkdirSync(join(s.settings.attachmentDir, 'album'), { recursive: true });
+  mkdirSync(join(albumRoot(s.settings), 'album'), { recursive: true });
   const ids: number[] = [];
   for (const [i, kind] of kinds.entries()) {
     const name = `album/${memberId}-${i}-${Math.random().toString(36).slice(2)}`;
-    writeFileSync(join(s.settings.attachmentDir, `${name}.jpg`), jpeg);
+    // the full picture in the private album folder, the thumbnail in the public one
+    writeFileSync(join(albumRoot(s.settings), `${name}.jpg`), jpeg);
     writeFileSync(join(s.settings.attachmentDir, `${name}_t.jpg`), jpeg);
     const row = await s.deps.db
       .insertInto('album_photos')

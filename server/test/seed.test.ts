@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { seedDevelopment } from '../src/db/seed/index.js';
 import { snapPosition } from '../src/geo.js';
 import { createTestServer } from './helpers.js';
+import { albumRoot } from '../src/media/album.js';
 
 type TestServer = Awaited<ReturnType<typeof createTestServer>>;
 const servers: TestServer[] = [];
@@ -81,7 +82,7 @@ describe('development seed', () => {
     expect(photos.some((p) => p.is_real)).toBe(true);
     expect(new Set(photos.map((p) => p.img_status))).toEqual(new Set([1, 2, 3, 4]));
     for (const p of photos.slice(0, 20)) {
-      expect(await decodes(settings.attachmentDir, p.filename)).toBe(true);
+      expect(await decodes(albumRoot(settings), p.filename)).toBe(true);
       expect(await decodes(settings.attachmentDir, p.thumb)).toBe(true);
     }
 

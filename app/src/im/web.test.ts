@@ -160,4 +160,17 @@ describe('WebImPlugin against the relay', () => {
     const history = await call(pb.getC2CHistoryMessageList.bind(pb), { userId: a.userId, count: 5, msgId: '' });
     expect(history.messageList!.map((m) => m.elem.text)).toEqual(['回来了']);
   });
+  it('reports a send over the rate limit as failed with the relay\'s reason, and keeps working for others', async () => {
+    const [a, b] = [await server.createMember(), await server.createMember()];
+    await server.openChat(a, b);
+    const pa = await signedIn(a);
+    const results = await Promise.all(Array.from({ length: 45 }, (_, i) => call(pa.sendC2CTextMessage.bind(pa), { text: `刷${i}`, userId: b.userId })));
+    const failed = results.filter((r) => r.code !== 0);
+    expect(failed.length).toBeGreaterThan(0);
+    for (const r of failed) expect(r).toMatchObject({ code: 429, desc: '发送太频繁，请稍后再试' });
+    expect(failed.every((r) => !(r as { msgId?: string }).msgId)).toBe(true);
+    // the member stays signed in; the other side can still answer
+    const pb = await signedIn(b);
+    expect(await call(pb.sendC2CTextMessage.bind(pb), { text: '慢点', userId: a.userId })).toMatchObject({ code: 0 });
+  });
 });

@@ -40,6 +40,7 @@ export const CODE: typeof RelayCode = {
   badSignature: 403,
   notFound: 404,
   refused: 409,
+  tooMany: 429,
   serverError: 500,
   timeout: 504,
 };
@@ -57,6 +58,9 @@ type RelayServer = Server<ClientToServer, ServerToClient, Record<string, never>,
 
 
 const room = (memberId: number) => `member:${memberId}`;
+
+const SIGN_IN_ENDED = '登录已失效，请重新登录';
+const ACCOUNT_CLOSED = '账号已停用';
 
 /** a member id as text: digits only, no leading zero */
 function parseMemberId(value: unknown): number | null {
@@ -89,8 +93,26 @@ export function attachRelay(app: FastifyInstance, deps: ServerDeps): void {
   // the relay's HTTP replies bypass Fastify's hooks
   io.engine.on('headers', (headers: Record<string, string>) => Object.assign(headers, BARE_SECURITY_HEADERS));
 
+  // a connection whose signature ended is signed out now: left open, it would go on receiving
+  const stopListening = deps.signIns.onChatSignInsEnded((memberId, keepEpoch) => {
+    void io
+      .in(room(memberId))
+      .fetchSockets()
+      .then((sockets) => {
+        for (const s of sockets) {
+          if (keepEpoch !== null && s.data.epoch === keepEpoch) continue;
+          s.leave(room(memberId));
+          s.data.userId = null;
+          s.emit('kicked', { desc: keepEpoch === null ? ACCOUNT_CLOSED : SIGN_IN_ENDED });
+        }
+      })
+      // the connections are still refused at their next request
+      .catch((err: unknown) => app.log.error({ err }, 'signing out ended connections failed'));
+  });
+
   // close the relay's connections first, or closing the HTTP server waits for them
   app.addHook('preClose', (done) => {
+    stopListening();
     io.local.disconnectSockets(true);
     io.engine.close();
     done();
@@ -140,7 +162,7 @@ export function attachRelay(app: FastifyInstance, deps: ServerDeps): void {
       if (member && member.im_epoch === socket.data.epoch) return me;
       await socket.leave(room(me));
       socket.data.userId = null;
-      const desc = member ? '登录已失效，请重新登录' : '账号已停用';
+      const desc = member ? SIGN_IN_ENDED : ACCOUNT_CLOSED;
       socket.emit('kicked', { desc });
       throw new Refusal(CODE.notSignedIn, member ? desc : '账号不存在或已停用');
     }
@@ -191,6 +213,8 @@ export function attachRelay(app: FastifyInstance, deps: ServerDeps): void {
     });
 
     on('send', async (args) => {
+      // refused before any database work, so a flood costs next to nothing
+      if (!deps.limits.sends.take(self())) throw new Refusal(CODE.tooMany, '发送太频繁，请稍后再试');
       const me = await activeSelf();
       const to = await peer(args.receiver, me);
       const elemType = args.elemType;

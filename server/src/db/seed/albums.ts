@@ -1,9 +1,14 @@
 // Album photos of every kind for the seeded members, drawn from a small pool of scenes.
+import { randomBytes } from 'node:crypto';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Insertable } from 'kysely';
 import type { Tx } from '../tx.js';
 import { PHOTO_BURN, PHOTO_ORDINARY, PHOTO_RED_ENVELOPE, type AlbumPhotosTable } from '../tables/album_photos.js';
 import { insertChunked, type SeedContext, type SeededMember } from './context.js';
-import { drawPicture, mapLimit, savePicture, sceneSvg, type DrawnPicture, type StoredPicture } from './media.js';
+import { drawPicture, mapLimit, sceneSvg, type DrawnPicture, type StoredPicture } from './media.js';
+import { albumRoot, blurredThumb, isProtectedKind, writePublicThumb } from '../../media/album.js';
+import type { Settings } from '../../settings.js';
 import type { Random } from './random.js';
 
 /** A photo to make: which member, what kind, and which scene of the pool shows it. */
@@ -81,24 +86,47 @@ export function planAlbums(members: readonly SeededMember[], random: Random, now
   return plans;
 }
 
-export function albumRows(plans: readonly PhotoPlan[], pictures: readonly StoredPicture[]): Insertable<AlbumPhotosTable>[] {
-  return plans.map(({ scene: _scene, ...plan }, i) => ({ ...plan, filename: pictures[i]!.filename, thumb: pictures[i]!.thumb }));
+/** An album picture as stored: the full picture in the private folder, its public thumbnail. */
+export interface StoredAlbumPicture extends StoredPicture {
+  /** the thumbnail is the blurred stand-in */
+  blurred: boolean;
 }
 
-/** Draws the pool: each scene with a plain thumbnail, and with a blurred one for protected kinds. */
+export function albumRows(plans: readonly PhotoPlan[], pictures: readonly StoredAlbumPicture[]): Insertable<AlbumPhotosTable>[] {
+  return plans.map(({ scene: _scene, ...plan }, i) => {
+    const picture = pictures[i]!;
+    // a protected photo whose picture has no blurred thumbnail shows the placeholder instead
+    return { ...plan, filename: picture.filename, thumb: picture.thumb, thumb_blurred: picture.blurred && isProtectedKind(plan.kind) ? 1 : 0 };
+  });
+}
+
+/** Draws the pool: each scene with a plain thumbnail, and with the blurred stand-in for protected kinds. */
 export async function drawScenePool(): Promise<{ plain: DrawnPicture[]; blurred: DrawnPicture[] }> {
   const indexes = Array.from({ length: SCENE_COUNT }, (_, i) => i);
-  const draw = (blurThumb: boolean) =>
-    mapLimit(indexes, 8, (i) => drawPicture(sceneSvg(sceneLook(i)), { width: 600, height: 800, thumbSize: 240, blurThumb }));
-  return { plain: await draw(false), blurred: await draw(true) };
+  const plain = await mapLimit(indexes, 8, (i) => drawPicture(sceneSvg(sceneLook(i)), { width: 600, height: 800, thumbSize: 240 }));
+  const blurred = await mapLimit(plain, 8, async (p) => ({ full: p.full, thumb: await blurredThumb(p.full) }));
+  return { plain, blurred };
+}
+
+/**
+ * Writes a drawn album picture: the full picture into the private album folder, the thumbnail
+ * under a name of its own into the public one.
+ */
+export async function saveAlbumPicture(settings: Pick<Settings, 'dataDir' | 'attachmentDir'>, picture: DrawnPicture, blurred: boolean): Promise<StoredAlbumPicture> {
+  const filename = `seed/album/${randomBytes(12).toString('hex')}.jpg`;
+  await mkdir(join(albumRoot(settings), 'seed/album'), { recursive: true });
+  await writeFile(join(albumRoot(settings), filename), picture.full);
+  const thumb = await writePublicThumb(settings.attachmentDir, 'seed/album', picture.thumb);
+  return { filename, thumb, blurred };
 }
 
 export async function seed(trx: Tx, ctx: SeedContext): Promise<void> {
   const plans = planAlbums(ctx.members, ctx.random, ctx.now);
   const pool = await drawScenePool();
   // every photo gets files of its own under unguessable names, even when its scene repeats
-  const pictures = await mapLimit(plans, 16, (plan) =>
-    savePicture(ctx.settings.attachmentDir, 'album', (plan.kind === PHOTO_ORDINARY ? pool.plain : pool.blurred)[plan.scene]!, 'separate'),
-  );
+  const pictures = await mapLimit(plans, 16, (plan) => {
+    const blurred = isProtectedKind(plan.kind);
+    return saveAlbumPicture(ctx.settings, (blurred ? pool.blurred : pool.plain)[plan.scene]!, blurred);
+  });
   await insertChunked(trx, 'album_photos', albumRows(plans, pictures));
 }

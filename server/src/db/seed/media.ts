@@ -142,8 +142,6 @@ export interface DrawOptions {
   height: number;
   /** square thumbnail side */
   thumbSize: number;
-  /** blur the thumbnail (burn-after-reading and red-envelope photos must not show through it) */
-  blurThumb?: boolean;
 }
 
 // Seeding the same looks again in one process (tests, the benchmark) reuses the renders.
@@ -151,7 +149,7 @@ const drawn = new Map<string, Promise<DrawnPicture>>();
 const DRAWN_LIMIT = 1000;
 
 export function drawPicture(svg: string, opts: DrawOptions): Promise<DrawnPicture> {
-  const key = `${opts.width}x${opts.height}/${opts.thumbSize}/${opts.blurThumb ? 1 : 0}/${svg}`;
+  const key = `${opts.width}x${opts.height}/${opts.thumbSize}/${svg}`;
   let pending = drawn.get(key);
   if (!pending) {
     pending = render(svg, opts);
@@ -167,9 +165,8 @@ async function render(svg: string, opts: DrawOptions): Promise<DrawnPicture> {
     .resize(opts.width, opts.height, { fit: 'cover' })
     .jpeg({ quality: 82, mozjpeg: true })
     .toBuffer();
-  let thumb = sharp(full).resize(opts.thumbSize, opts.thumbSize, { fit: 'cover' });
-  if (opts.blurThumb) thumb = thumb.blur(opts.thumbSize / 12);
-  return { full, thumb: await thumb.jpeg({ quality: 78 }).toBuffer() };
+  const thumb = await sharp(full).resize(opts.thumbSize, opts.thumbSize, { fit: 'cover' }).jpeg({ quality: 78 }).toBuffer();
+  return { full, thumb };
 }
 
 /**

@@ -14,10 +14,19 @@ export const PHOTO_RED_ENVELOPE = 2;
 export interface AlbumPhotosTable {
   id: Generated<number>;
   member_id: number;
-  /** relative attachment path of the full picture; never derivable from `thumb` */
+  /**
+   * path of the full picture relative to the private album folder (never under the public
+   * attachment folder); served only through signed addresses
+   */
   filename: string;
-  /** relative attachment path of the thumbnail */
+  /**
+   * relative attachment path of the public thumbnail: a clear one for an ordinary photo, a
+   * blurred stand-in (thumb_blurred 1) for the protected kinds
+   */
   thumb: string;
+  thumb_blurred: Generated<number>;
+  /** 0 only for rows stored before full pictures were kept apart, until start moves them */
+  full_private: Generated<number>;
   kind: Generated<number>;
   /** beans to open a red-envelope photo; 0 for the other kinds */
   price_beans: Generated<number>;

@@ -5,6 +5,8 @@ export interface PhotoReadsTable {
   photo_id: number;
   viewer_id: number;
   read_at: number;
+  /** first fetch of the viewing's signed address; the picture is served only shortly after it */
+  fetched_at: number | null;
 }
 
 export type PhotoReadsRow = Selectable<PhotoReadsTable>;

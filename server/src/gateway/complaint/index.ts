@@ -29,7 +29,7 @@ export const routes: GatewayRoute[] = [
       const known = await deps.db.selectFrom('complaint_reasons').select('id').where('title', '=', reason).executeTakeFirst();
       if (!known) throw new GatewayError('投诉原因不存在');
       const remark = remarkText(fields.remark);
-      const pictures = await evidencePictures(deps.settings.attachmentDir, fields.thumbs);
+      const pictures = await evidencePictures(deps.db, deps.settings.attachmentDir, member.id, fields.thumbs);
       const row: Omit<ComplaintsTable, 'id'> = {
         member_id: member.id,
         contact_time,

@@ -22,7 +22,7 @@ export const routes: GatewayRoute[] = [
       const reason = (fields.reason ?? '').trim();
       if (!(REPORT_REASONS as readonly string[]).includes(reason)) throw new GatewayError('请选择举报原因');
       const remark = remarkText(fields.remark);
-      const pictures = await evidencePictures(deps.settings.attachmentDir, fields.thumbs);
+      const pictures = await evidencePictures(deps.db, deps.settings.attachmentDir, member.id, fields.thumbs);
       const now = Date.now();
       const recent = await deps.db
         .selectFrom('reports')

@@ -5,7 +5,8 @@ import type { MemberRow } from '../../db/tables/members.js';
 import { ALBUM_OPEN, ALBUM_PAID, PHOTO_RED_ENVELOPE } from '../../db/tables/album_photos.js';
 import { memberById } from '../../db/queries/members.js';
 import { withTransaction } from '../../db/tx.js';
-import { albumStateFor, blockedBetween, burnedFor, kindFor } from '../../rules/album.js';
+import { BURNED, albumStateFor, blockedBetween, burnedFor, kindFor } from '../../rules/album.js';
+import { BURNED_PLACEHOLDER, isProtectedKind } from '../../media/album.js';
 import { addBeans, spendBeans } from '../../rules/beans.js';
 import { heldLevel, type HeldLevel } from '../../rules/levels.js';
 import { admitHomepageView } from '../../rules/views.js';
@@ -55,11 +56,18 @@ async function chatUnlocked(db: Database, viewerId: number, peerId: number): Pro
   return row?.unlocked === 1;
 }
 
+/** The public thumbnail another member is given for a photo as they see its kind. */
+export function shownThumb(p: { kind: number; thumb: string; thumb_blurred: number }, shownKind: number): string {
+  if (shownKind === BURNED) return BURNED_PLACEHOLDER;
+  if (isProtectedKind(p.kind) && p.thumb_blurred !== 1) return BURNED_PLACEHOLDER;
+  return p.thumb || BURNED_PLACEHOLDER;
+}
+
 async function album(db: Database, viewer: MemberRow, level: HeldLevel, owner: MemberRow, origin: string) {
   const state = await albumStateFor(db, viewer.id, level, owner);
   const photos = await db
     .selectFrom('album_photos')
-    .select(['id', 'thumb', 'filename', 'kind', 'is_real'])
+    .select(['id', 'thumb', 'thumb_blurred', 'kind', 'is_real'])
     .where('member_id', '=', owner.id)
     .orderBy('sort')
     .orderBy('id')
@@ -75,13 +83,18 @@ async function album(db: Database, viewer: MemberRow, level: HeldLevel, owner: M
   const burned = await burnedFor(db, viewer.id, photos.map((p) => p.id));
   return {
     ...summary,
-    photo_album: photos.map((p) => ({
-      id: p.id,
-      // the thumbnail only: the full picture is handed out per viewer by get_img_user_info
-      picthumb: attachmentUrl(origin, p.thumb),
-      burn: kindFor(p.kind, burned.has(p.id)),
-      real_person: p.is_real ? 1 : 0,
-    })),
+    photo_album: photos.map((p) => {
+      const burn = kindFor(p.kind, burned.has(p.id));
+      return {
+        id: p.id,
+        // a thumbnail only (the full picture is handed out per viewer by get_img_user_info):
+        // clear for an ordinary photo, blurred for a protected one, the placeholder once burned
+        // or while a protected photo has no blurred stand-in yet
+        picthumb: attachmentUrl(origin, shownThumb(p, burn)),
+        burn,
+        real_person: p.is_real ? 1 : 0,
+      };
+    }),
   };
 }
 

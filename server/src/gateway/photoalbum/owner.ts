@@ -8,15 +8,16 @@ import type { Database } from '../../db/database.js';
 import type { MemberRow } from '../../db/tables/members.js';
 import type { Settings } from '../../settings.js';
 import { ALBUM_CONSENT, ALBUM_PAID, ALBUM_PRIVATE, PHOTO_BURN, PHOTO_ORDINARY, type AlbumPhotoRow } from '../../db/tables/album_photos.js';
+import { moveBackToUploads, moveToAlbum, removePublic, setPhotoKind } from '../../media/album.js';
+import { ownPictureUrl } from './signed.js';
 import { withTransaction } from '../../db/tx.js';
 import { attachmentUrl } from '../user/profile.js';
 import { copyUnderRandomName } from '../../media/images.js';
+import { areOwnUploads } from '../../media/uploads.js';
 import { GatewayError, signedIn, type GatewayRoute } from '../route.js';
 
 export const ALBUM_MAX_PHOTOS = 60;
 export const ALBUM_MAX_PRICE = 100_000;
-/** what the upload path stores: images/<day>/<random>.jpg, with its thumbnail beside it */
-const STORED_IMAGE = /^images\/\d{8}\/[0-9a-f]{24}\.jpg$/;
 
 /** The label of the album visibility on the owner's title bar. */
 export function imgStatusText(status: number, price: number): string {
@@ -63,11 +64,11 @@ function readPrice(value: string | undefined): number {
   return Number(text);
 }
 
-async function isStoredImage(attachmentDir: string, name: string): Promise<boolean> {
-  if (!STORED_IMAGE.test(name)) return false;
+/** The member's own uploads, each with its thumbnail beside it. */
+async function areOwnPictures(db: Database, attachmentDir: string, memberId: number, names: string[]): Promise<boolean> {
+  if (!(await areOwnUploads(db, attachmentDir, memberId, names))) return false;
   try {
-    const [full, thumb] = await Promise.all([stat(join(attachmentDir, name)), stat(join(attachmentDir, thumbOf(name)))]);
-    return full.isFile() && thumb.isFile();
+    return (await Promise.all(names.map((n) => stat(join(attachmentDir, thumbOf(n)))))).every((s) => s.isFile());
   } catch {
     return false;
   }
@@ -127,9 +128,10 @@ export const routes: GatewayRoute[] = [
         .execute();
       return {
         data: {
-          list: rows.map((r) => ({ id: r.id, picthumb: attachmentUrl(origin, r.thumb || r.filename), burn: r.kind, real_person: r.is_real ? 1 : 0 })),
-          // the owner's own full pictures; others get them only through the signed route
-          users_img_cj: rows.map((r) => attachmentUrl(origin, r.filename)),
+          // the thumbnails as others see them: a protected photo's is its blurred stand-in
+          list: rows.map((r) => ({ id: r.id, picthumb: attachmentUrl(origin, r.thumb), burn: r.kind, real_person: r.is_real ? 1 : 0 })),
+          // the owner's own full pictures, through the signed route like everyone's
+          users_img_cj: rows.map((r) => ownPictureUrl(deps.settings.serverSecret, origin, r.id, member.id)),
           img_status: member.img_status,
           amount: member.img_status === ALBUM_PAID ? member.img_price : 0,
           img_status_text: imgStatusText(member.img_status, member.img_price),
@@ -159,7 +161,8 @@ export const routes: GatewayRoute[] = [
       if (burn !== '0' && burn !== '1') throw new GatewayError('请选择查看方式');
       const photo = await ownPhoto(deps.db, member, fields.img_id);
       const kind = burn === '1' ? PHOTO_BURN : PHOTO_ORDINARY;
-      await deps.db.updateTable('album_photos').set({ kind, price_beans: 0 }).where('id', '=', photo.id).where('member_id', '=', member.id).execute();
+      // the public thumbnail follows the kind: blurred while burn after reading, clear otherwise
+      await setPhotoKind(deps.db, deps.settings, { id: photo.id, memberId: member.id }, kind, 0);
       return { message: '设置成功', data: { id: photo.id, burn: kind } };
     },
   },
@@ -174,13 +177,23 @@ export const routes: GatewayRoute[] = [
         .filter(Boolean);
       if (names.length === 0) throw new GatewayError('请先上传图片');
       if (new Set(names).size !== names.length) throw new GatewayError('图片重复');
-      for (const name of names) if (!(await isStoredImage(deps.settings.attachmentDir, name))) throw new GatewayError('图片无效，请重新上传');
+      // an added picture has left the uploads, so the owner's second try is told so before the files are looked at
+      const own = await deps.db.selectFrom('album_photos').select('id').where('member_id', '=', member.id).where('filename', 'in', names).executeTakeFirst();
+      if (own) throw new GatewayError('图片已在相册中');
+      if (!(await areOwnPictures(deps.db, deps.settings.attachmentDir, member.id, names))) throw new GatewayError('图片无效，请重新上传');
       const now = Date.now();
       // the album shows thumbnails under names of their own: the upload's thumbnail name would
       // give away the full picture's, which others may only see through the signed route
       const dir = deps.settings.attachmentDir;
-      const thumbs = await Promise.all(names.map((name) => copyUnderRandomName(dir, thumbOf(name))));
+      const copied = await Promise.allSettled(names.map((name) => copyUnderRandomName(dir, thumbOf(name))));
+      const thumbs = copied.flatMap((c) => (c.status === 'fulfilled' ? [c.value] : []));
       const dropThumbs = () => Promise.all(thumbs.map((t) => rm(join(dir, t), { force: true })));
+      if (thumbs.length !== names.length) {
+        // another request took the upload meanwhile
+        await dropThumbs();
+        throw new GatewayError('图片无效，请重新上传');
+      }
+      const moved: string[] = [];
       await withTransaction(deps.db, async (trx) => {
         const taken = await trx.selectFrom('album_photos').select('filename').where('filename', 'in', names).executeTakeFirst();
         if (taken) throw new GatewayError('图片已在相册中');
@@ -195,10 +208,18 @@ export const routes: GatewayRoute[] = [
           .insertInto('album_photos')
           .values(names.map((filename, i) => ({ member_id: member.id, filename, thumb: thumbs[i]!, sort: first + i, created_at: now })))
           .execute();
+        // the full pictures leave the public folder in the step that makes them album photos
+        for (const name of names) {
+          if (!(await moveToAlbum(deps.settings, name))) throw new GatewayError('图片无效，请重新上传');
+          moved.push(name);
+        }
       }).catch(async (err: unknown) => {
         await dropThumbs();
+        for (const name of moved) await moveBackToUploads(deps.settings, name);
         throw err;
       });
+      // the upload's own thumbnail is named after the full picture; the album shows its copy
+      await Promise.all(names.map((name) => removePublic(dir, thumbOf(name))));
       return { message: '上传成功', data: { count: names.length } };
     },
   },

@@ -31,16 +31,14 @@ async function visiblePhoto(deps: ServerDeps, viewer: MemberRow, imgId: string |
   return photo;
 }
 
-async function hasRead(deps: ServerDeps, viewerId: number, photoId: number): Promise<boolean> {
-  return !!(await deps.db.selectFrom('photo_reads').select('photo_id').where('viewer_id', '=', viewerId).where('photo_id', '=', photoId).executeTakeFirst());
-}
-
-async function recordReading(deps: ServerDeps, viewerId: number, photoId: number): Promise<void> {
-  await deps.db
+/** Records the reading; false when this viewer had read the photo already. */
+async function recordReading(deps: ServerDeps, viewerId: number, photoId: number): Promise<boolean> {
+  const done = await deps.db
     .insertInto('photo_reads')
     .values({ photo_id: photoId, viewer_id: viewerId, read_at: Date.now() })
     .onConflict((c) => c.doNothing())
-    .execute();
+    .executeTakeFirst();
+  return Number(done.numInsertedOrUpdatedRows ?? 0) === 1;
 }
 
 export const routes: GatewayRoute[] = [
@@ -50,12 +48,11 @@ export const routes: GatewayRoute[] = [
     async handler(raw) {
       const { fields, member, deps, origin } = signedIn(raw);
       const photo = await visiblePhoto(deps, member, fields.img_id);
-      if (photo.kind === PHOTO_BURN && photo.member_id !== member.id) {
-        if (await hasRead(deps, member.id, photo.id)) throw new GatewayError(PHOTO_BURNED);
-        // handing out the picture is the reading: a client that never reports it still burns it
-        await recordReading(deps, member.id, photo.id);
-      }
-      return { data: { img: signedPictureUrl({ secret: deps.settings.serverSecret, origin, photoId: photo.id, viewerId: member.id }) } };
+      const burn = photo.kind === PHOTO_BURN && photo.member_id !== member.id;
+      // handing out the picture is the reading, once: a client that never reports it still burns
+      // it, and a second request (a double tap) finds it burned
+      if (burn && !(await recordReading(deps, member.id, photo.id))) throw new GatewayError(PHOTO_BURNED);
+      return { data: { img: signedPictureUrl({ secret: deps.settings.serverSecret, origin, photoId: photo.id, viewerId: member.id, once: burn }) } };
     },
   },
   {

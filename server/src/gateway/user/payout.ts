@@ -4,7 +4,7 @@ import type { Database } from '../../db/database.js';
 import '../../db/tables/banks.js';
 import type { PayoutKind } from '../../db/tables/payouts.js';
 import { MOBILE_PATTERN } from '../../auth/sms.js';
-import { isStoredImage } from '../radio/publish.js';
+import { isOwnUpload } from '../../media/uploads.js';
 import { GatewayError, signedIn, type GatewayRoute } from '../route.js';
 import { readPageField } from '../page.js';
 
@@ -153,7 +153,7 @@ export const routes: GatewayRoute[] = [
       const account = requiredText(fields.account, '请输入微信账号', '微信账号');
       const qrCode = (fields.qr_code ?? '').trim();
       if (!qrCode) throw new GatewayError('请上传收款码');
-      if (!(await isStoredImage(deps.settings.attachmentDir, qrCode))) throw new GatewayError('收款码无效，请重新上传');
+      if (!(await isOwnUpload(deps.db, deps.settings.attachmentDir, member.id, qrCode))) throw new GatewayError('收款码无效，请重新上传');
       return saveAccount(deps.db, member.id, 'weixin', { account, qr_code: qrCode });
     },
   },

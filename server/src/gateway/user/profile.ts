@@ -1,6 +1,4 @@
 // The member's own profile record: reading it, saving the form, the avatar and the push client id.
-import { realpath, stat } from 'node:fs/promises';
-import { join, sep } from 'node:path';
 import { areaList } from '@vant/area-data';
 import type { Database } from '../../db/database.js';
 import type { Updateable } from 'kysely';
@@ -8,7 +6,10 @@ import type { MemberRow, MembersTable } from '../../db/tables/members.js';
 import type { OptionKind } from '../../db/tables/options.js';
 import { withTransaction } from '../../db/tx.js';
 import { attachmentAddress } from '../../media/images.js';
+import { STORED_IMAGE, isOwnUpload } from '../../media/uploads.js';
+import type { ServerDeps } from '../../deps.js';
 import { GatewayError, signedIn, type GatewayRoute } from '../route.js';
+import { ownPictureUrl } from '../photoalbum/signed.js';
 
 // ---- texts ------------------------------------------------------------------------------------
 
@@ -165,7 +166,7 @@ export function isComplete(m: Pick<MemberRow, 'sex' | 'nickname' | 'birthday' | 
   return m.sex > 0 && !!m.nickname && !!m.birthday && !!m.city && m.height !== null && m.weight !== null;
 }
 
-async function ownAlbum(db: Database, memberId: number, origin: string) {
+async function ownAlbum(db: Database, memberId: number, origin: string, secret: string) {
   const rows = await db
     .selectFrom('album_photos')
     .select(['id', 'filename', 'thumb', 'kind', 'is_real'])
@@ -175,8 +176,8 @@ async function ownAlbum(db: Database, memberId: number, origin: string) {
     .execute();
   return rows.map((r) => ({
     id: r.id,
-    img: attachmentUrl(origin, r.filename),
-    picthumb: attachmentUrl(origin, r.thumb || r.filename),
+    img: ownPictureUrl(secret, origin, r.id, memberId),
+    picthumb: attachmentUrl(origin, r.thumb),
     burn: r.kind,
     real_person: r.is_real ? 1 : 0,
   }));
@@ -196,7 +197,8 @@ async function receivedLabels(db: Database, memberId: number): Promise<{ title: 
   return rows.map((r) => ({ title: r.title, click_volume: Number(r.click_volume) }));
 }
 
-export async function profileRecord(db: Database, m: MemberRow, origin: string) {
+/** `secret` signs the addresses of the member's own full album pictures. */
+export async function profileRecord(db: Database, m: MemberRow, origin: string, secret: string) {
   const age = ageOn(m.birthday);
   return {
     id: m.id,
@@ -219,7 +221,7 @@ export async function profileRecord(db: Database, m: MemberRow, origin: string) 
     slogan: m.signature,
     is_perfect: m.is_perfect,
     level: m.level,
-    photo_album: await ownAlbum(db, m.id, origin),
+    photo_album: await ownAlbum(db, m.id, origin, secret),
     // evaluation labels other members gave, each with how many gave it
     comm_label: await receivedLabels(db, m.id),
   };
@@ -227,19 +229,11 @@ export async function profileRecord(db: Database, m: MemberRow, origin: string) 
 
 // ---- avatar -----------------------------------------------------------------------------------
 
-const AVATAR_PATH = /^images\/(?:[\w-]+\/)*[\w-]+\.(?:jpe?g|png|webp)$/i;
-
-/** An uploaded picture's relative path that really lies under the attachment folder. */
-async function checkUploadedPicture(attachmentDir: string, value: string): Promise<string> {
+/** A picture the member uploaded, still stored; another member's upload is answered as missing. */
+async function checkUploadedPicture(deps: ServerDeps, memberId: number, value: string): Promise<string> {
   const path = value.trim();
-  if (!AVATAR_PATH.test(path)) throw new GatewayError('请先上传头像图片');
-  try {
-    const root = await realpath(attachmentDir);
-    const file = await realpath(join(root, path));
-    if (!file.startsWith(root + sep) || !(await stat(file)).isFile()) throw new Error('outside');
-  } catch {
-    throw new GatewayError('头像图片不存在，请重新上传');
-  }
+  if (!STORED_IMAGE.test(path)) throw new GatewayError('请先上传头像图片');
+  if (!(await isOwnUpload(deps.db, deps.settings.attachmentDir, memberId, path))) throw new GatewayError('头像图片不存在，请重新上传');
   return path;
 }
 
@@ -269,7 +263,7 @@ export const routes: GatewayRoute[] = [
     path: 'user/get_info',
     async handler(req) {
       const { member, deps, origin } = signedIn(req);
-      return { data: { user: await profileRecord(deps.db, member, origin) } };
+      return { data: { user: await profileRecord(deps.db, member, origin, deps.settings.serverSecret) } };
     },
   },
   {
@@ -277,7 +271,7 @@ export const routes: GatewayRoute[] = [
     methods: ['POST'],
     async handler(req) {
       const { fields, member, deps } = signedIn(req);
-      const avatar = await checkUploadedPicture(deps.settings.attachmentDir, fields.avatar ?? '');
+      const avatar = await checkUploadedPicture(deps, member.id, fields.avatar ?? '');
       await deps.db.updateTable('members').set({ avatar }).where('id', '=', member.id).execute();
       const message = '头像修改成功';
       return { message, data: { message } };

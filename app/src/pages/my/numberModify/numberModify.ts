@@ -3,6 +3,7 @@ import { reactive } from 'vue';
 import type { AppContext } from '@/context';
 import { envelopeError, type Envelope } from '@/utils/gateway';
 import { createSmsSender } from '@/api';
+import { renewImSignIn } from '@/app';
 
 export function createNumberModifyModel(ctx: AppContext) {
   const sms = createSmsSender(ctx);
@@ -21,6 +22,8 @@ export function createNumberModifyModel(ctx: AppContext) {
     if (!reply || envelopeError(reply) !== 0) return;
     await ctx.nav.navigateTo('/pages/my/setting');
     ctx.ui.toast({ title: '修改成功!', icon: 'success', duration: 1000 });
+    // the change ended the chat's earlier signatures, this device's too
+    void renewImSignIn(ctx);
   }
 
   return {
