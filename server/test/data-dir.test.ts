@@ -36,6 +36,7 @@ describe('where the data folder is', () => {
   it('keeps a database that earlier versions left in server/data when DATA_DIR is unset', () => {
     const legacy = join(SERVER_DIR, 'data');
     if (existsSync(join(legacy, 'yuelin.sqlite'))) return expect(resolveDataDir({ INIT_CWD: tempDir() })).toBe(legacy);
+    const hadFolder = existsSync(legacy);
     mkdirSync(legacy, { recursive: true });
     writeFileSync(join(legacy, 'yuelin.sqlite'), '');
     try {
@@ -46,7 +47,8 @@ describe('where the data folder is', () => {
       writeFileSync(join(root, 'data', 'yuelin.sqlite'), '');
       expect(resolveDataDir({ INIT_CWD: root })).toBe(join(root, 'data'));
     } finally {
-      rmSync(legacy, { recursive: true, force: true });
+      // only what this test made
+      rmSync(hadFolder ? join(legacy, 'yuelin.sqlite') : legacy, { recursive: true, force: true });
     }
   });
 });

@@ -72,7 +72,7 @@ describe('a start', () => {
     const dev = start({ DATA_DIR: tempDir() });
     const prod = start({ DATA_DIR: tempDir(), NODE_ENV: 'production', ...SMS });
     await Promise.all([dev.ready, prod.ready]);
-    await new Promise((r) => setTimeout(r, 100));
+    for (const s of [dev, prod]) await expect.poll(() => s.out.some((line) => line.startsWith('  WeChat/QQ sign-in:'))).toBe(true);
     expect(dev.out).toEqual(
       expect.arrayContaining([
         'Outside providers:',
@@ -144,7 +144,7 @@ describe('a start', () => {
     const root = tempDir();
     const s = start({ DATA_DIR: 'var/yuelin', INIT_CWD: root, NODE_ENV: 'production', ...SMS });
     await s.ready;
-    expect(s.out).toContain(`Data folder: ${join(root, 'var', 'yuelin')}`);
+    await expect.poll(() => s.out).toContain(`Data folder: ${join(root, 'var', 'yuelin')}`);
     expect(existsSync(join(root, 'var', 'yuelin', 'yuelin.sqlite'))).toBe(true);
     s.child.kill('SIGTERM');
     expect(await exitOf(s)).toBe(0);
