@@ -118,6 +118,30 @@ describe('sign-in', () => {
     await settle();
     expect(got.map((m) => m.elem.text)).toEqual(['for a', 'for b']);
   });
+  it("a refused sign-in on a signed-in connection signs it out: another member's signature never keeps the old member", async () => {
+    const a = await t.createMember();
+    const b = await t.createMember();
+    const c = await t.createMember();
+    await t.openChat(c, a);
+    const s = await signedIn(a);
+    const got = inbox(s);
+    const secret = t.deps.settings.serverSecret;
+    for (const args of [
+      { userId: b.userId, userSig: a.userSig },
+      { userId: a.userId, userSig: b.userSig },
+      { userId: b.userId, userSig: makeUserSig('another-secret', b.userId) },
+    ]) {
+      expect(await ask(s, 'login', { userId: a.userId, userSig: makeUserSig(secret, a.userId) })).toMatchObject({ ok: true });
+      expect(await ask(s, 'login', args), JSON.stringify(args)).toMatchObject({ ok: false, code: 403 });
+      expect(await ask(s, 'history', { peer: c.userId, count: 5, msgId: '' })).toMatchObject({ ok: false, code: 401 });
+      expect(await ask(s, 'send', { receiver: c.userId, elemType: 1, text: '冒名' })).toMatchObject({ ok: false, code: 401 });
+    }
+    const cs = await signedIn(c);
+    await sendText(cs, a, 'for a');
+    await settle();
+    expect(got).toEqual([]);
+  });
+
   it('signs out an open connection whose account was closed, and tells it so', async () => {
     const a = await t.createMember();
     const b = await t.createMember();

@@ -173,4 +173,33 @@ describe('WebImPlugin against the relay', () => {
     const pb = await signedIn(b);
     expect(await call(pb.sendC2CTextMessage.bind(pb), { text: '慢点', userId: a.userId })).toMatchObject({ code: 0 });
   });
+
+  it('one phone, two members: a refused sign-in leaves nobody signed in, and sign-out then sign-in ends as the newcomer', async () => {
+    const [a, b, c] = [await server.createMember(), await server.createMember(), await server.createMember()];
+    await server.openChat(a, c);
+    await server.openChat(b, c);
+    const p = await signedIn(a);
+    expect(await call(p.sendC2CTextMessage.bind(p), { text: 'A 的消息', userId: c.userId })).toMatchObject({ code: 0 });
+
+    // another member's sign-in that the relay refuses (it carries A's signature)
+    expect(await call(p.login.bind(p), { userId: b.userId, userSig: a.userSig })).toMatchObject({ code: 403 });
+    const refused = await call(p.sendC2CTextMessage.bind(p), { text: '冒名', userId: c.userId });
+    expect(refused).toMatchObject({ code: 401 });
+    expect(refused.msgId).toBeUndefined();
+
+    p.logout({});
+    const login = call(p.login.bind(p), { userId: b.userId, userSig: b.userSig });
+    p.logout({});
+    p.login({ userId: b.userId, userSig: b.userSig });
+    expect(await login).toMatchObject({ code: 0, userId: b.userId });
+    const history = await call(p.getC2CHistoryMessageList.bind(p), { userId: c.userId, count: 20, msgId: '' });
+    expect(history.messageList).toEqual([]);
+    expect(await call(p.sendC2CTextMessage.bind(p), { text: 'B 的消息', userId: c.userId })).toMatchObject({ code: 0 });
+
+    const pc = await signedIn(c);
+    const fromB = await call(pc.getC2CHistoryMessageList.bind(pc), { userId: b.userId, count: 20, msgId: '' });
+    expect(fromB.messageList!.map((m) => [m.sender, m.elem.text])).toEqual([[b.userId, 'B 的消息']]);
+    const fromA = await call(pc.getC2CHistoryMessageList.bind(pc), { userId: a.userId, count: 20, msgId: '' });
+    expect(fromA.messageList!.map((m) => [m.sender, m.elem.text])).toEqual([[a.userId, 'A 的消息']]);
+  });
 });

@@ -175,8 +175,22 @@ export function attachRelay(app: FastifyInstance, deps: ServerDeps): void {
       return id;
     }
 
+    async function signOutConnection(): Promise<void> {
+      if (socket.data.userId !== null) await socket.leave(room(socket.data.userId));
+      socket.data.userId = null;
+    }
+
     on('login', async ({ userId, userSig }) => {
-      const { id, epoch } = await signedInEpoch(deps, userId, userSig);
+      let signed: { id: number; epoch: number };
+      try {
+        signed = await signedInEpoch(deps, userId, userSig);
+      } catch (err) {
+        // a refused sign-in (say, another member's signature) leaves the connection signed out,
+        // never still reading and sending as whoever signed in on it before
+        await signOutConnection();
+        throw err;
+      }
+      const { id, epoch } = signed;
       socket.data.epoch = epoch;
       if (socket.data.userId !== id) {
         if (socket.data.userId !== null) await socket.leave(room(socket.data.userId));
@@ -187,8 +201,7 @@ export function attachRelay(app: FastifyInstance, deps: ServerDeps): void {
     });
 
     on('logout', async () => {
-      if (socket.data.userId !== null) await socket.leave(room(socket.data.userId));
-      socket.data.userId = null;
+      await signOutConnection();
       return {};
     });
 

@@ -53,6 +53,19 @@ export async function ownAccount(db: Database, memberId: number, kind: PayoutKin
   return row;
 }
 
+const SAVED_ACCOUNTS_SHOWN = 20;
+
+function savedAccounts(db: Database, memberId: number, kind: PayoutKind) {
+  return db
+    .selectFrom('payout_accounts')
+    .select(['id', 'account', 'account_name'])
+    .where('member_id', '=', memberId)
+    .where('kind', '=', kind)
+    .orderBy('id', 'desc')
+    .limit(SAVED_ACCOUNTS_SHOWN)
+    .execute();
+}
+
 async function saveAccount(db: Database, memberId: number, kind: PayoutKind, values: { account: string; account_name?: string; qr_code?: string }) {
   // the same account saved again keeps its id and takes the new details
   const row = await db
@@ -133,6 +146,23 @@ export const routes: GatewayRoute[] = [
       const c = await ownCard(deps.db, member.id, fields.id);
       await deps.db.deleteFrom('bank_cards').where('id', '=', c.id).where('member_id', '=', member.id).execute();
       return { message: '解绑成功' };
+    },
+  },
+  {
+    // saved accounts, newest first, offered for reuse in the withdrawal screen's account popup
+    path: 'user/zfb/get_list',
+    async handler(raw) {
+      const { member, deps } = signedIn(raw);
+      const rows = await savedAccounts(deps.db, member.id, 'zfb');
+      return { data: { list: rows.map((r) => ({ id: r.id, account: r.account, account_name: r.account_name })) } };
+    },
+  },
+  {
+    path: 'user/weixin/get_list',
+    async handler(raw) {
+      const { member, deps } = signedIn(raw);
+      const rows = await savedAccounts(deps.db, member.id, 'weixin');
+      return { data: { list: rows.map((r) => ({ id: r.id, account: r.account })) } };
     },
   },
   {

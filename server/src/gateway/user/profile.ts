@@ -296,14 +296,17 @@ export const routes: GatewayRoute[] = [
         if (member.sex === 0) changes.sex = sex;
       }
 
+      // A field left empty is one the form did not know (a record that failed to load, an older
+      // form), never a wish to erase it: what is stored stays, as with the option fields below.
+      const filled = (name: string) => (fields[name] ?? '').trim() !== '';
       if (given('nickname')) changes.nickname = checkNickname(fields.nickname);
-      if (given('province') || given('city') || given('area')) {
+      if (filled('province') || filled('city') || filled('area')) {
         Object.assign(changes, checkRegion(fields.province ?? '', fields.city ?? '', fields.area ?? ''));
       }
-      if (given('birthday')) changes.birthday = checkBirthday(fields.birthday, new Date());
-      if (given('height')) changes.height = checkWholeNumber(fields.height, 100, 250, '身高请填写100-250之间的整数(CM)');
-      if (given('weight')) changes.weight = checkWholeNumber(fields.weight, 30, 200, '体重请填写30-200之间的整数(KG)');
-      if (given('slogan')) changes.signature = checkSlogan(fields.slogan);
+      if (filled('birthday')) changes.birthday = checkBirthday(fields.birthday, new Date());
+      if (filled('height')) changes.height = checkWholeNumber(fields.height, 100, 250, '身高请填写100-250之间的整数(CM)');
+      if (filled('weight')) changes.weight = checkWholeNumber(fields.weight, 30, 200, '体重请填写30-200之间的整数(KG)');
+      if (filled('slogan')) changes.signature = checkSlogan(fields.slogan);
       // An empty option means the form knew no entry for the stored choice (for example several
       // hobbies, or a retired option), never that the member cleared it: the choice stays.
       const occupation = await checkOptionIds(db, 'occupation', fields.occupation ?? '', sex, false);

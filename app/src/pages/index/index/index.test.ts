@@ -205,6 +205,28 @@ describe('sex, tabs and list kinds', () => {
   });
 });
 
+describe('slow and out-of-order replies', () => {
+  it('a sex switch while the first list is out shows the women alone, and the old reply does not flip the toggle back', async () => {
+    const t = setUp();
+    // the server answers the sex that was asked for, as `global`
+    t.gateway.on('index', (fields) => {
+      const gender = Number(fields.gender) === 2 ? 2 : 1;
+      return { list: Array.from({ length: 10 }, (_, i) => card(gender * 100 + i, { sex: gender })), total: 30, global: gender };
+    });
+    t.m.state.gender = 1;
+    const men = t.gateway.holdNext('index');
+    const women = t.gateway.holdNext('index');
+    t.m.onShow();
+    void t.m.toggleSex();
+    await women.release();
+    await men.release();
+    await flush();
+    expect(t.m.list.items.map((c) => c.sex)).toEqual(Array(10).fill(2));
+    expect(t.m.state.gender).toBe(2);
+    expect(t.m.list.total).toBe(30);
+  });
+});
+
 describe('city filter sheet', () => {
   const table = areaTable();
   it.each([
@@ -365,4 +387,76 @@ describe('signed out', () => {
     expect(t.gateway.callsTo('chatwith/together')).toEqual([]);
     expect(t.nav.calls).toContainEqual({ op: 'navigateTo', url: '/pages/login/login' });
   });
+
+  it('backing out of the login screen: the tab offers the sign-in, and one tap opens the login screen once', async () => {
+    const t = createTestContext();
+    const m = createIndexModel(t.ctx);
+    m.onLoad();
+    m.onShow();
+    await flush();
+    expect(m.state.signedOut).toBe(true);
+    void m.openLogin();
+    void m.openLogin();
+    await flush();
+    expect(t.nav.urls('navigateTo').filter((u) => u === '/pages/login/login')).toHaveLength(2); // the re-sign-in's, then the tap's
+    // signed in meanwhile (the login screen stored a token): the next show loads and the offer goes
+    t.store.set('token', 'tk');
+    t.gateway.on('index', { list: [card(1)], total: 1 });
+    m.onShow();
+    expect(m.state.signedOut).toBe(false);
+    await flush();
+    expect(t.gateway.callsTo('index')).toHaveLength(1);
+  });
+
+  it('shown before the silent re-sign-in has stored a token: fills in once it has', async () => {
+    const t = createTestContext();
+    t.store.set('phone', '13800000001');
+    await t.store.setPassword('secret1');
+    t.gateway.on('user/account/login', { token: 'fresh' });
+    t.gateway.on('index', { list: [card(1)], total: 1 });
+    const m = createIndexModel(t.ctx);
+    // shown at once, while the re-sign-in still waits for the secure store and the server
+    m.onShow();
+    expect(m.state.signedOut).toBe(true);
+    expect(t.gateway.callsTo('index')).toEqual([]);
+    await flush();
+    expect(t.store.get('token')).toBe('fresh');
+    expect(m.state.signedOut).toBe(false);
+    expect(t.gateway.callsTo('index')).toHaveLength(1);
+  });
 });
+
+describe('a sign-in step left undone', () => {
+  it.each([
+    ['no number bound (quick sign-in)', { mobile: '', sex: 2 }, '/pages/login/numberBinding?sex=2'],
+    ['no number, no sex', { mobile: '', sex: 0 }, '/pages/login/numberBinding?sex=0'],
+    ['no sex on file', { mobile: '13800000001', sex: 0 }, '/pages/login/sex'],
+    ['no sex (empty)', { mobile: '13800000001', sex: '' }, '/pages/login/sex'],
+    ['both done', { mobile: '13800000001', sex: 1 }, undefined],
+    ['a summary without those fields', { nickname: '我' }, undefined],
+  ])('%s: summary %o, the shown tab sends the member to %s', async (_case, summary, step) => {
+    const t = setUp();
+    t.gateway.on('user/index', summary);
+    t.m.onShow();
+    await flush();
+    const opened = t.nav.urls('navigateTo').filter((u) => u.startsWith('/pages/login/'));
+    expect(opened).toEqual(step ? [step] : []);
+  });
+
+  it('a summary arriving after the tab was covered, or twice during the navigation, opens the step at most once', async () => {
+    const t = setUp();
+    t.gateway.on('user/index', { mobile: '', sex: 1 });
+    t.m.onShow();
+    t.m.onHide();
+    await flush();
+    expect(t.nav.urls('navigateTo')).toEqual([]);
+    let finish!: () => void;
+    vi.spyOn(t.nav, 'navigateTo').mockImplementation(() => new Promise<void>((r) => (finish = r)));
+    t.m.onShow();
+    t.m.onShow();
+    await flush();
+    expect(t.nav.navigateTo).toHaveBeenCalledTimes(1);
+    finish();
+  });
+});
+

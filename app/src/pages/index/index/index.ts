@@ -2,7 +2,7 @@
 // online state; the access check before a homepage; the daily match; the platform rules dialog.
 import { computed, reactive } from 'vue';
 import type { AppContext } from '@/context';
-import { silentSignIn } from '@/app';
+import { LOGIN_ROUTE, silentSignIn, skippedStep } from '@/app';
 import { shorten } from '@/api/utils';
 import { GATEWAY_ROOT, type Envelope } from '@/utils/gateway';
 import { refreshUnreadBadge } from '@/utils/refresh';
@@ -92,9 +92,14 @@ export function createIndexModel(ctx: AppContext) {
     countNum: AGREE_SECONDS,
     /** the page is on top: its pop-ups sit over the whole screen, so they wait while it is hidden */
     shown: false,
+    /** shown with no token stored: the tab offers the sign-in instead of a blank list */
+    signedOut: false,
   });
+  /** a navigation to a skipped sign-in step is under way */
+  let resuming = false;
+  let openingLogin = false;
 
-  const paged = createPagedList<UserCardRecord>(async (page) => {
+  const paged = createPagedList<UserCardRecord>(async (page, isCurrent) => {
     let reply;
     try {
       reply = await gateway.request<ListReply>(GATEWAY_ROOT + 'index', 'GET', {
@@ -112,6 +117,8 @@ export function createIndexModel(ctx: AppContext) {
     }
     const data = reply.data?.data;
     if (!data) return { list: [], total: 0 };
+    // a reply voided by a newer filter must not flip the sex toggle back
+    if (!isCurrent()) return null;
     const global = Number(data.global);
     if (global === 1 || global === 2) state.gender = global;
     if (Number(data.pop_status) === 1 && !store.get('is_agree')) void offerAgreement(data.agreement ?? '');
@@ -214,16 +221,41 @@ export function createIndexModel(ctx: AppContext) {
   }
 
   async function loadSummary(): Promise<void> {
+    let summary: Record<string, unknown>;
     try {
       const reply = await gateway.request(GATEWAY_ROOT + 'user/index', 'GET');
-      store.set('userInfo', reply.data?.data ?? {});
+      summary = reply.data?.data ?? {};
     } catch {
-      // the previous summary stays
+      return; // the previous summary stays
     }
+    store.set('userInfo', summary);
+    await resumeSkippedStep(summary);
+  }
+
+  // Backing out of phone binding or the sex screen lands here; the member goes back to that step.
+  async function resumeSkippedStep(summary: Record<string, unknown>): Promise<void> {
+    const step = typeof summary === 'object' && summary !== null ? skippedStep(summary) : '';
+    // only a tab still on top is left for the step, and one navigation at a time
+    if (!step || !state.shown || resuming) return;
+    resuming = true;
+    await nav.navigateTo(step).catch(() => undefined);
+    resuming = false;
+  }
+
+  function loadShown(): void {
+    void loadMatch();
+    void reload();
+    void loadSummary();
+    void refreshUnreadBadge(ctx);
   }
 
   // created: the silent re-sign-in (or the login screen on top)
-  void silentSignIn(ctx);
+  void silentSignIn(ctx).then(() => {
+    // a tab shown before there was a token fills in once the re-sign-in has stored one
+    if (!state.signedOut || !store.get('token')) return;
+    state.signedOut = false;
+    if (state.shown) loadShown();
+  });
 
   return {
     state,
@@ -242,12 +274,11 @@ export function createIndexModel(ctx: AppContext) {
       area = areaTable();
       state.provinces = provincesOf(area);
       // Signed out, every reply would be a 10001 whose redirect replaces whatever page is on top,
-      // even one the app was opened at; the re-sign-in has put the login screen here already.
-      if (!store.get('token')) return;
-      void loadMatch();
-      void reload();
-      void loadSummary();
-      void refreshUnreadBadge(ctx);
+      // even one the app was opened at; the re-sign-in has put the login screen here already, and
+      // a member who backs out of it finds the sign-in offered here.
+      state.signedOut = !store.get('token');
+      if (state.signedOut) return;
+      loadShown();
     },
 
     onHide(): void {
@@ -272,6 +303,13 @@ export function createIndexModel(ctx: AppContext) {
 
     onReachBottom(): void {
       void paged.more();
+    },
+
+    async openLogin(): Promise<void> {
+      if (openingLogin) return;
+      openingLogin = true;
+      await nav.navigateTo(LOGIN_ROUTE).catch(() => undefined);
+      openingLogin = false;
     },
 
     // ---- header ----

@@ -29,6 +29,18 @@ describe('修改手机号', () => {
     expect(storage.get('user')).toEqual({ userId: '42', userSig: 'new-sig' });
   });
 
+  it.each([
+    ['saved by a sign-in', '13800000001', '13900000002'],
+    ['none saved', '', ''],
+  ])('the saved number follows the change: %s', async (_case, saved, after) => {
+    const { m, gateway, store } = open();
+    if (saved) store.set('phone', saved);
+    gateway.on('user/index/number_modify', null);
+    Object.assign(m.state, { mobile: ' 13900000002', code: '123456' });
+    await m.submit();
+    expect(store.get('phone')).toBe(after);
+  });
+
   it('a refusal keeps the screen and its input; the fields are not checked on the phone', async () => {
     const { m, gateway, nav, ui } = open();
     gateway.failNext('user/index/number_modify', { error: 1, message: '该手机号已绑定其他账号' });

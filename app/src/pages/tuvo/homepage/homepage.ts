@@ -5,6 +5,7 @@ import type { AppContext } from '@/context';
 import { envelopeError, GATEWAY_ROOT, type Envelope } from '@/utils/gateway';
 import burnedPicture from '@/static/images/homepage/burned.svg';
 import type { Activity } from '@/components/activity';
+import { singleFlight } from '@/utils/singleFlight';
 
 export const BURN_CAPTION = '阅后即焚,长按图片即可查看图片5秒';
 export const BURNED_PICTURE: string = burnedPicture;
@@ -185,14 +186,14 @@ export function createHomepageModel(ctx: AppContext) {
 
     loadProfile,
 
-    async toggleFollow() {
+    toggleFollow: singleFlight(async () => {
       const res = await ctx.gateway.request<{ status?: number | string }>(GATEWAY_ROOT + 'follow/index', 'POST', { id: state.id }).catch(() => null);
       if (!res || !state.profile) return;
       state.profile.follow = num(res.data.data?.status) === 1 ? 1 : 0;
-    },
+    }),
 
     // ---- chat ------------------------------------------------------------------------------
-    async chat() {
+    chat: singleFlight(async () => {
       switch (chatDecision(state.chatPermission, num(state.profile?.level))) {
         case 'memberDialog':
           state.memberChatOpen = true;
@@ -211,8 +212,8 @@ export function createHomepageModel(ctx: AppContext) {
         default:
           break;
       }
-    },
-    paidUnlock,
+    }),
+    paidUnlock: singleFlight(paidUnlock),
     closeMemberChat() {
       state.memberChatOpen = false;
     },
@@ -225,10 +226,10 @@ export function createHomepageModel(ctx: AppContext) {
     },
 
     // ---- album -----------------------------------------------------------------------------
-    async applyForAlbum() {
+    applyForAlbum: singleFlight(async () => {
       const body = await ctx.gateway.http('user/enroll/apply', 'POST', { uid: state.id });
       if (ok(body)) shortToast(messageOf(body));
-    },
+    }),
     openAlbumUnlock() {
       state.albumUnlockOpen = true;
     },
@@ -239,14 +240,14 @@ export function createHomepageModel(ctx: AppContext) {
       // the album dialog stays open beneath the membership centre
       void go(`${VIP_ROUTE}?vipCenter1=1`);
     },
-    async giftForAlbum() {
+    giftForAlbum: singleFlight(async () => {
       const body = await ctx.gateway.http('detail/unlock_user_img', 'POST', { id: state.id, price: state.profile?.amount ?? '' });
       if (!ok(body)) return;
       shortToast(messageOf(body));
       setTimeout(() => {
         ctx.nav.redirectTo(`${HOMEPAGE_ROUTE}?id=${encodeURIComponent(state.id)}`).catch(() => undefined);
       }, 2000);
-    },
+    }),
 
     // ---- photos ----------------------------------------------------------------------------
     openPhoto(index: number) {
@@ -280,7 +281,7 @@ export function createHomepageModel(ctx: AppContext) {
     isMarked(id: number | string) {
       return state.marked.includes(String(id));
     },
-    async submitEvaluation() {
+    submitEvaluation: singleFlight(async () => {
       const res = await ctx.gateway
         .request(GATEWAY_ROOT + 'comment/index/add_comment', 'POST', { label_id: state.marked.join(','), uid: state.id, is_verified: 0 })
         .catch(() => null);
@@ -289,7 +290,7 @@ export function createHomepageModel(ctx: AppContext) {
       ctx.ui.toast({ title: res.data.message, icon: 'none' });
       void loadProfile();
       state.marked = [];
-    },
+    }),
     closeEvaluation() {
       state.evaluationOpen = false;
       void loadProfile();
@@ -310,29 +311,29 @@ export function createHomepageModel(ctx: AppContext) {
     closeBlock() {
       state.blockConfirmOpen = false;
     },
-    async confirmBlock() {
+    confirmBlock: singleFlight(async () => {
       state.blockConfirmOpen = false;
       const res = await ctx.gateway.request(GATEWAY_ROOT + 'defriend/index', 'POST', { id: state.id }).catch(() => null);
       if (res) shortToast(res.data.message);
-    },
+    }),
     report() {
       void go(`${REPORT_ROUTE}?id=${encodeURIComponent(state.id)}`);
       state.moreOpen = false;
     },
 
     // ---- activities ------------------------------------------------------------------------
-    async toggleLike(item: Activity) {
+    toggleLike: singleFlight(async (item: Activity) => {
       const body = await ctx.gateway.http('radio/release/dynamic_like', 'POST', { id: item.id });
       if (!ok(body)) return;
       const liked = num(item.like_type) === 1;
       item.like_type = liked ? 0 : 1;
       item.like_count = num(item.like_count) + (liked ? -1 : 1);
-    },
-    async toggleEnroll(item: Activity) {
+    }, { key: (item) => item.id }),
+    toggleEnroll: singleFlight(async (item: Activity) => {
       const body = await ctx.gateway.http('radio/enroll/apply', 'POST', { dynamic_id: item.id });
       if (!ok(body)) return;
       item.enroll_status = num(item.enroll_status) === 1 ? 0 : 1;
-    },
+    }, { key: (item) => item.id }),
     openComments(item: Activity) {
       void go(`${COMMENTS_ROUTE}?id=${encodeURIComponent(String(item.id))}`);
     },
