@@ -30,6 +30,7 @@ import { MemberRateLimiter, SEND_LIMIT, UPLOAD_LIMIT } from './im/limits.js';
 import { attachSignedAlbumRoute } from './gateway/photoalbum/signed.js';
 import { separateAlbumThumbnails } from './gateway/photoalbum/owner.js';
 import { ensurePlaceholders, secureAlbumFiles } from './media/album.js';
+import { BARE_SECURITY_HEADERS, registerSecurityHeaders } from './security.js';
 
 export const GATEWAY_ROOT = '/app/gateway.php/v1/';
 const BODY_LIMIT = 1024 * 1024;
@@ -78,6 +79,16 @@ function textFields(source: unknown, into: Record<string, string>): void {
 }
 
 async function readMultipart(req: FastifyRequest, fields: Record<string, string>, wantFile: boolean): Promise<UploadedFile | undefined> {
+  try {
+    return await readParts(req, fields, wantFile);
+  } catch (err) {
+    // the parser's own faults (a cut body, no boundary) carry no code: the body was broken, not the server
+    if (err instanceof GatewayError || (err as FastifyError).code) throw err;
+    throw new GatewayError('请求格式不正确');
+  }
+}
+
+async function readParts(req: FastifyRequest, fields: Record<string, string>, wantFile: boolean): Promise<UploadedFile | undefined> {
   let file: UploadedFile | undefined;
   // paths kept, so a client name that climbs folders can be refused rather than silently cut
   const parts = req.parts({ preservePath: true, limits: { files: 3, fields: MAX_FIELDS, fileSize: MAX_IMAGE_BYTES, fieldSize: 64 * 1024 } });
@@ -200,6 +211,11 @@ export async function buildApp(opts: {
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     trustProxy: settings.trustProxy,
+    // an address that cannot be decoded is refused before routing, so no hook has run: answer it here
+    frameworkErrors: (_err, req, reply: FastifyReply) => {
+      const gateway = (req.url ?? '').startsWith(GATEWAY_ROOT);
+      void reply.headers(BARE_SECURITY_HEADERS).code(gateway ? 200 : 400).send(envelope(1, '请求格式不正确'));
+    },
     logger:
       opts.logger || opts.logStream
         ? {
@@ -213,11 +229,8 @@ export async function buildApp(opts: {
         : false,
   });
 
-  // a stored file is only ever what its type says: no browser may guess a script or page into it
-  app.addHook('onSend', async (_req, reply, payload) => {
-    reply.header('x-content-type-options', 'nosniff');
-    return payload;
-  });
+  // nosniff among them: a stored file is only ever what its type says
+  await registerSecurityHeaders(app, settings);
 
   // replies compressed for clients that accept it (a nearby page is ~10 KB of JSON); pictures are
   // left as they are, and the built app is served from its pre-compressed copies

@@ -3,6 +3,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { join, resolve } from 'node:path';
+import { ensureWritableFolder, resolveDataDir } from './data-dir.js';
 
 export interface Settings {
   port: number;
@@ -34,8 +35,8 @@ export interface Settings {
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
   const production = env.NODE_ENV === 'production';
-  const dataDir = resolve(overrides.dataDir ?? env.DATA_DIR ?? './data');
-  mkdirSync(dataDir, { recursive: true });
+  const dataDir = overrides.dataDir ? resolve(overrides.dataDir) : resolveDataDir(env);
+  ensureWritableFolder(dataDir);
   const settings: Settings = {
     port: Number(env.PORT ?? 8080),
     host: env.HOST ?? '127.0.0.1',

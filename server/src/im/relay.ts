@@ -29,6 +29,7 @@ import {
 import { registerUploadRoute } from './upload.js';
 import { Refusal } from './refusal.js';
 import type { ChatMediaRow } from '../db/tables/chat_media.js';
+import { BARE_SECURITY_HEADERS } from '../security.js';
 
 // the values live in the app's protocol file; these typed copies fail to compile if they drift
 export const UPLOAD_PATH: typeof RELAY_UPLOAD_PATH = '/im/upload';
@@ -89,6 +90,8 @@ export async function signedInMember(deps: ServerDeps, userId: unknown, userSig:
 
 export function attachRelay(app: FastifyInstance, deps: ServerDeps): void {
   const io: RelayServer = new Server(app.server, { serveClient: false, maxHttpBufferSize: 64 * 1024 });
+  // the relay's HTTP replies bypass Fastify's hooks
+  io.engine.on('headers', (headers: Record<string, string>) => Object.assign(headers, BARE_SECURITY_HEADERS));
 
   // a connection whose signature ended is signed out now: left open, it would go on receiving
   const stopListening = deps.signIns.onChatSignInsEnded((memberId, keepEpoch) => {

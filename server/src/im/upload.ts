@@ -50,7 +50,8 @@ export function registerUploadRoute(app: FastifyInstance, deps: ServerDeps, o: O
         } catch (err) {
           const code = (err as { code?: string }).code;
           if (code === 'FST_REQ_FILE_TOO_LARGE') throw new Refusal(o.code.badInput, '文件过大');
-          if (typeof code === 'string' && code.startsWith('FST_')) throw new Refusal(o.code.badInput, '上传内容无效');
+          // a limit (FST_…) or the parser's own fault (a cut body, no boundary: no code at all)
+          if (code === undefined || (typeof code === 'string' && code.startsWith('FST_'))) throw new Refusal(o.code.badInput, '上传内容无效');
           throw err;
         }
         const { fields, file } = upload;

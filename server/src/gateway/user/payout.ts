@@ -6,6 +6,7 @@ import type { PayoutKind } from '../../db/tables/payouts.js';
 import { MOBILE_PATTERN } from '../../auth/sms.js';
 import { isOwnUpload } from '../../media/uploads.js';
 import { GatewayError, signedIn, type GatewayRoute } from '../route.js';
+import { readPageField } from '../page.js';
 
 export const CARD_PAGE_SIZE = 10;
 const CARD_TYPE = '储蓄卡';
@@ -89,7 +90,7 @@ export const routes: GatewayRoute[] = [
     path: 'user/bank/get_list',
     async handler(raw) {
       const { member, deps, fields } = signedIn(raw);
-      const page = Math.max(1, Math.floor(Number(fields.page)) || 1);
+      const page = readPageField(fields.page);
       const rows = await cardQuery(deps.db, member.id)
         .orderBy('c.id', 'desc')
         .limit(CARD_PAGE_SIZE)
