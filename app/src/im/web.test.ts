@@ -24,7 +24,8 @@ const plugins: WebImPlugin[] = [];
 beforeAll(async () => {
   const { startRelayTestServer } = (await import(/* @vite-ignore */ harness)) as { startRelayTestServer(): Promise<RelayServer> };
   server = await startRelayTestServer();
-});
+  // importing the whole server (migrations, image codecs) takes a while on a busy machine
+}, 60_000);
 afterAll(async () => {
   for (const p of plugins) p.logout({});
   await server.close();
