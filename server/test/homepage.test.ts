@@ -275,6 +275,8 @@ describe('chatwith/unlock_private_chat', () => {
     const targets = await Promise.all(Array.from({ length: 50 }, () => woman()));
     const replies = await Promise.all(targets.map((t) => s.call('chatwith/unlock_private_chat', { id: String(t.id) }, { token: viewer.token })));
     expect(replies.filter((r) => r.error === 0)).toHaveLength(10);
+    // the message is in the envelope and inside data, where the conversation list reads it
+    for (const r of replies.filter((x) => x.error === 0)) expect(r).toMatchObject({ message: '解锁成功，消耗20悦豆', data: { message: '解锁成功，消耗20悦豆' } });
     expect(replies.filter((r) => r.error !== 0).every((r) => r.message === '悦豆不足，请先充值')).toBe(true);
     expect(await balance(viewer.id)).toBe(0);
     expect(await ledgerSum(viewer.id)).toBe(0);
