@@ -52,11 +52,11 @@ const ledgerSum = async (id: number) =>
 describe('detail/index', () => {
   it('answers the profile record with labels, favorites state and the viewer’s chat terms', async () => {
     const viewer = await man({ level: 1, level_expires_at: Date.now() + DAY });
-    const her = await woman({ height: 165, weight: 50, signature: '你好', is_goddess: 1 });
+    const her = await woman({ height: 165, weight: 50, signature: '你好', is_goddess: 1, is_verified: 1 });
     const r = await detail(viewer.token, her.id);
     expect(r.error).toBe(0);
     expect(r.data).toMatchObject({
-      id: her.id, nickname: '小美', goddess: 1, follow: 0, sex: 2, city: '杭州市', height: '165cm', weight: '50kg', slogan: '你好',
+      id: her.id, nickname: '小美', goddess: 1, real_person: 1, follow: 0, sex: 2, city: '杭州市', height: '165cm', weight: '50kg', slogan: '你好',
       img_status: ALBUM_OPEN, photo_album: [], buddy: 0, level_permissions: 1, level: 1, unlock_amount: 15, private_chat_num: 3,
       level_del: { burn_num: 5 },
     });
@@ -64,6 +64,7 @@ describe('detail/index', () => {
     expect(r.data.comm_label[0]).toEqual({ id: expect.any(Number), title: expect.any(String), click_volume: 0 });
     const history = await s.deps.db.selectFrom('browse_history').selectAll().where('viewer_id', '=', viewer.id).execute();
     expect(history.map((h) => h.viewed_id)).toEqual([her.id]);
+    expect((await detail(viewer.token, (await man()).id)).data.real_person).toBe(0);
   });
 
   it('treats a lapsed membership as none', async () => {
@@ -90,7 +91,7 @@ describe('detail/index', () => {
     const refused = await detail(viewer.token, women[5]!.id);
     expect(refused.error).not.toBe(0);
     expect(refused.message).toContain('今天查看女士已达上限');
-    expect(refused.data).toBeNull();
+    expect(refused.data).toEqual({ status: 0, surplus_num: 0, restrict_num: 5, level_id: 0, level_name: '非会员' });
     // one already counted today, and a man's homepage, still open
     expect((await detail(viewer.token, women[0]!.id)).error).toBe(0);
     expect((await detail(viewer.token, (await man()).id)).error).toBe(0);
