@@ -232,6 +232,19 @@ describe('blocks, favorites and evaluations', () => {
     expect((await s.call('defriend/index', { id: String(a.id) }, { token: a.token })).error).not.toBe(0);
   });
 
+  it('with status, only blocks or only lifts, however often it is sent', async () => {
+    const [a, b] = [await man(), await woman()];
+    const send = (status: string) => s.call('defriend/index', { id: String(b.id), status }, { token: a.token });
+    const isBlocked = async () => (await s.deps.db.selectFrom('blocks').select('blocked_id').where('blocker_id', '=', a.id).execute()).length;
+    for (const _ of [1, 2]) expect(await send('1')).toMatchObject({ error: 0, message: '拉黑成功', data: { status: 1 } });
+    expect(await isBlocked()).toBe(1);
+    const twice = await Promise.all([send('0'), send('0')]);
+    expect(twice.every((r) => r.error === 0 && r.data.status === 0)).toBe(true);
+    expect(await isBlocked()).toBe(0);
+    expect(await send('2')).toMatchObject({ error: 1, message: '参数status错误' });
+    expect(await isBlocked()).toBe(0);
+  });
+
   it('toggles favorites', async () => {
     const [a, b] = [await man(), await woman()];
     expect((await s.call('follow/index', { id: String(b.id) }, { token: a.token })).data).toEqual({ status: 1 });
