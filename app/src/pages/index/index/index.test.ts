@@ -376,6 +376,22 @@ describe('start-up pop-ups take turns', () => {
     expect(t.ui.lastModal).toMatchObject({ title: '更新提示' });
   });
 
+  it('after a signed-out start, the first signed-in show still puts the rules before the match', async () => {
+    const t = setUp({ popStatus: 1, agreement: '<p>规范</p>' });
+    t.gateway.on('chatwith/together', { data: { id: 3, nickname: '小雨', age: 24 } });
+    t.store.remove('token');
+    t.m.onLoad();
+    t.m.onShow();
+    await flush();
+    // the login screen covers the tab, then signs in and returns to it
+    t.m.onHide();
+    t.store.set('token', 'tk');
+    t.store.set('user', { userId: '7', userSig: 's' });
+    t.m.onShow();
+    await flush();
+    expect([t.m.view.agreementVisible, t.m.view.matchVisible]).toEqual([true, false]);
+  });
+
   it('the rules wait while an update dialog is open, and count down only once shown', async () => {
     const t = setUp({ popStatus: 1, agreement: '<p>规范</p>' });
     const answers = holdModals(t);

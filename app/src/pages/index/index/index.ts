@@ -109,27 +109,34 @@ export function createIndexModel(ctx: AppContext) {
     front: '' as StartPopup | '',
   });
   let update: { content: string; url: string } | null = null;
-  // Pop-ups take their turns once the first list and match replies are in, so they come in their
-  // order whatever order the replies came in; a reply that never comes holds them back no longer
-  // than UPDATE_WAIT_MS.
-  let turnsOpen = false;
-  let shownOnce = false;
-  let turnsTimer: ReturnType<typeof setTimeout> | undefined;
-  function openTurns(): void {
-    clearTimeout(turnsTimer);
-    if (turnsOpen) return;
-    turnsOpen = true;
-    advance();
+  // Each show's list and match replies are awaited before the next pop-up takes its turn, so
+  // they come in their order whatever order the replies came in; a reply that never comes holds
+  // them back no longer than UPDATE_WAIT_MS. A pop-up already on screen stays.
+  let holds = 0;
+  const holdTimers = new Set<ReturnType<typeof setTimeout>>();
+  function holdTurns(loads: Promise<unknown>): void {
+    holds += 1;
+    let released = false;
+    const timer = setTimeout(release, UPDATE_WAIT_MS);
+    holdTimers.add(timer);
+    function release(): void {
+      if (released) return;
+      released = true;
+      clearTimeout(timer);
+      holdTimers.delete(timer);
+      holds -= 1;
+      advance();
+    }
+    void loads.then(release, release);
   }
 
   const wanted = (p: StartPopup) => (p === 'rules' ? state.agreementOpen : p === 'match' ? state.matchOpen : update !== null);
 
   /** Puts the next wanted pop-up in front once nothing else is, while the page is on top. */
   function advance(): void {
-    if (!turnsOpen) return;
     if (state.front && wanted(state.front)) return;
     state.front = '';
-    if (!state.shown) return;
+    if (holds > 0 || !state.shown) return;
     const next = POPUP_ORDER.find(wanted);
     if (!next) return;
     state.front = next;
@@ -325,16 +332,8 @@ export function createIndexModel(ctx: AppContext) {
       state.provinces = provincesOf(area);
       // Signed out, every reply would be a 10001 whose redirect replaces whatever page is on top,
       // even one the app was opened at; the re-sign-in has put the login screen here already.
-      if (!store.get('token')) {
-        openTurns();
-        return;
-      }
-      const loads = Promise.all([loadMatch(), reload()]);
-      if (!shownOnce) {
-        shownOnce = true;
-        void loads.then(openTurns);
-        turnsTimer = setTimeout(openTurns, UPDATE_WAIT_MS);
-      }
+      if (!store.get('token')) return;
+      holdTurns(Promise.all([loadMatch(), reload()]));
       void loadSummary();
       void refreshUnreadBadge(ctx);
     },
@@ -344,7 +343,8 @@ export function createIndexModel(ctx: AppContext) {
     },
 
     onUnload(): void {
-      clearTimeout(turnsTimer);
+      for (const timer of holdTimers) clearTimeout(timer);
+      holdTimers.clear();
       clearInterval(countdown);
       clearTimeout(pullTimer);
       countdown = pullTimer = undefined;
