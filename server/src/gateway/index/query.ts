@@ -244,7 +244,7 @@ function cellRect(latCell: number, lngCell: number): Rect {
 }
 
 /** The least and the greatest squared distance (the metric of distanceSq) from o to a point of r. */
-export function rectDistanceSq(o: Position, r: Rect): { near: number; far: number } {
+function rectDistanceSq(o: Position, r: Rect): { near: number; far: number } {
   const ky = KM_PER_DEGREE;
   const kx = KM_PER_DEGREE * Math.cos((o.lat * Math.PI) / 180);
   const gap = (lo: number, hi: number, v: number) => Math.max(lo - v, 0, v - hi);
