@@ -22,9 +22,12 @@ export interface Settings {
   /** the development OAuth provider is off unless enabled */
   devOAuth: boolean;
   demoPassword: string;
-  /** the package the update check offers */
+  /** the Android package the update check offers */
   appVersion: string;
   appPackageUrl: string;
+  /** the iPhone build the update check offers, in the same dotless form ("113" for 1.13) */
+  appIosVersion: string;
+  appIosPackageUrl: string;
   /** the built app served at / ('' to serve none) */
   appDist: string;
   /** quiet logging in tests */
@@ -52,6 +55,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     demoPassword: env.DEMO_PASSWORD ?? 'yuelin123',
     appVersion: env.APP_VERSION ?? '128',
     appPackageUrl: env.APP_PACKAGE_URL ?? '',
+    appIosVersion: env.APP_IOS_VERSION ?? '113',
+    appIosPackageUrl: env.APP_IOS_PACKAGE_URL ?? '',
     appDist: env.APP_DIST ?? resolve(new URL('../../app/dist', import.meta.url).pathname),
     logLevel: env.LOG_LEVEL ?? (production ? 'info' : 'warn'),
     trustProxy: env.TRUST_PROXY === '1',

@@ -163,7 +163,7 @@ describe('user/account/login with an SMS code', () => {
 });
 
 describe('user/account/app_host_raravez', () => {
-  it('offers the configured package to signed-out phones', async () => {
+  it('offers each platform its own build, to signed-out phones; an unknown platform is refused', async () => {
     const s = await createTestServer({ settings: { appVersion: '129', appPackageUrl: 'https://example.test/yuelin.apk' } });
     try {
       expect(await s.call('user/account/app_host_raravez', { type: '0' }, { method: 'GET' })).toEqual({
@@ -171,6 +171,15 @@ describe('user/account/app_host_raravez', () => {
         message: '',
         data: { version: '129', url: 'https://example.test/yuelin.apk' },
       });
+      // an iPhone runs 1.13 and is not offered the Android package
+      expect(await s.call('user/account/app_host_raravez', { type: '1' }, { method: 'GET' })).toEqual({
+        error: 0,
+        message: '',
+        data: { version: '113', url: '' },
+      });
+      for (const type of ['', '2']) {
+        expect(await s.call('user/account/app_host_raravez', { type }, { method: 'GET' })).toMatchObject({ error: 1, message: '参数type错误' });
+      }
     } finally {
       await s.close();
     }

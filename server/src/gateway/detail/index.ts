@@ -117,6 +117,8 @@ async function homepage(db: Database, viewer: MemberRow, target: MemberRow, orig
     avatar: attachmentUrl(origin, target.avatar),
     nickname: target.nickname,
     goddess: target.is_goddess ? 1 : 0,
+    // passed real-person verification: the locked album's sample tiles carry the badge only then
+    real_person: target.is_verified ? 1 : 0,
     follow: follow ? 1 : 0,
     dist: hideDistance ? '距离保密' : distanceText(position, target) || '未知距离',
     visit_time: hideOnline ? '隐身' : online ? '在线' : lastSeenText(target.last_active_at, now) || '很久以前',

@@ -53,9 +53,12 @@ export const routes: GatewayRoute[] = [
     path: 'user/account/app_host_raravez',
     methods: ['GET'],
     auth: false,
-    handler({ deps: { settings } }) {
-      // the same package serves every platform for now; `type` tells Android ("0") from the rest
-      return { data: { version: settings.appVersion, url: settings.appPackageUrl } };
+    handler({ fields, deps: { settings } }) {
+      // each platform is compared with its own build: "0" Android, "1" iPhone and the rest
+      const type = (fields.type ?? '').trim();
+      if (type === '0') return { data: { version: settings.appVersion, url: settings.appPackageUrl } };
+      if (type === '1') return { data: { version: settings.appIosVersion, url: settings.appIosPackageUrl } };
+      throw new GatewayError('参数type错误');
     },
   },
 ];

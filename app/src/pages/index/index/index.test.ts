@@ -338,6 +338,108 @@ describe('daily match', () => {
   });
 });
 
+describe('daily match once a day', () => {
+  it('opens once a day for each member on the phone, however often the tab shows', async () => {
+    vi.setSystemTime(new Date(2026, 4, 20, 9, 0));
+    const t = setUp();
+    t.store.set('user', { userId: '7', userSig: 's' });
+    t.gateway.on('chatwith/together', { data: { id: 3, nickname: '小雨', age: 24 } });
+    const show = async () => {
+      t.m.onHide();
+      t.m.onShow();
+      await flush();
+      return t.m.view.matchVisible;
+    };
+    expect(await show()).toBe(true);
+    t.m.closeMatch();
+    expect(await show()).toBe(false);
+    // another member signs in on the same phone: their own pick
+    t.store.set('user', { userId: '8', userSig: 's' });
+    expect(await show()).toBe(true);
+    await t.m.chatWithMatch();
+    expect(await show()).toBe(false);
+    t.store.set('user', { userId: '7', userSig: 's' });
+    expect(await show()).toBe(false);
+    // the next day it is offered again
+    vi.setSystemTime(new Date(2026, 4, 21, 0, 5));
+    expect(await show()).toBe(true);
+    expect(Object.keys(t.store.get('match_seen') || {})).toEqual(['7']);
+  });
+});
+
+describe('start-up pop-ups take turns', () => {
+  /** a modal that stays open until answered */
+  function holdModals(t: ReturnType<typeof setUp>) {
+    const answers: ((confirm: boolean) => void)[] = [];
+    t.ui.modal = (options) => {
+      t.ui.modals.push(options);
+      return new Promise((resolve) => answers.push((confirm) => resolve({ confirm, cancel: !confirm })));
+    };
+    return answers;
+  }
+
+  it('the rules, then the daily match, then the update; never two at once', async () => {
+    const t = setUp({ popStatus: 1, agreement: '<p>规范</p>' });
+    holdModals(t);
+    t.store.set('user', { userId: '7', userSig: 's' });
+    t.gateway.on('chatwith/together', { data: { id: 3, nickname: '小雨', age: 24 } });
+    t.gateway.on('index/app_raravez', { status: 1, content: '有新版本', url: 'https://pkg.test/a.apk' });
+    t.m.onLoad();
+    t.m.onShow();
+    await flush();
+    const shown = () => [t.m.view.agreementVisible, t.m.view.matchVisible, t.ui.modals.length];
+    expect(shown()).toEqual([true, false, 0]);
+    await vi.advanceTimersByTimeAsync(15_000);
+    t.m.agree();
+    expect(shown()).toEqual([false, true, 0]);
+    t.m.closeMatch();
+    await flush();
+    expect(shown()).toEqual([false, false, 1]);
+    expect(t.ui.lastModal).toMatchObject({ title: '更新提示' });
+  });
+
+  it('after a signed-out start, the first signed-in show still puts the rules before the match', async () => {
+    const t = setUp({ popStatus: 1, agreement: '<p>规范</p>' });
+    t.gateway.on('chatwith/together', { data: { id: 3, nickname: '小雨', age: 24 } });
+    t.store.remove('token');
+    t.m.onLoad();
+    t.m.onShow();
+    await flush();
+    // the login screen covers the tab, then signs in and returns to it
+    t.m.onHide();
+    t.store.set('token', 'tk');
+    t.store.set('user', { userId: '7', userSig: 's' });
+    t.m.onShow();
+    await flush();
+    expect([t.m.view.agreementVisible, t.m.view.matchVisible]).toEqual([true, false]);
+  });
+
+  it('the rules wait while an update dialog is open, and count down only once shown', async () => {
+    const t = setUp({ popStatus: 1, agreement: '<p>规范</p>' });
+    const answers = holdModals(t);
+    t.gateway.on('index/app_raravez', { status: 1, content: '有新版本', url: 'https://pkg.test/a.apk' });
+    t.gateway.noReplyNext('index');
+    t.m.onLoad();
+    t.m.onShow();
+    await flush();
+    // the list never answers: the update waits 3 s for it, no longer
+    expect(t.ui.modals).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(t.ui.modals).toHaveLength(1);
+    // the list answers now, with the rules
+    t.m.onPullDownRefresh();
+    await vi.advanceTimersByTimeAsync(300);
+    await flush();
+    expect(t.m.state.agreementOpen).toBe(true);
+    expect(t.m.view.agreementVisible).toBe(false);
+    await vi.advanceTimersByTimeAsync(20_000);
+    answers[0]!(false);
+    await flush();
+    expect(t.m.view.agreementVisible).toBe(true);
+    expect(t.m.view.agreeText).toBe('同意(15s)');
+  });
+});
+
 describe('platform rules dialog', () => {
   it('counts down 15 s before "同意" works, then stores is_agree', async () => {
     const t = setUp({ popStatus: 1, agreement: '<p>规范</p>' });

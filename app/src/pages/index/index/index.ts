@@ -14,6 +14,8 @@ import { areaTable, chosenCity, citiesOf, provincesOf, type AreaTable } from '@/
 export const SEARCH_ROUTE = '/pages/index/searchList';
 export const CHAT_ROUTE = '/pages/tuvo/message';
 export const PULL_DELAY_MS = 300;
+/** the longest the pop-ups wait for the tab's first replies before taking turns */
+export const UPDATE_WAIT_MS = 3000;
 export const AGREE_SECONDS = 15;
 /** the daily match dialog's hobby line */
 export const HOBBY_LENGTH = 13;
@@ -65,6 +67,17 @@ export interface DailyMatch {
 
 const present = (v: unknown) => v !== undefined && v !== null && v !== '' && v !== 0 && v !== '0';
 
+/** The pop-ups this screen raises by itself, in the order they take turns: never two at once. */
+export type StartPopup = 'rules' | 'match' | 'update';
+const POPUP_ORDER: StartPopup[] = ['rules', 'match', 'update'];
+
+/** The phone's calendar day, "YYYY-MM-DD". */
+export function localDay(now: number): string {
+  const d = new Date(now);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+}
+
 export function createIndexModel(ctx: AppContext) {
   const { gateway, store, nav, ui, platform, settings } = ctx;
   let area: AreaTable = areaTable();
@@ -94,10 +107,73 @@ export function createIndexModel(ctx: AppContext) {
     shown: false,
     /** shown with no token stored: the tab offers the sign-in instead of a blank list */
     signedOut: false,
+    /** the pop-up on screen; the others wanted wait for it to close */
+    front: '' as StartPopup | '',
   });
   /** a navigation to a skipped sign-in step is under way */
   let resuming = false;
   let openingLogin = false;
+  let update: { content: string; url: string } | null = null;
+  // Each show's list and match replies are awaited before the next pop-up takes its turn, so
+  // they come in their order whatever order the replies came in; a reply that never comes holds
+  // them back no longer than UPDATE_WAIT_MS. A pop-up already on screen stays.
+  let holds = 0;
+  const holdTimers = new Set<ReturnType<typeof setTimeout>>();
+  function holdTurns(loads: Promise<unknown>): void {
+    holds += 1;
+    let released = false;
+    const timer = setTimeout(release, UPDATE_WAIT_MS);
+    holdTimers.add(timer);
+    function release(): void {
+      if (released) return;
+      released = true;
+      clearTimeout(timer);
+      holdTimers.delete(timer);
+      holds -= 1;
+      advance();
+    }
+    void loads.then(release, release);
+  }
+
+  const wanted = (p: StartPopup) => (p === 'rules' ? state.agreementOpen : p === 'match' ? state.matchOpen : update !== null);
+
+  /** Puts the next wanted pop-up in front once nothing else is, while the page is on top. */
+  function advance(): void {
+    if (state.front && wanted(state.front)) return;
+    state.front = '';
+    if (holds > 0 || !state.shown) return;
+    const next = POPUP_ORDER.find(wanted);
+    if (!next) return;
+    state.front = next;
+    if (next === 'rules') startCountdown();
+    if (next === 'match') markMatchSeen();
+    if (next === 'update') void askUpdate();
+  }
+
+  // ---- the daily match, once a day for each member on this phone ----------------------------
+
+  function memberKey(): string {
+    const user = store.get('user');
+    if (user && user.userId) return String(user.userId);
+    const info = store.get('userInfo');
+    return info && info.id !== undefined ? String(info.id) : '';
+  }
+
+  function matchSeenToday(): boolean {
+    const seen = store.get('match_seen');
+    const key = memberKey();
+    return !!key && !!seen && seen[key] === localDay(Date.now());
+  }
+
+  function markMatchSeen(): void {
+    const key = memberKey();
+    if (!key) return;
+    const today = localDay(Date.now());
+    const seen = store.get('match_seen') || {};
+    // only today's marks are worth keeping
+    const kept = Object.fromEntries(Object.entries(seen).filter(([, day]) => day === today));
+    store.set('match_seen', { ...kept, [key]: today });
+  }
 
   const paged = createPagedList<UserCardRecord>(async (page, isCurrent) => {
     let reply;
@@ -133,8 +209,8 @@ export function createIndexModel(ctx: AppContext) {
     cityLabel: computed(() => state.city || '附近'),
     hobbyLine: computed(() => shorten(state.match?.daily_hobby ?? '', HOBBY_LENGTH)),
     agreeText: computed(() => (state.countNum > 0 ? `同意(${state.countNum}s)` : '同意')),
-    matchVisible: computed(() => state.matchOpen && state.shown),
-    agreementVisible: computed(() => state.agreementOpen && state.shown),
+    matchVisible: computed(() => state.matchOpen && state.shown && state.front === 'match'),
+    agreementVisible: computed(() => state.agreementOpen && state.shown && state.front === 'rules'),
   });
 
   function reload(): Promise<void> {
@@ -160,7 +236,8 @@ export function createIndexModel(ctx: AppContext) {
     // a dialog already counting down is not started over by the next page
     if (state.agreementOpen) return;
     state.agreementOpen = true;
-    startCountdown();
+    // the countdown runs while the dialog is on screen, so it waits for any pop-up before it
+    advance();
     if (html) {
       state.agreementHtml = html;
       return;
@@ -191,8 +268,16 @@ export function createIndexModel(ctx: AppContext) {
       version: settings.versionName,
     })) as Envelope<{ status?: number | string; content?: string; url?: string }> | undefined;
     if (!reply || typeof reply !== 'object' || Number(reply.error) !== 0 || Number(reply.data?.status) !== 1) return;
-    const answer = await ui.modal({ title: '更新提示', content: reply.data.content ?? '' });
-    if (answer.confirm && reply.data.url) platform.system.openURL(reply.data.url);
+    update = { content: reply.data.content ?? '', url: reply.data.url ?? '' };
+    advance();
+  }
+
+  async function askUpdate(): Promise<void> {
+    const offer = update!;
+    const answer = await ui.modal({ title: '更新提示', content: offer.content });
+    update = null;
+    if (answer.confirm && offer.url) platform.system.openURL(offer.url);
+    advance();
   }
 
   async function locate(): Promise<void> {
@@ -213,8 +298,11 @@ export function createIndexModel(ctx: AppContext) {
     try {
       const reply = await gateway.request<{ data?: DailyMatch | null }>(GATEWAY_ROOT + 'chatwith/together', 'POST');
       const record = reply.data?.data?.data ?? null;
+      // the day's pick shows once; after it is closed it stays closed until tomorrow
+      if (!record || !present(record.age) || state.matchOpen || matchSeenToday()) return;
       state.match = record;
-      if (record && present(record.age)) state.matchOpen = true;
+      state.matchOpen = true;
+      advance();
     } catch {
       // the strict call has shown the server's message
     }
@@ -243,8 +331,7 @@ export function createIndexModel(ctx: AppContext) {
   }
 
   function loadShown(): void {
-    void loadMatch();
-    void reload();
+    holdTurns(Promise.all([loadMatch(), reload()]));
     void loadSummary();
     void refreshUnreadBadge(ctx);
   }
@@ -271,6 +358,7 @@ export function createIndexModel(ctx: AppContext) {
 
     onShow(): void {
       state.shown = true;
+      advance();
       area = areaTable();
       state.provinces = provincesOf(area);
       // Signed out, every reply would be a 10001 whose redirect replaces whatever page is on top,
@@ -286,6 +374,8 @@ export function createIndexModel(ctx: AppContext) {
     },
 
     onUnload(): void {
+      for (const timer of holdTimers) clearTimeout(timer);
+      holdTimers.clear();
       clearInterval(countdown);
       clearTimeout(pullTimer);
       countdown = pullTimer = undefined;
@@ -357,9 +447,11 @@ export function createIndexModel(ctx: AppContext) {
     // ---- daily match ----
     closeMatch(): void {
       state.matchOpen = false;
+      advance();
     },
     async chatWithMatch(): Promise<void> {
       const m = state.match;
+      // the chat opens over this page; whatever waits shows when the page is back on top
       state.matchOpen = false;
       if (!m) return;
       const q = (v: unknown) => encodeURIComponent(String(v ?? ''));
@@ -371,6 +463,7 @@ export function createIndexModel(ctx: AppContext) {
       if (state.countNum > 0) return;
       store.set('is_agree', 1);
       state.agreementOpen = false;
+      advance();
     },
   };
 }

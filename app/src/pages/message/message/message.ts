@@ -236,10 +236,12 @@ export function createMessageModel(ctx: AppContext) {
       const entry = state.picked;
       if (!entry) return;
       const reply = (await ctx.gateway.http('chatwith/unlock_private_chat', 'POST', { id: String(entry.buddy_id) })) as {
-        data?: { message?: unknown };
+        message?: unknown;
+        data?: { message?: unknown } | null;
       };
       if (envelopeError(reply) !== 0) return;
-      ctx.ui.toast({ title: String(reply.data?.message ?? ''), icon: 'none', duration: 1000 });
+      // older servers answer the message in the envelope only
+      ctx.ui.toast({ title: String(reply.data?.message || reply.message || ''), icon: 'none', duration: 1000 });
       later(() => openChat(entry), UNLOCK_CHAT_DELAY_MS);
     }),
 

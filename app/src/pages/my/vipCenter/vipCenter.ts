@@ -17,6 +17,17 @@ export interface MembershipLevel {
   recommend: number | string;
 }
 
+/**
+ * What follows a level's price: the price covers the whole duration, so "/月" only for one
+ * month; a longer one names its span ("/3个月", "/年").
+ */
+export function priceSpan(level: Pick<MembershipLevel, 'time' | 'timetype_text'>): string {
+  const unit = String(level.timetype_text ?? '');
+  const time = Number(level.time);
+  if (time === 1) return `/${unit.replace(/^个/, '')}`;
+  return `/${level.time}${unit}`;
+}
+
 export interface Privilege {
   title: string;
   subtitle: string;

@@ -26,6 +26,12 @@ export function decisionOf(item: Application): 'buttons' | '已通过申请' | '
   return status === ALLOWED ? '已通过申请' : '已拒绝申请';
 }
 
+/** the real-person badge on the picture: only for an applicant who passed the check */
+export function isRealPerson(item: Application): boolean {
+  const v = item.is_verified;
+  return v !== undefined && v !== null && v !== '' && Number(v) !== 0;
+}
+
 export function createKanshenqingModel(ctx: AppContext) {
   const paged = strictPagedList<Application>(ctx, 'user/enroll/get_list');
   return {
@@ -33,6 +39,7 @@ export function createKanshenqingModel(ctx: AppContext) {
     onLoad: () => paged.reload(),
     onReachBottom: () => paged.more(),
     decisionOf,
+    isRealPerson,
     // one decision in flight per application, so a double tap sends it once
     judge: singleFlight(
       async (item: Application, status: typeof ALLOWED | typeof REFUSED): Promise<void> => {
