@@ -4,6 +4,7 @@ import { MOBILE_PATTERN, verifySmsCode } from '../../auth/sms.js';
 import { THROTTLED_MESSAGE, clearSignInFailures, takeSignInSlot } from '../../auth/throttle.js';
 import { issueToken } from '../../auth/tokens.js';
 import { memberByMobile } from '../../db/queries/members.js';
+import { signInRefusal } from '../../rules/moderation.js';
 import { GatewayError, type GatewayRoute } from '../route.js';
 
 // one message whatever was wrong, so the reply never tells whether a number is registered
@@ -39,7 +40,8 @@ export const routes: GatewayRoute[] = [
         if (!right || !member?.password_hash) throw new GatewayError(WRONG_PASSWORD);
         await clearSignInFailures(db, mobile, ip);
       }
-      if (member.is_disabled) throw new GatewayError('该账号已被停用');
+      const refusal = await signInRefusal(db, member);
+      if (refusal) throw new GatewayError(refusal);
 
       const token = await issueToken(db, member.id);
       await db.updateTable('members').set({ last_active_at: Date.now() }).where('id', '=', member.id).execute();
