@@ -70,6 +70,7 @@ async function album(db: Database, viewer: MemberRow, level: HeldLevel, owner: M
     .selectFrom('album_photos')
     .select(['id', 'thumb', 'thumb_blurred', 'kind', 'is_real'])
     .where('member_id', '=', owner.id)
+    .$if(owner.id !== viewer.id, (q) => q.where('hidden_at', 'is', null))
     .orderBy('sort')
     .orderBy('id')
     .execute();
