@@ -5,6 +5,7 @@ import { THROTTLED_MESSAGE, clearSignInFailures, takeSignInSlot } from '../../au
 import { issueToken } from '../../auth/tokens.js';
 import { memberByMobile } from '../../db/queries/members.js';
 import { signInRefusal } from '../../rules/moderation.js';
+import { appRelease } from '../../rules/live-settings.js';
 import { GatewayError, type GatewayRoute } from '../route.js';
 
 // one message whatever was wrong, so the reply never tells whether a number is registered
@@ -55,9 +56,10 @@ export const routes: GatewayRoute[] = [
     path: 'user/account/app_host_raravez',
     methods: ['GET'],
     auth: false,
-    handler({ deps: { settings } }) {
+    async handler({ deps: { db, settings } }) {
       // the same package serves every platform for now; `type` tells Android ("0") from the rest
-      return { data: { version: settings.appVersion, url: settings.appPackageUrl } };
+      const release = await appRelease(db, settings);
+      return { data: { version: release.version, url: release.url } };
     },
   },
 ];
