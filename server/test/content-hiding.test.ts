@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer } from './helpers.js';
-import { hideContent, restoreContent } from '../src/rules/content.js';
+import { hideContent, restoreContent, searchContent } from '../src/rules/content.js';
 import { albumRoot } from '../src/media/album.js';
 
 let t: Awaited<ReturnType<typeof createTestServer>>;
@@ -116,5 +116,22 @@ describe('hiding and restoring content', () => {
   it('refuses a moment named as an activity', async () => {
     const id = await activity((await woman()).id, 2, '日常');
     await expect(hideContent(t.deps.db, 'activity', id)).rejects.toThrow('活动不存在');
+  });
+
+  it('finds content by member, literal text and hidden state, newest first', async () => {
+    const author = await woman();
+    const other = await woman();
+    const first = await activity(author.id, 2, '打折100%真的');
+    const second = await activity(author.id, 2, '加我微信');
+    await activity(other.id, 2, '加我微信');
+    await hideContent(t.deps.db, 'moment', second);
+    const ids = async (q: Parameters<typeof searchContent>[1]) => (await searchContent(t.deps.db, q)).list.map((c) => c.id);
+    expect(await ids({ kind: 'moment', memberId: author.id })).toEqual([second, first]);
+    expect(await ids({ kind: 'moment', memberId: author.id, hidden: true })).toEqual([second]);
+    expect(await ids({ kind: 'moment', memberId: author.id, hidden: false })).toEqual([first]);
+    expect(await ids({ kind: 'moment', text: '100%' })).toEqual([first]);
+    expect(await ids({ kind: 'activity', memberId: author.id })).toEqual([]);
+    const page = await searchContent(t.deps.db, { kind: 'moment', memberId: author.id, page: 2, size: 1 });
+    expect(page).toMatchObject({ total: 2, list: [{ id: first, author_id: author.id, author_nickname: '小雨', text: '打折100%真的', hidden_at: null }] });
   });
 });
