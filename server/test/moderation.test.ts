@@ -107,10 +107,14 @@ describe('suspending, banning and lifting', () => {
     expect((await memberStanding(t.deps.db, still.id)).state).toBe('suspended');
   });
 
-  it('a ban holds until lifted, is refused at every sign-in road, and a repeated ban changes nothing', async () => {
+  it('a ban holds until lifted, is refused at every sign-in road, and concurrent bans take effect once', async () => {
     const target = await member();
-    expect((await banMember(t.deps.db, t.deps.signIns, target.id, { reason: '诈骗' })).changed).toBe(true);
-    expect((await banMember(t.deps.db, t.deps.signIns, target.id, { reason: '诈骗' })).changed).toBe(false);
+    const kicks: number[] = [];
+    const stop = t.deps.signIns.onChatSignInsEnded((id) => kicks.push(id));
+    const clicks = await Promise.all([1, 2, 3].map(() => banMember(t.deps.db, t.deps.signIns, target.id, { reason: '诈骗' })));
+    stop();
+    expect(clicks.map((c) => c.changed).sort()).toEqual([false, false, true]);
+    expect(kicks).toEqual([target.id]);
     expect((await login(target.mobile)).message).toBe('该账号已被封禁，原因：诈骗');
     expect((await t.call('util/sms/send_code', { mobile: target.mobile ?? '' })).error).toBe(0);
     const code = t.lastSmsCode(target.mobile ?? '') ?? '';

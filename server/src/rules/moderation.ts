@@ -64,20 +64,35 @@ async function sanctionable(db: Database, memberId: number): Promise<StandingCol
 /**
  * Disables the account in state (SUSPENDED until `until`, or BANNED): every login token ends,
  * chat signatures made so far stop working, and once committed the relay signs out the
- * member's open connections with "账号已停用".
+ * member's open connections with "账号已停用". Returns false when the member already stood
+ * exactly so (a repeated or concurrent click), in which case nothing was done.
  */
-async function disable(db: Database, signIns: SignInEvents, memberId: number, state: number, until: number | null, reason: string): Promise<void> {
-  await withTransaction(db, async (trx, onCommit) => {
+async function disable(db: Database, signIns: SignInEvents, memberId: number, state: number, until: number | null, reason: string): Promise<boolean> {
+  return withTransaction(db, async (trx, onCommit) => {
     const updated = await trx
       .updateTable('members')
       .set((eb) => ({ is_disabled: state, disabled_until: until, disabled_reason: reason, im_epoch: eb('im_epoch', '+', 1) }))
       .where('id', '=', memberId)
       // an account closed meanwhile stays closed
       .where('is_disabled', '!=', CLOSED)
+      .where((eb) =>
+        eb.not(
+          eb.and([
+            eb('is_disabled', '=', state),
+            eb('disabled_reason', '=', reason),
+            until === null ? eb('disabled_until', 'is', null) : eb('disabled_until', '=', until),
+          ]),
+        ),
+      )
       .executeTakeFirst();
-    if (!updated.numUpdatedRows) throw new RuleError('该账号已注销');
+    if (!Number(updated.numUpdatedRows)) {
+      const now = await trx.selectFrom('members').select('is_disabled').where('id', '=', memberId).executeTakeFirst();
+      if (!now || now.is_disabled === CLOSED) throw new RuleError('该账号已注销');
+      return false;
+    }
     await revokeMemberTokens(trx, memberId);
     onCommit(() => signIns.chatSignInsEnded(memberId, null));
+    return true;
   });
 }
 
@@ -97,18 +112,17 @@ export async function suspendMember(
   const reason = requiredText(o.reason, '停用原因', MAX_REASON_CHARS);
   await sanctionable(db, id);
   const until = now + days * DAY_MS;
-  await disable(db, signIns, id, SUSPENDED, until, reason);
-  return { standing: { state: 'suspended', until, reason }, changed: true };
+  const changed = await disable(db, signIns, id, SUSPENDED, until, reason);
+  return { standing: { state: 'suspended', until, reason }, changed };
 }
 
 /** Bans a member until an operator lifts it. */
-export async function banMember(db: Database, signIns: SignInEvents, memberId: number, o: { reason: unknown }, now = Date.now()): Promise<SanctionResult> {
+export async function banMember(db: Database, signIns: SignInEvents, memberId: number, o: { reason: unknown }): Promise<SanctionResult> {
   const id = recordId(memberId, '用户');
   const reason = requiredText(o.reason, '封禁原因', MAX_REASON_CHARS);
-  const before = standingOf(await sanctionable(db, id), now);
-  if (before.state === 'banned' && before.reason === reason) return { standing: before, changed: false };
-  await disable(db, signIns, id, BANNED, null, reason);
-  return { standing: { state: 'banned', until: null, reason }, changed: true };
+  await sanctionable(db, id);
+  const changed = await disable(db, signIns, id, BANNED, null, reason);
+  return { standing: { state: 'banned', until: null, reason }, changed };
 }
 
 /**
