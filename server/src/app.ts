@@ -31,6 +31,7 @@ import { attachSignedAlbumRoute } from './gateway/photoalbum/signed.js';
 import { separateAlbumThumbnails } from './gateway/photoalbum/owner.js';
 import { ensurePlaceholders, secureAlbumFiles } from './media/album.js';
 import { BARE_SECURITY_HEADERS, registerSecurityHeaders } from './security.js';
+import { scheduleSuspensionEnds } from './rules/moderation.js';
 
 export const GATEWAY_ROOT = '/app/gateway.php/v1/';
 const BODY_LIMIT = 1024 * 1024;
@@ -276,6 +277,11 @@ export async function buildApp(opts: {
   mountGateway(app, deps, allRoutes);
   attachRelay(app, deps);
   attachSignedAlbumRoute(app, deps);
+  const stopSuspensionEnds = scheduleSuspensionEnds(deps.db, (err) => app.log.error({ err }, 'ending suspensions failed'));
+  app.addHook('onClose', (_app, done) => {
+    stopSuspensionEnds();
+    done();
+  });
 
   await app.ready();
   let closed = false;

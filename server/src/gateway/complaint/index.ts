@@ -1,4 +1,5 @@
 // complaint/index and complaint/post: the complaint form's reasons and the complaint itself.
+import type { Insertable } from 'kysely';
 import type { ComplaintsTable } from '../../db/tables/complaints.js';
 import { GatewayError, signedIn, type GatewayRoute } from '../route.js';
 import { evidencePictures, remarkText } from './evidence.js';
@@ -30,7 +31,7 @@ export const routes: GatewayRoute[] = [
       if (!known) throw new GatewayError('投诉原因不存在');
       const remark = remarkText(fields.remark);
       const pictures = await evidencePictures(deps.db, deps.settings.attachmentDir, member.id, fields.thumbs);
-      const row: Omit<ComplaintsTable, 'id'> = {
+      const row: Insertable<ComplaintsTable> = {
         member_id: member.id,
         contact_time,
         reason,

@@ -71,6 +71,7 @@ export const routes: GatewayRoute[] = [
         .selectFrom('activity_comments as c')
         .innerJoin('members as u', 'u.id', 'c.member_id')
         .where('c.activity_id', '=', id)
+        .where((eb) => eb.or([eb('c.hidden_at', 'is', null), eb('c.member_id', '=', member.id)]))
         .where(seenBy(member.id, 'c.member_id'));
       const [rows, counted] = await Promise.all([
         shown
@@ -119,8 +120,8 @@ export const routes: GatewayRoute[] = [
         if (activity.no_comments === 1) throw new GatewayError('该动态已关闭评论');
         let replyTo: number | null = null;
         if (rid) {
-          const target = await trx.selectFrom('activity_comments').select('member_id').where('id', '=', rid).where('activity_id', '=', id).executeTakeFirst();
-          if (!target) throw new GatewayError('回复的评论不存在');
+          const target = await trx.selectFrom('activity_comments').select(['member_id', 'hidden_at']).where('id', '=', rid).where('activity_id', '=', id).executeTakeFirst();
+          if (!target || (target.hidden_at !== null && target.member_id !== member.id)) throw new GatewayError('回复的评论不存在');
           replyTo = target.member_id;
         }
         const now = Date.now();

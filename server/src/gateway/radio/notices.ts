@@ -113,6 +113,7 @@ export const routes: GatewayRoute[] = [
         .innerJoin('members as u', 'u.id', 'c.member_id')
         .where((eb) => eb.or([eb('a.member_id', '=', member.id), eb('c.reply_member_id', '=', member.id)]))
         .where('c.member_id', '!=', member.id)
+        .where('c.hidden_at', 'is', null)
         .where(actorSeenBy(member.id));
       const [rows, counted] = await Promise.all([
         shown

@@ -4,6 +4,8 @@ import { MOBILE_PATTERN, verifySmsCode } from '../../auth/sms.js';
 import { THROTTLED_MESSAGE, clearSignInFailures, takeSignInSlot } from '../../auth/throttle.js';
 import { issueToken } from '../../auth/tokens.js';
 import { memberByMobile } from '../../db/queries/members.js';
+import { signInRefusal } from '../../rules/moderation.js';
+import { appRelease } from '../../rules/live-settings.js';
 import { GatewayError, type GatewayRoute } from '../route.js';
 
 // one message whatever was wrong, so the reply never tells whether a number is registered
@@ -39,7 +41,8 @@ export const routes: GatewayRoute[] = [
         if (!right || !member?.password_hash) throw new GatewayError(WRONG_PASSWORD);
         await clearSignInFailures(db, mobile, ip);
       }
-      if (member.is_disabled) throw new GatewayError('该账号已被停用');
+      const refusal = await signInRefusal(db, member);
+      if (refusal) throw new GatewayError(refusal);
 
       const token = await issueToken(db, member.id);
       await db.updateTable('members').set({ last_active_at: Date.now() }).where('id', '=', member.id).execute();
@@ -53,12 +56,13 @@ export const routes: GatewayRoute[] = [
     path: 'user/account/app_host_raravez',
     methods: ['GET'],
     auth: false,
-    handler({ fields, deps: { settings } }) {
-      // each platform is compared with its own build: "0" Android, "1" iPhone and the rest
+    async handler({ fields, deps: { db, settings } }) {
+      // each platform is compared with its own build: "0" Android, "1" iPhone and the rest;
+      // operators change the offered builds while the service runs
       const type = (fields.type ?? '').trim();
-      if (type === '0') return { data: { version: settings.appVersion, url: settings.appPackageUrl } };
-      if (type === '1') return { data: { version: settings.appIosVersion, url: settings.appIosPackageUrl } };
-      throw new GatewayError('参数type错误');
+      if (type !== '0' && type !== '1') throw new GatewayError('参数type错误');
+      const release = await appRelease(db, settings, type === '0' ? 'android' : 'ios');
+      return { data: { version: release.version, url: release.url } };
     },
   },
 ];

@@ -40,6 +40,7 @@ export const routes: GatewayRoute[] = [
               .whereRef('p.member_id', '=', 'm.id')
               .where('m.img_status', '=', ALBUM_OPEN)
               .where('p.kind', '=', PHOTO_ORDINARY)
+              .where('p.hidden_at', 'is', null)
               .orderBy('p.sort')
               .orderBy('p.id')
               .limit(1)
