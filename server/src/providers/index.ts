@@ -5,6 +5,8 @@ import { createDevPaymentProvider } from './pay-dev.js';
 import { createPaymentProvider, paymentClientsFor, unconfiguredPaymentProvider, type PaymentProvider } from './payment.js';
 import { createAliyunSmsProvider, createConsoleSmsProvider, createHttpSmsProvider, unconfiguredSmsProvider } from './sms.js';
 import { createOAuthVerifier, type OAuthVerifier } from './oauth.js';
+import { createFaceProvider } from './face.js';
+import type { FaceProvider } from './face-dev.js';
 
 export interface SmsProvider {
   send(mobile: string, code: string): Promise<void>;
@@ -14,6 +16,8 @@ export interface Providers {
   sms: SmsProvider;
   payment: PaymentProvider;
   oauth: OAuthVerifier;
+  /** the production face-verification provider; development's stand-in needs the database (face-dev.ts) */
+  face?: FaceProvider;
 }
 
 export type ProviderName = 'sms' | 'alipay' | 'wechatpay' | 'face' | 'weixin' | 'qq';
@@ -48,5 +52,6 @@ export function createProviders(settings: Settings, given: Partial<Providers> = 
       : unconfiguredPaymentProvider;
   // the development sign-in (settings.devOAuth) needs no verifier; production ones check every proof
   const oauth = createOAuthVerifier(settings.devProviders ? { weixin: null, qq: null } : p);
-  return { sms, payment, oauth, ...given };
+  const face = !settings.devProviders && p.face ? createFaceProvider(p.face) : undefined;
+  return { sms, payment, oauth, ...(face ? { face } : {}), ...given };
 }
