@@ -104,7 +104,7 @@ export interface ProviderSettings {
 function keyText(value: string | undefined): string {
   const v = (value ?? '').trim();
   if (!v) return '';
-  if (v.includes('-----BEGIN')) return v.replace(/\\n/g, '\n');
+  if (v.includes('-----BEGIN')) return v.replace(/\\n/g, '\n').trim();
   if (existsSync(v)) return readFileSync(v, 'utf8').trim();
   // a bare base64 key as the providers' consoles show it
   return v;
