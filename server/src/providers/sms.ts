@@ -1,7 +1,9 @@
 // SMS delivery. Development prints each code on the server's output; production needs a
 // configured gateway and refuses to send without one. No provider key lives in the code.
 import { GatewayError } from '../gateway/route.js';
-import { createHmac, randomUUID } from 'node:crypto';
+import * as dysms from '@alicloud/dysmsapi20170525';
+import { $OpenApiUtil as OpenApiUtil } from '@alicloud/openapi-core';
+import { RuntimeOptions } from '@darabonba/typescript';
 import type { SmsProvider } from './index.js';
 import type { AliyunSmsSettings, SmsHttpSettings } from '../settings.js';
 
@@ -41,55 +43,34 @@ export function createHttpSmsProvider(config: SmsGatewayConfig, fetchFn: typeof 
   };
 }
 
-/** RFC 3986 encoding, as Alibaba Cloud's signature version 1.0 wants it */
-export const aliyunEncode = (s: string) =>
-  encodeURIComponent(s).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+// the SDK is CommonJS: its classes sit under `default` when loaded from an ES module
+type SmsClientClass = typeof dysms.default.default;
+const SmsClient: SmsClientClass = (dysms.default as { default?: SmsClientClass }).default ?? (dysms.default as unknown as SmsClientClass);
 
-/** The Signature of one RPC request: HMAC-SHA1 over the method and the sorted, encoded parameters. */
-export function aliyunSignature(method: 'GET' | 'POST', params: Record<string, string>, secret: string): string {
-  const canonical = Object.keys(params)
-    .sort()
-    .map((k) => `${aliyunEncode(k)}=${aliyunEncode(params[k] ?? '')}`)
-    .join('&');
-  const toSign = `${method}&${aliyunEncode('/')}&${aliyunEncode(canonical)}`;
-  return createHmac('sha1', `${secret}&`).update(toSign).digest('base64');
-}
-
-/** Alibaba Cloud SMS (SendSms): the code goes into the template's `code` parameter. */
-export function createAliyunSmsProvider(config: AliyunSmsSettings, opts: { fetch?: typeof fetch; timeoutMs?: number } = {}): SmsProvider {
-  const fetchFn = opts.fetch ?? fetch;
+/** Alibaba Cloud SMS (SendSms) through its official SDK: the code goes into the template's `code` parameter. */
+export function createAliyunSmsProvider(config: AliyunSmsSettings, opts: { timeoutMs?: number } = {}): SmsProvider {
+  const endpoint = new URL(config.endpoint);
+  const timeout = opts.timeoutMs ?? 10_000;
+  const client = new SmsClient(
+    new OpenApiUtil.Config({
+      accessKeyId: config.accessKeyId,
+      accessKeySecret: config.accessKeySecret,
+      endpoint: endpoint.host,
+      protocol: endpoint.protocol.replace(':', ''),
+      // the RPC signature (HMAC-SHA1 over the sorted parameters) that the SMS API has always taken
+      signatureAlgorithm: 'v2',
+      readTimeout: timeout,
+      connectTimeout: timeout,
+    }),
+  );
   return {
     async send(mobile, code) {
-      const params: Record<string, string> = {
-        AccessKeyId: config.accessKeyId,
-        Action: 'SendSms',
-        Format: 'JSON',
-        PhoneNumbers: mobile,
-        RegionId: 'cn-hangzhou',
-        SignName: config.signName,
-        SignatureMethod: 'HMAC-SHA1',
-        SignatureNonce: randomUUID(),
-        SignatureVersion: '1.0',
-        TemplateCode: config.templateCode,
-        TemplateParam: JSON.stringify({ code }),
-        Timestamp: new Date().toISOString().replace(/\.\d{3}Z$/, 'Z'),
-        Version: '2017-05-25',
-      };
-      params.Signature = aliyunSignature('POST', params, config.accessKeySecret);
-      const res = await fetchFn(config.endpoint.replace(/\/+$/, '') + '/', {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded', accept: 'application/json' },
-        body: new URLSearchParams(params).toString(),
-        signal: AbortSignal.timeout(opts.timeoutMs ?? 10_000),
-      });
-      let reply: { Code?: unknown; Message?: unknown } = {};
-      try {
-        reply = (await res.json()) as typeof reply;
-      } catch {
-        // not JSON: judged by the status below
-      }
+      const r = await client.sendSmsWithOptions(
+        new dysms.SendSmsRequest({ phoneNumbers: mobile, signName: config.signName, templateCode: config.templateCode, templateParam: JSON.stringify({ code }) }),
+        new RuntimeOptions({ autoretry: false, readTimeout: timeout, connectTimeout: timeout }),
+      );
       // only the provider's own "OK" means the message was accepted
-      if (!res.ok || reply.Code !== 'OK') throw new Error(`SMS provider refused: ${String(reply.Code ?? res.status)}`);
+      if (r.body?.code !== 'OK') throw new Error(`SMS provider refused: ${String(r.body?.code ?? r.statusCode)}`);
     },
   };
 }

@@ -1,5 +1,6 @@
-// Alibaba Cloud's SMS API (SendSms, RPC style): form fields signed HMAC-SHA1 with "<secret>&" over
-// "POST&%2F&<encoded sorted query>"; the reply's Code is "OK" when the message is accepted.
+// Alibaba Cloud's SMS API (SendSms, RPC style): the parameters (query and form body together) are
+// signed HMAC-SHA1 with "<secret>&" over "<METHOD>&%2F&<encoded sorted parameters>"; the reply's
+// Code is "OK" when the message is accepted.
 import { createHmac } from 'node:crypto';
 import { sendJson, startFake, type FakeServer } from './http.js';
 
@@ -18,13 +19,14 @@ export interface FakeAliyunSms extends FakeServer {
 export async function startFakeAliyunSms(keyId: string, secret: string): Promise<FakeAliyunSms> {
   const fake = (await startFake(async (req, res) => {
     if (fake.mode === 'stall') return new Promise<void>(() => {});
-    const p = Object.fromEntries(new URLSearchParams(req.body));
+    const p: Record<string, string> = Object.fromEntries(req.url.searchParams);
+    for (const [k, v] of new URLSearchParams(req.body)) p[k] = v;
     const { Signature: given, ...rest } = p;
     const query = Object.keys(rest)
       .sort()
       .map((k) => `${pct(k)}=${pct(rest[k]!)}`)
       .join('&');
-    const expected = createHmac('sha1', `${secret}&`).update(`POST&${pct('/')}&${pct(query)}`).digest('base64');
+    const expected = createHmac('sha1', `${secret}&`).update(`${req.method}&${pct('/')}&${pct(query)}`).digest('base64');
     if (p.AccessKeyId !== keyId) return sendJson(res, 404, { Code: 'InvalidAccessKeyId.NotFound', Message: 'Specified access key is not found.' });
     if (given !== expected || p.SignatureMethod !== 'HMAC-SHA1' || p.Action !== 'SendSms') {
       return sendJson(res, 400, { Code: 'SignatureDoesNotMatch', Message: 'Specified signature is not matched with our calculation.' });
