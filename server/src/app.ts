@@ -18,6 +18,7 @@ import { createProviders, type Providers } from './providers/index.js';
 import devOAuth from './providers/oauth-dev.js';
 import devPay from './providers/pay-dev.js';
 import devFace from './providers/face-dev.js';
+import { payNotify, queryPendingOrders, QUERY_EVERY_MS } from './providers/pay-notify.js';
 import { briefMemberForToken, memberForToken, type BriefMember } from './auth/tokens.js';
 import { touchMember } from './db/queries/members.js';
 import type { MemberRow } from './db/tables/members.js';
@@ -198,10 +199,12 @@ export async function buildApp(opts: {
     await opened.close();
     throw err;
   }
+  // provider failures go to the server log, which exists only once Fastify is built
+  let providerLog = (_message: string): void => {};
   const deps: ServerDeps = {
     db: opened.db,
     settings,
-    providers: createProviders(settings, opts.providers),
+    providers: createProviders(settings, opts.providers, (message) => providerLog(message)),
     signIns: new SignInEvents(),
     limits: { sends: new MemberRateLimiter(SEND_LIMIT), uploads: new MemberRateLimiter(UPLOAD_LIMIT) },
   };
@@ -229,6 +232,8 @@ export async function buildApp(opts: {
           }
         : false,
   });
+
+  providerLog = (message) => app.log.warn(message);
 
   // nosniff among them: a stored file is only ever what its type says
   await registerSecurityHeaders(app, settings);
@@ -274,6 +279,7 @@ export async function buildApp(opts: {
   await app.register(devOAuth, { settings });
   await app.register(devPay, { settings, db: deps.db });
   await app.register(devFace, { settings, db: deps.db });
+  await app.register(payNotify, { db: deps.db, payment: deps.providers.payment });
   mountGateway(app, deps, allRoutes);
   attachRelay(app, deps);
   attachSignedAlbumRoute(app, deps);
@@ -284,6 +290,19 @@ export async function buildApp(opts: {
   });
 
   await app.ready();
+  // paid orders whose notification never came are found by asking the provider
+  let querying = false;
+  const orderQuery =
+    deps.providers.payment.query && !settings.devProviders
+      ? setInterval(() => {
+          if (querying) return;
+          querying = true;
+          queryPendingOrders(deps.db, deps.providers.payment, app.log)
+            .catch((err: Error) => app.log.error({ reason: err.message }, 'order query round failed'))
+            .finally(() => (querying = false));
+        }, QUERY_EVERY_MS)
+      : null;
+  orderQuery?.unref();
   let closed = false;
   return {
     app,
@@ -291,6 +310,7 @@ export async function buildApp(opts: {
     async close() {
       if (closed) return;
       closed = true;
+      if (orderQuery) clearInterval(orderQuery);
       await app.close();
       await opened.close();
     },

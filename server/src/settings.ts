@@ -34,6 +34,135 @@ export interface Settings {
   logLevel: string;
   /** behind a reverse proxy: take the client address from X-Forwarded-For (per-address limits need it) */
   trustProxy: boolean;
+  /** outside providers of production; each is null until all of its values are set */
+  providers: ProviderSettings;
+}
+
+export interface SmsHttpSettings {
+  url: string;
+  key: string;
+  secret: string;
+  sign: string;
+  template: string;
+}
+
+export interface AliyunSmsSettings {
+  accessKeyId: string;
+  accessKeySecret: string;
+  signName: string;
+  templateCode: string;
+  endpoint: string;
+}
+
+export interface AlipaySettings {
+  appId: string;
+  /** the application's RSA private key (PEM) */
+  privateKey: string;
+  /** Alipay's public key (PEM), which signs notifications and replies */
+  alipayPublicKey: string;
+  gateway: string;
+}
+
+export interface WechatPaySettings {
+  appId: string;
+  mchId: string;
+  /** serial number of the merchant API certificate whose private key signs requests */
+  serialNo: string;
+  privateKey: string;
+  /** the 32-byte API v3 key that encrypts notification resources */
+  apiV3Key: string;
+  /** WeChat Pay's public key (PEM) and its id, which sign replies and notifications */
+  platformPublicKey: string;
+  platformKeyId: string;
+  baseUrl: string;
+}
+
+export interface FaceSettings {
+  appId: string;
+  secret: string;
+  /** the key of the identity-number hash; '' = derived from SERVER_SECRET */
+  idHashKey: string;
+  baseUrl: string;
+}
+
+export interface OAuthAppSettings {
+  appId: string;
+  secret: string;
+  baseUrl: string;
+}
+
+export interface ProviderSettings {
+  /** production address of this server; notification addresses are made from it */
+  notifyBase: string;
+  smsHttp: SmsHttpSettings | null;
+  aliyunSms: AliyunSmsSettings | null;
+  alipay: AlipaySettings | null;
+  wechatPay: WechatPaySettings | null;
+  face: FaceSettings | null;
+  weixin: OAuthAppSettings | null;
+  /** QQ checks an access token against the app id alone */
+  qq: Omit<OAuthAppSettings, 'secret'> | null;
+}
+
+/** A key may be given as PEM text (with \n for line breaks) or as the path of a file holding it. */
+function keyText(value: string | undefined): string {
+  const v = (value ?? '').trim();
+  if (!v) return '';
+  if (v.includes('-----BEGIN')) return v.replace(/\\n/g, '\n').trim();
+  if (existsSync(v)) return readFileSync(v, 'utf8').trim();
+  // a bare base64 key as the providers' consoles show it
+  return v;
+}
+
+/** null unless every named value is set: a half-configured provider stays off. */
+function all<T extends Record<string, string>>(values: T, optional: (keyof T)[] = []): T | null {
+  return Object.entries(values).every(([k, v]) => v !== '' || optional.includes(k)) ? values : null;
+}
+
+export function providerSettings(env: NodeJS.ProcessEnv): ProviderSettings {
+  const e = (name: string) => (env[name] ?? '').trim();
+  const notifyBase = e('PUBLIC_URL').replace(/\/+$/, '');
+  // notifications need an address the provider can reach
+  const paid = <T>(v: T | null) => (notifyBase ? v : null);
+  return {
+    notifyBase,
+    smsHttp: all({ url: e('SMS_GATEWAY_URL'), key: e('SMS_GATEWAY_KEY'), secret: e('SMS_GATEWAY_SECRET'), sign: e('SMS_SIGN'), template: e('SMS_TEMPLATE') }, ['sign', 'template']),
+    aliyunSms: all({
+      accessKeyId: e('ALIYUN_SMS_ACCESS_KEY_ID'),
+      accessKeySecret: e('ALIYUN_SMS_ACCESS_KEY_SECRET'),
+      signName: e('ALIYUN_SMS_SIGN_NAME'),
+      templateCode: e('ALIYUN_SMS_TEMPLATE_CODE'),
+      endpoint: e('ALIYUN_SMS_ENDPOINT') || 'https://dysmsapi.aliyuncs.com',
+    }),
+    alipay: paid(
+      all({
+        appId: e('ALIPAY_APP_ID'),
+        privateKey: keyText(env.ALIPAY_PRIVATE_KEY),
+        alipayPublicKey: keyText(env.ALIPAY_PUBLIC_KEY),
+        gateway: e('ALIPAY_GATEWAY') || 'https://openapi.alipay.com/gateway.do',
+      }),
+    ),
+    wechatPay: paid(
+      all({
+        appId: e('WECHATPAY_APP_ID'),
+        mchId: e('WECHATPAY_MCH_ID'),
+        serialNo: e('WECHATPAY_SERIAL_NO'),
+        privateKey: keyText(env.WECHATPAY_PRIVATE_KEY),
+        apiV3Key: e('WECHATPAY_API_V3_KEY'),
+        platformPublicKey: keyText(env.WECHATPAY_PUBLIC_KEY),
+        platformKeyId: e('WECHATPAY_PUBLIC_KEY_ID'),
+        baseUrl: e('WECHATPAY_BASE_URL') || 'https://api.mch.weixin.qq.com',
+      }),
+    ),
+    face: all({
+      appId: e('FACE_APP_ID'),
+      secret: e('FACE_APP_SECRET'),
+      idHashKey: e('FACE_ID_HASH_KEY'),
+      baseUrl: e('FACE_BASE_URL') || 'https://kyc1.qcloud.com',
+    }, ['idHashKey']),
+    weixin: all({ appId: e('WEIXIN_APP_ID'), secret: e('WEIXIN_APP_SECRET'), baseUrl: e('WEIXIN_OAUTH_URL') || 'https://api.weixin.qq.com' }),
+    qq: all({ appId: e('QQ_APP_ID'), baseUrl: e('QQ_OAUTH_URL') || 'https://graph.qq.com' }),
+  };
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
@@ -60,6 +189,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     appDist: env.APP_DIST ?? resolve(new URL('../../app/dist', import.meta.url).pathname),
     logLevel: env.LOG_LEVEL ?? (production ? 'info' : 'warn'),
     trustProxy: env.TRUST_PROXY === '1',
+    providers: providerSettings(env),
     ...overrides,
   };
   mkdirSync(settings.attachmentDir, { recursive: true });

@@ -167,7 +167,7 @@ describe('SMS providers', () => {
     const s = await createTestServer({ providers: { sms: { send: () => Promise.reject(new Error('gateway down: key=abc')) } } });
     try {
       const reply = await s.call('util/sms/send_code', { mobile: newMobile() });
-      expect(reply).toEqual({ error: 1, message: '短信发送失败，请稍后再试', data: null });
+      expect(reply).toEqual({ error: 1, message: '短信发送失败，请稍后重试', data: null });
     } finally {
       await s.close();
     }

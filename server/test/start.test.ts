@@ -155,7 +155,9 @@ describe('the production check of the SMS provider', () => {
   it.each([
     ['development needs none', false, {}, null],
     ['production with a gateway', true, SMS, null],
-    ['production with nothing', true, {}, 'set SMS_GATEWAY_URL, SMS_GATEWAY_KEY, SMS_GATEWAY_SECRET.'],
+    ['production with Aliyun SMS', true, { ALIYUN_SMS_ACCESS_KEY_ID: 'id', ALIYUN_SMS_ACCESS_KEY_SECRET: 's', ALIYUN_SMS_SIGN_NAME: '悦邻', ALIYUN_SMS_TEMPLATE_CODE: 'SMS_1' }, null],
+    ['production with nothing', true, {}, 'set SMS_GATEWAY_URL, SMS_GATEWAY_KEY, SMS_GATEWAY_SECRET (or the ALIYUN_SMS_* settings).'],
+    ['production with half a gateway', true, { SMS_GATEWAY_URL: SMS.SMS_GATEWAY_URL }, 'set SMS_GATEWAY_KEY, SMS_GATEWAY_SECRET'],
     ['production with a gateway address that is no web address', true, { ...SMS, SMS_GATEWAY_URL: 'sms.example.test' }, 'SMS_GATEWAY_URL is not an http(s) address'],
   ])('%s', (_, production, env, refusal) => {
     const check = () => checkProductionProviders({ production }, env);

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer, type MemberFields, type TestServer } from './helpers.js';
 import { NOT_ENOUGH_BEANS } from '../src/rules/beans.js';
 import { CHOOSE_PAY_TYPE, HIGHER_LEVEL_HELD, NO_SUCH_LEVEL, NO_SUCH_PACKAGE, UNPAID_ORDER_REUSE_MS } from '../src/gateway/order/index.js';
-import { PAY_UNAVAILABLE, unconfiguredPaymentProvider } from '../src/providers/payment.js';
+import { unconfiguredPaymentProvider } from '../src/providers/payment.js';
 import { orderSignature } from '../src/providers/pay-dev.js';
 
 let s: TestServer;
@@ -267,7 +267,9 @@ describe('without the development provider', () => {
       const list = await prod.call('goods/jiaodou/get_list', {}, { token: m.token });
       expect(list.data).toMatchObject({ alipay: { success: 0 }, wechat: { success: 0 } });
       const r = await prod.call('order/jiaodou/payment', { goodsid: String(list.data.list[0].id), pay_type: 'alipay' }, { token: m.token });
-      expect(r).toMatchObject({ error: 1, message: PAY_UNAVAILABLE });
+      expect(r).toMatchObject({ error: 1, message: '暂不支持支付宝支付' });
+      const w = await prod.call('order/jiaodou/payment', { goodsid: String(list.data.list[0].id), pay_type: 'wechat' }, { token: m.token });
+      expect(w).toMatchObject({ error: 1, message: '暂不支持微信支付' });
       expect((await prod.app.inject({ method: 'GET', url: '/dev/pay/checkout?order=x&provider=alipay' })).statusCode).toBe(404);
       expect((await prod.app.inject({ method: 'POST', url: '/dev/pay/confirm', payload: { order: 'x', sign: 'y' } })).statusCode).toBe(404);
     } finally {

@@ -152,7 +152,15 @@ export interface OAuthService {
   /** the providers this device offers */
   providers(): Promise<OAuthProvider[]>;
   /** resolves with the provider's user record, or null when cancelled or failed */
-  login(provider: OAuthProvider): Promise<{ openId: string; nickName: string; avatarUrl: string; unionId?: string; accessToken?: string } | null>;
+  login(provider: OAuthProvider): Promise<{
+    openId: string;
+    nickName: string;
+    avatarUrl: string;
+    unionId?: string;
+    /** the provider's proof the server checks: WeChat's authorisation code, QQ's access token */
+    code?: string;
+    accessToken?: string;
+  } | null>;
 }
 
 export type PaymentProvider = 'alipay' | 'wxpay';

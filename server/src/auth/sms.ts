@@ -29,7 +29,7 @@ export const SEND_LIMITS = {
 /** The provider failed; the route logs the cause, the member reads a plain refusal. */
 export class SmsSendFailed extends GatewayError {
   constructor(public readonly reason: unknown) {
-    super('短信发送失败，请稍后再试');
+    super('短信发送失败，请稍后重试');
   }
 }
 

@@ -1,5 +1,5 @@
-// Real-person verification provider. Production needs a provider configured with its own keys;
-// none is built in, so outside development every attempt is refused.
+// Real-person verification provider. Production uses the provider of settings.providers.face
+// (face.ts); without one, outside development every attempt is refused.
 // The development stand-in VERIFIES NOTHING: its get-face-ID endpoint checks only that the order
 // is one the gateway issued (by its signature), and its verify page lets whoever holds that order's
 // face ID press 通过. It exists to walk the app's flow on a desktop browser. Off unless settings.devProviders.
@@ -13,6 +13,9 @@ export interface FaceAttempt {
   orderNo: string;
   nonce: string;
   userId: string;
+  /** the name and identity number the member entered (the real provider's signature covers them) */
+  name?: string;
+  idNo?: string;
 }
 
 export interface FaceProvider {
@@ -20,8 +23,10 @@ export interface FaceProvider {
   offers(): boolean;
   appId: string;
   version: string;
+  /** true: an attempt cannot be signed without the name and identity number */
+  needsIdentity: boolean;
   /** the signature of one attempt that the provider checks */
-  sign(attempt: FaceAttempt): string;
+  sign(attempt: FaceAttempt): Promise<string>;
   /** whether the provider reports a passed check for this order */
   passed(orderNo: string): Promise<boolean>;
 }
@@ -30,9 +35,8 @@ export const unconfiguredFaceProvider: FaceProvider = {
   offers: () => false,
   appId: '',
   version: '',
-  sign() {
-    throw new Error('face verification is not configured');
-  },
+  needsIdentity: false,
+  sign: () => Promise.reject(new Error('face verification is not configured')),
   passed: async () => false,
 };
 
@@ -54,7 +58,8 @@ export function createDevFaceProvider(secret: string, db: Database): FaceProvide
     offers: () => true,
     appId: DEV_APP_ID,
     version: DEV_VERSION,
-    sign: (a) => devSign(secret, a),
+    needsIdentity: false,
+    sign: async (a) => devSign(secret, a),
     async passed(orderNo) {
       const row = await db.selectFrom('face_orders').select('passed_at').where('order_no', '=', orderNo).executeTakeFirst();
       return !!row?.passed_at;
@@ -62,7 +67,9 @@ export function createDevFaceProvider(secret: string, db: Database): FaceProvide
   };
 }
 
-export function faceProviderFor(settings: Pick<Settings, 'devProviders' | 'serverSecret'>, db: Database): FaceProvider {
+/** The production provider when one is made (`configured`), else the stand-in of development, else none. */
+export function faceProviderFor(settings: Pick<Settings, 'devProviders' | 'serverSecret'>, db: Database, configured?: FaceProvider): FaceProvider {
+  if (configured) return configured;
   return settings.devProviders ? createDevFaceProvider(settings.serverSecret, db) : unconfiguredFaceProvider;
 }
 

@@ -1,7 +1,11 @@
 // SMS delivery. Development prints each code on the server's output; production needs a
 // configured gateway and refuses to send without one. No provider key lives in the code.
 import { GatewayError } from '../gateway/route.js';
+import * as dysms from '@alicloud/dysmsapi20170525';
+import { $OpenApiUtil as OpenApiUtil } from '@alicloud/openapi-core';
+import { RuntimeOptions } from '@darabonba/typescript';
 import type { SmsProvider } from './index.js';
+import type { AliyunSmsSettings, SmsHttpSettings } from '../settings.js';
 
 /** Development stand-in: exactly one line per code on stdout, outside the request log. */
 export function createConsoleSmsProvider(write: (line: string) => void = (line) => process.stdout.write(line + '\n')): SmsProvider {
@@ -12,25 +16,7 @@ export function createConsoleSmsProvider(write: (line: string) => void = (line) 
   };
 }
 
-/** What a real SMS gateway needs; every value comes from the environment. */
-export interface SmsGatewayConfig {
-  url: string;
-  key: string;
-  secret: string;
-  sign: string;
-  template: string;
-}
-
-export function smsGatewayConfig(env: NodeJS.ProcessEnv = process.env): SmsGatewayConfig | null {
-  const config = {
-    url: env.SMS_GATEWAY_URL ?? '',
-    key: env.SMS_GATEWAY_KEY ?? '',
-    secret: env.SMS_GATEWAY_SECRET ?? '',
-    sign: env.SMS_SIGN ?? '',
-    template: env.SMS_TEMPLATE ?? '',
-  };
-  return config.url && config.key && config.secret ? config : null;
-}
+export type SmsGatewayConfig = SmsHttpSettings;
 
 /** Stands in for production when no gateway is configured: nothing is sent, the member is told so. */
 export const unconfiguredSmsProvider: SmsProvider = {
@@ -53,6 +39,38 @@ export function createHttpSmsProvider(config: SmsGatewayConfig, fetchFn: typeof 
         signal: AbortSignal.timeout(10_000),
       });
       if (!res.ok) throw new Error(`SMS gateway answered ${res.status}`);
+    },
+  };
+}
+
+// the SDK is CommonJS: its classes sit under `default` when loaded from an ES module
+type SmsClientClass = typeof dysms.default.default;
+const SmsClient: SmsClientClass = (dysms.default as { default?: SmsClientClass }).default ?? (dysms.default as unknown as SmsClientClass);
+
+/** Alibaba Cloud SMS (SendSms) through its official SDK: the code goes into the template's `code` parameter. */
+export function createAliyunSmsProvider(config: AliyunSmsSettings, opts: { timeoutMs?: number } = {}): SmsProvider {
+  const endpoint = new URL(config.endpoint);
+  const timeout = opts.timeoutMs ?? 10_000;
+  const client = new SmsClient(
+    new OpenApiUtil.Config({
+      accessKeyId: config.accessKeyId,
+      accessKeySecret: config.accessKeySecret,
+      endpoint: endpoint.host,
+      protocol: endpoint.protocol.replace(':', ''),
+      // the RPC signature (HMAC-SHA1 over the sorted parameters) that the SMS API has always taken
+      signatureAlgorithm: 'v2',
+      readTimeout: timeout,
+      connectTimeout: timeout,
+    }),
+  );
+  return {
+    async send(mobile, code) {
+      const r = await client.sendSmsWithOptions(
+        new dysms.SendSmsRequest({ phoneNumbers: mobile, signName: config.signName, templateCode: config.templateCode, templateParam: JSON.stringify({ code }) }),
+        new RuntimeOptions({ autoretry: false, readTimeout: timeout, connectTimeout: timeout }),
+      );
+      // only the provider's own "OK" means the message was accepted
+      if (r.body?.code !== 'OK') throw new Error(`SMS provider refused: ${String(r.body?.code ?? r.statusCode)}`);
     },
   };
 }

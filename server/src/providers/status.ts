@@ -2,7 +2,7 @@
 // production start cannot do without: SMS (without it no member can register or reset a password).
 import type { Settings } from '../settings.js';
 import { StartError } from '../data-dir.js';
-import { smsGatewayConfig } from './sms.js';
+import { providerSettings } from '../settings.js';
 
 export interface ProviderState {
   name: string;
@@ -27,21 +27,32 @@ type ProviderSettings = Pick<Settings, 'devProviders' | 'devOAuth' | 'devFaceMat
 
 export function providerStates(settings: ProviderSettings, env: NodeJS.ProcessEnv = process.env): ProviderState[] {
   const dev = settings.devProviders;
-  const sms = smsGatewayConfig(env);
-  const smsHost = sms && webHost(sms.url);
+  const p = providerSettings(env);
+  const smsHost = p.smsHttp && webHost(p.smsHttp.url);
+  const sms = p.aliyunSms ? 'Aliyun SMS' : smsHost ? `HTTP gateway ${smsHost}` : '';
+  const paying = [p.alipay && 'Alipay', p.wechatPay && 'WeChat Pay'].filter(Boolean).join(', ');
+  const signIn = [p.weixin && 'WeChat', p.qq && 'QQ'].filter(Boolean).join(', ');
   return [
+    { name: 'SMS', on: dev || !!sms, state: dev ? 'development stand-in (codes are printed here)' : sms || 'off' },
     {
-      name: 'SMS',
-      on: dev || !!smsHost,
-      state: dev ? 'development stand-in (codes are printed here)' : smsHost ? `HTTP gateway ${smsHost}` : 'off',
+      name: 'payment',
+      on: dev || !!paying,
+      state: dev ? 'development checkout' : paying || 'off (members are told the way of paying is not offered)',
     },
-    { name: 'payment', on: dev, state: dev ? 'development checkout' : 'off (members are told the way of paying is not offered)' },
     {
       name: 'face verification',
-      on: dev,
-      state: dev ? `development stand-in (${settings.devFaceMatch ? 'passes' : 'refuses'} every face)` : 'off (members are told it is not available)',
+      on: dev || !!p.face,
+      state: dev
+        ? `development stand-in (${settings.devFaceMatch ? 'passes' : 'refuses'} every face)`
+        : p.face
+          ? 'configured'
+          : 'off (members are told it is not available)',
     },
-    { name: 'WeChat/QQ sign-in', on: settings.devOAuth, state: settings.devOAuth ? 'development stand-in' : 'off' },
+    {
+      name: 'WeChat/QQ sign-in',
+      on: settings.devOAuth || !!signIn,
+      state: settings.devOAuth ? 'development stand-in' : signIn || 'off',
+    },
   ];
 }
 
@@ -53,11 +64,12 @@ export function providerLines(states: ProviderState[]): string[] {
 /** A production start refuses to run without an SMS provider, naming the settings it lacks. */
 export function checkProductionProviders(settings: Pick<Settings, 'production'>, env: NodeJS.ProcessEnv = process.env): void {
   if (!settings.production) return;
-  const sms = smsGatewayConfig(env);
-  if (sms && webHost(sms.url)) return;
-  if (sms) throw new StartError(`SMS_GATEWAY_URL is not an http(s) address; NODE_ENV=production needs a working SMS provider.`);
+  const p = providerSettings(env);
+  if (p.aliyunSms) return;
+  if (p.smsHttp && webHost(p.smsHttp.url)) return;
+  if (p.smsHttp) throw new StartError(`SMS_GATEWAY_URL is not an http(s) address; NODE_ENV=production needs a working SMS provider.`);
   const missing = SMS_SETTINGS.filter((name) => !env[name]);
   throw new StartError(
-    `NODE_ENV=production needs an SMS provider, or no member can register or reset a password: set ${missing.join(', ')}.`,
+    `NODE_ENV=production needs an SMS provider, or no member can register or reset a password: set ${missing.join(', ')} (or the ALIYUN_SMS_* settings).`,
   );
 }

@@ -28,6 +28,7 @@ export function createWebOAuth(base: () => string, confirm: Confirm = (url) => d
         nickName: text(user.nickName),
         avatarUrl: text(user.avatarUrl),
         ...(user.unionId !== undefined ? { unionId: text(user.unionId) } : {}),
+        ...(user.code !== undefined ? { code: text(user.code) } : {}),
         ...(user.accessToken !== undefined ? { accessToken: text(user.accessToken) } : {}),
       };
     },

@@ -13,6 +13,10 @@ export interface FaceOrdersTable {
   /** ms; set when the pass made the member verified */
   used_at: number | null;
   created_at: number;
+  /** HMAC-SHA256 of the identity number entered for the attempt (hex); the number itself is never kept */
+  id_hash: Generated<string | null>;
+  /** its last four characters, for the member's own record */
+  id_tail: Generated<string | null>;
 }
 
 export type FaceOrderRow = Selectable<FaceOrdersTable>;

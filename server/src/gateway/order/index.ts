@@ -6,7 +6,7 @@ import { spendBeans } from '../../rules/beans.js';
 import { currentLevel } from '../browse/access.js';
 import { DAY_MS, packagesOnSale } from '../goods/index.js';
 import { GatewayError, signedIn, type GatewayRoute } from '../route.js';
-import { PAY_UNAVAILABLE, type PayType } from '../../providers/payment.js';
+import { PAY_UNAVAILABLE_OF } from '../../providers/payment.js';
 
 export const NO_SUCH_LEVEL = '会员套餐不存在';
 export const NO_SUCH_PACKAGE = '充值套餐不存在';
@@ -85,7 +85,7 @@ export const routes: GatewayRoute[] = [
       const pkg = (await packagesOnSale(deps.db)).find((p) => p.id === goodsid);
       if (!pkg) throw new GatewayError(NO_SUCH_PACKAGE);
       const provider = deps.providers.payment;
-      if (!provider.offers(payType as PayType)) throw new GatewayError(PAY_UNAVAILABLE);
+      if (!provider.offers(payType)) throw new GatewayError(PAY_UNAVAILABLE_OF[payType]);
 
       const now = Date.now();
       const beans = pkg.beans + pkg.bonus;

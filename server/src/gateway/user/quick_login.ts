@@ -1,7 +1,9 @@
-// Quick sign-in through an OAuth provider. The only provider served is the development one,
-// off unless settings.devOAuth: it trusts the identity the app hands over, which a real
-// provider integration would have to verify with the provider's server first.
+// Quick sign-in through an OAuth provider. A real provider's identity is taken only from the
+// provider itself: the app adds WeChat's authorisation code (`code`) or QQ's access token
+// (`access_token`) to its fields, and the server checks it before trusting the open id. The
+// development provider (settings.devOAuth, never in production) trusts the app's word.
 import type { Settings } from '../../settings.js';
+import { OAuthUnavailable, type OAuthVerifier } from '../../providers/oauth.js';
 import { withTransaction } from '../../db/tx.js';
 import { issueToken } from '../../auth/tokens.js';
 import { signInRefusal } from '../../rules/moderation.js';
@@ -12,8 +14,30 @@ import { cleanNickname } from './profile.js';
 export const OAUTH_PROVIDERS = ['weixin', 'qq'] as const;
 export type OAuthProviderName = (typeof OAUTH_PROVIDERS)[number];
 
-export function offeredProviders(settings: Pick<Settings, 'devOAuth'>): OAuthProviderName[] {
-  return settings.devOAuth ? [...OAUTH_PROVIDERS] : [];
+export function offeredProviders(settings: Pick<Settings, 'devOAuth'>, oauth?: Pick<OAuthVerifier, 'offers'>): OAuthProviderName[] {
+  if (settings.devOAuth) return [...OAUTH_PROVIDERS];
+  return OAUTH_PROVIDERS.filter((p) => oauth?.offers(p));
+}
+
+export const PROOF_REFUSED = '授权信息无效，请重新授权';
+export const OAUTH_DOWN = '授权服务暂不可用，请稍后重试';
+
+/** The identity a real provider vouches for; the open id the app sent must be the same one. */
+async function verifiedIdentity(oauth: OAuthVerifier, fields: Record<string, string>, openId: string) {
+  const code = (fields.code ?? '').trim();
+  const accessToken = (fields.access_token ?? '').trim();
+  const provider: OAuthProviderName | null = code ? 'weixin' : accessToken ? 'qq' : null;
+  if (!provider) throw new GatewayError(PROOF_REFUSED);
+  if (!oauth.offers(provider)) throw new GatewayError('暂不支持快速登录');
+  let identity;
+  try {
+    identity = await oauth.verify(provider, { code, accessToken });
+  } catch (err) {
+    if (err instanceof OAuthUnavailable || (err as Error).name === 'TimeoutError' || (err as Error).name === 'AbortError') throw new GatewayError(OAUTH_DOWN);
+    throw err;
+  }
+  if (!identity || identity.openId !== openId || !IDENTITY.test(identity.openId)) throw new GatewayError(PROOF_REFUSED);
+  return { provider, openId: identity.openId, unionId: IDENTITY.test(identity.unionId) ? identity.unionId : '' };
 }
 
 const IDENTITY = /^[\w.-]{1,128}$/;
@@ -32,8 +56,8 @@ export const routes: GatewayRoute[] = [
   {
     path: 'user/login',
     auth: false,
-    handler({ deps: { settings } }) {
-      const offered = offeredProviders(settings);
+    handler({ deps: { settings, providers } }) {
+      const offered = offeredProviders(settings, providers.oauth);
       return {
         data: {
           weixin_login: offered.includes('weixin') ? 1 : 0,
@@ -46,12 +70,14 @@ export const routes: GatewayRoute[] = [
     path: 'user/account/wxlogin',
     methods: ['POST'],
     auth: false,
-    async handler({ fields, deps: { db, settings } }) {
-      if (offeredProviders(settings).length === 0) throw new GatewayError('暂不支持快速登录');
-      const openId = (fields.openId ?? '').trim();
-      const unionId = (fields.unionId ?? '').trim();
-      if (!IDENTITY.test(openId) || (unionId && !IDENTITY.test(unionId))) throw new GatewayError('授权信息无效，请重新授权');
-      const provider = providerOf(openId, fields.provider);
+    async handler({ fields, deps: { db, settings, providers } }) {
+      if (offeredProviders(settings, providers.oauth).length === 0) throw new GatewayError('暂不支持快速登录');
+      const sentOpenId = (fields.openId ?? '').trim();
+      const sentUnionId = (fields.unionId ?? '').trim();
+      if (!IDENTITY.test(sentOpenId) || (sentUnionId && !IDENTITY.test(sentUnionId))) throw new GatewayError(PROOF_REFUSED);
+      const { provider, openId, unionId } = settings.devOAuth
+        ? { provider: providerOf(sentOpenId, fields.provider), openId: sentOpenId, unionId: sentUnionId }
+        : await verifiedIdentity(providers.oauth, fields, sentOpenId);
       // a provider nickname that is not usable leaves the name to the profile form
       const nickname = cleanNickname(fields.nickName ?? '') ?? '';
 

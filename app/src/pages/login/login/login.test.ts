@@ -300,6 +300,17 @@ describe('login: quick sign-in', () => {
   });
 
   it.each([
+    ['weixin', { code: 'wx-code' }, { code: 'wx-code' }],
+    ['qq', { accessToken: 'qq-token' }, { access_token: 'qq-token' }],
+  ] as const)('adds the %s proof the server checks with the provider', async (provider, proof, sent) => {
+    const { m, gateway, platform } = await ready();
+    platform.oauth.user = { openId: 'o-2', nickName: '小红', avatarUrl: '', ...proof };
+    gateway.on(WXLOGIN, wx({ sex: 1, mobile: '13800000001' }));
+    await m.quickSignIn(provider);
+    expect(gateway.lastCall(WXLOGIN)!.data).toEqual({ openId: 'o-2', unionId: '', nickName: '小红', avatarUrl: '', ...sent });
+  });
+
+  it.each([
     ['no mobile', { sex: 2, mobile: '' }, 'navigateTo', '/pages/login/numberBinding?sex=2', []],
     ['no mobile, no sex', { sex: 0 }, 'navigateTo', '/pages/login/numberBinding?sex=0', []],
     ['mobile and sex', { sex: 1, mobile: '13800000001' }, 'switchTab', '/pages/index/index', ['登录成功!']],

@@ -139,6 +139,9 @@ export function createLoginModel(ctx: AppContext) {
       unionId: profile.unionId ?? '',
       nickName: profile.nickName,
       avatarUrl: profile.avatarUrl,
+      // the server signs in only an identity the provider confirms to it
+      ...(profile.code ? { code: profile.code } : {}),
+      ...(profile.accessToken ? { access_token: profile.accessToken } : {}),
     });
     if (!isSuccess(reply)) return;
     const data = reply.data ?? {};

@@ -74,6 +74,8 @@ describe('开始认证', () => {
   it('passes the order to get-face-ID and the plugin; a passed check confirmed by the gateway ends on step 2', async () => {
     const { m, gateway, platform, ui } = await atFaceStep();
     await m.start();
+    // the server signs the attempt over the identity the provider will be sent
+    expect(gateway.lastCall(SIGN)).toMatchObject({ method: 'GET', data: { name: '张三', idNo: '11010519491231002X' } });
     const req = platform.http.requests.find((r) => r.url === `${FACE_URL}/api/server/getfaceid`);
     expect(req).toMatchObject({ method: 'POST' });
     expect(req!.data).toEqual({

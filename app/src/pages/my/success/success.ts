@@ -104,7 +104,8 @@ export function createSuccessModel(ctx: AppContext) {
   async function start(): Promise<void> {
     if (!state.name) return say('用户姓名不能为空');
     if (!state.idCard) return say('用户身份证号不能为空');
-    const order = await gateway.request<FaceOrder>('/app/gateway.php/v1/user/tencent_face/get_txy_token_sign', 'GET').then(
+    // the provider's signature of the attempt covers the name and number entered
+    const order = await gateway.request<FaceOrder>('/app/gateway.php/v1/user/tencent_face/get_txy_token_sign', 'GET', { name: state.name, idNo: state.idCard }).then(
       (r) => r.data.data,
       () => null,
     );
