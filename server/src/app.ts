@@ -26,6 +26,7 @@ import { attachRelay } from './im/relay.js';
 import { attachSignedAlbumRoute } from './gateway/photoalbum/signed.js';
 import { separateAlbumThumbnails } from './gateway/photoalbum/owner.js';
 import { ensurePlaceholders, secureAlbumFiles } from './media/album.js';
+import { mountAdmin } from './admin/index.js';
 
 export const GATEWAY_ROOT = '/app/gateway.php/v1/';
 const BODY_LIMIT = 1024 * 1024;
@@ -242,6 +243,7 @@ export async function buildApp(opts: {
   mountGateway(app, deps, allRoutes);
   attachRelay(app, deps);
   attachSignedAlbumRoute(app, deps);
+  await mountAdmin(app, deps);
 
   await app.ready();
   let closed = false;

@@ -13,6 +13,9 @@ export interface FaceOrdersTable {
   /** ms; set when the pass made the member verified */
   used_at: number | null;
   created_at: number;
+  /** ms; set when an operator revoked the verification this order made */
+  revoked_at: Generated<number>;
+  revoke_reason: Generated<string>;
 }
 
 export type FaceOrderRow = Selectable<FaceOrdersTable>;
