@@ -17,7 +17,8 @@ function series(first: number, rows: { day: number | string; n: number | string 
   return out;
 }
 
-const dayOf = (column: string) => sql<number>`((${sql.ref(column)} + ${8 * 3600 * 1000}) / ${24 * 3600 * 1000})`;
+// literals, not parameters: a bound number may divide as a real
+const dayOf = (column: string) => sql<number>`CAST((${sql.ref(column)} + ${sql.lit(8 * 3600 * 1000)}) / ${sql.lit(24 * 3600 * 1000)} AS INTEGER)`;
 
 export const routes: AdminRoute[] = [
   {
