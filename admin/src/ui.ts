@@ -32,8 +32,12 @@ import 'element-plus/es/components/empty/style/css';
 import 'element-plus/es/components/alert/style/css';
 import 'element-plus/es/components/loading/style/css';
 
+export { default as zhCn } from 'element-plus/es/locale/lang/zh-cn';
+import 'element-plus/es/components/config-provider/style/css';
+
 export {
   ElAlert,
+  ElConfigProvider,
   ElAside,
   ElButton,
   ElCard,
