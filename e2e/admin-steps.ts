@@ -31,16 +31,17 @@ export async function openMenu(page: Page, title: string): Promise<void> {
   await page.locator('.el-menu-item', { hasText: title }).click();
 }
 
-/** Answers the prompt box with text and confirms. */
-export async function answerPrompt(page: Page, text: string): Promise<void> {
-  const box = page.locator('.el-message-box').filter({ visible: true });
+/** Answers the prompt box that asks this question with text and confirms. */
+export async function answerPrompt(page: Page, question: string, text: string): Promise<void> {
+  const box = page.locator('.el-message-box', { hasText: question }).filter({ visible: true });
   await box.locator('input').fill(text);
   await box.getByRole('button', { name: '确定' }).click();
   await box.waitFor({ state: 'hidden' });
 }
 
-export async function confirmBox(page: Page): Promise<void> {
-  const box = page.locator('.el-message-box').filter({ visible: true });
+/** Confirms the dialog that says this. */
+export async function confirmBox(page: Page, question: string): Promise<void> {
+  const box = page.locator('.el-message-box', { hasText: question }).filter({ visible: true });
   await box.getByRole('button', { name: '确定' }).click();
   await box.waitFor({ state: 'hidden' });
 }

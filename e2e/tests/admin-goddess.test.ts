@@ -51,7 +51,7 @@ describe('goddess application through the console', () => {
     await row.locator('img').waitFor();
     await snap(desk, '/tmp/admin-e2e/goddess-queue.png');
     await row.getByRole('button', { name: '通过' }).click();
-    await confirmBox(desk);
+    await confirmBox(desk, '确定通过');
     await desk.locator('.el-message', { hasText: '已通过' }).waitFor();
     await expect.poll(() => desk.locator('.el-table__row').filter({ hasText: DEMO_WOMAN }).count()).toBe(0);
 
