@@ -31,6 +31,7 @@ const MATRIX: Record<string, OperatorRole[]> = {
   'GET verifications': REVIEW,
   'POST members/:id/revoke-verification': REVIEW,
   'GET reports': REVIEW,
+  'POST reports/:id/conversation': REVIEW,
   'GET complaints': REVIEW,
   'GET withdrawals': FINANCE,
   'GET withdrawals/export': FINANCE,

@@ -180,6 +180,32 @@ describe('members', () => {
   });
 });
 
+describe('reports', () => {
+  it('opens the last messages between the two members a report names, recording the opening', async () => {
+    const a = await s.createMember({ nickname: '举报人' });
+    const b = await s.createMember({ nickname: '被举报人' });
+    const c = await s.createMember();
+    const msg = (from: number, to: number, text: string) =>
+      s.deps.db
+        .insertInto('chat_messages')
+        .values({ msg_id: `${from}-${to}-${text}`, sender_id: from, receiver_id: to, low_id: Math.min(from, to), high_id: Math.max(from, to), elem_type: 1, text, created_at: Date.now() })
+        .execute();
+    await msg(b.id, a.id, '你好');
+    await msg(a.id, b.id, '请别这样');
+    await msg(b.id, c.id, '不相干的对话');
+    await s.deps.db.insertInto('reports').values({ reporter_id: a.id, reported_id: b.id, reason: '骚扰', remark: '', pictures: '[]', created_at: Date.now() }).execute();
+    const report = (await reviewer.get('reports', { memberId: String(b.id) })).body.list[0];
+    expect(report).toMatchObject({ reporter: { id: a.id }, reported: { id: b.id }, reason: '骚扰' });
+    const chat = await reviewer.post(`reports/${report.id}/conversation`);
+    expect(chat.body.list).toMatchObject([
+      { fromReporter: false, text: '你好' },
+      { fromReporter: true, text: '请别这样' },
+    ]);
+    expect(await lastAudit()).toMatchObject({ action: 'report.open_conversation', target: `report:${report.id}`, operator_id: reviewer.id });
+    expect((await reviewer.post('reports/999999/conversation')).status).toBe(404);
+  });
+});
+
 describe('dashboard and audit', () => {
   it('counts today\'s new and active members, paid orders, revenue and the waiting queues', async () => {
     const before = (await reviewer.get('dashboard')).body;

@@ -1,7 +1,11 @@
 // Reports and complaints, read side: the text and the evidence pictures, newest first. What is
 // done about them (warn, hide, suspend, ban) belongs to the moderation rules.
-import { paging, pagingQuery, REVIEW, type AdminRoute } from '../route.js';
+import '../../db/tables/chat_messages.js';
+import { writeAudit } from '../audit.js';
+import { idParams, NOT_FOUND, paging, pagingQuery, REVIEW, type AdminRoute } from '../route.js';
 import { picturesOf } from './members.js';
+
+const CONVERSATION_MESSAGES = 50;
 
 export const routes: AdminRoute[] = [
   {
@@ -35,6 +39,38 @@ export const routes: AdminRoute[] = [
           createdAt: r.created_at,
           reporter: { id: r.reporter_id, nickname: r.reporter_nickname },
           reported: { id: r.reported_id, nickname: r.reported_nickname, isDisabled: r.reported_disabled === 1 },
+        })),
+      };
+    },
+  },
+  {
+    // a POST: reading members' private messages is an action, recorded like one, and only the
+    // conversation of the two members a report names can be opened
+    method: 'POST',
+    url: 'reports/:id/conversation',
+    access: REVIEW,
+    schema: { params: idParams },
+    async handler({ req, deps, params, operator }) {
+      const id = Number(params.id);
+      const report = await deps.db.selectFrom('reports').select(['reporter_id', 'reported_id']).where('id', '=', id).executeTakeFirst();
+      if (!report) throw NOT_FOUND('举报');
+      const low = Math.min(report.reporter_id, report.reported_id);
+      const high = Math.max(report.reporter_id, report.reported_id);
+      const rows = await deps.db
+        .selectFrom('chat_messages')
+        .select(['id', 'sender_id', 'elem_type', 'text', 'duration', 'created_at'])
+        .where('low_id', '=', low)
+        .where('high_id', '=', high)
+        .orderBy('id', 'desc')
+        .limit(CONVERSATION_MESSAGES)
+        .execute();
+      await writeAudit(deps.db, { operator, action: 'report.open_conversation', target: `report:${id}`, detail: { members: [report.reporter_id, report.reported_id], messages: rows.length }, ip: req.ip });
+      return {
+        list: rows.reverse().map((m) => ({
+          id: m.id,
+          fromReporter: m.sender_id === report.reporter_id,
+          text: m.elem_type === 1 ? m.text : m.elem_type === 3 ? '[图片]' : `[语音 ${m.duration}秒]`,
+          createdAt: m.created_at,
         })),
       };
     },
