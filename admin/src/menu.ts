@@ -12,7 +12,9 @@ export const MENU: MenuEntry[] = [
   { key: 'goddess', title: '女神认证审核', roles: ['reviewer', 'admin'] },
   { key: 'verification', title: '真人认证', roles: ['reviewer', 'admin'] },
   { key: 'reports', title: '举报与投诉', roles: ['reviewer', 'admin'] },
+  { key: 'content', title: '内容管理', roles: ['reviewer', 'admin'] },
   { key: 'withdrawals', title: '提现审核', roles: ['finance', 'admin'] },
+  { key: 'orders', title: '订单', roles: ['finance', 'admin'] },
   { key: 'members', title: '会员管理', roles: ['admin'] },
   { key: 'audit', title: '操作日志', roles: ['admin'] },
 ];

@@ -33,6 +33,8 @@ const MATRIX: Record<string, OperatorRole[]> = {
   'GET reports': REVIEW,
   'POST reports/:id/conversation': REVIEW,
   'GET complaints': REVIEW,
+  'GET content': REVIEW,
+  'GET orders': FINANCE,
   'GET withdrawals': FINANCE,
   'GET withdrawals/export': FINANCE,
   'POST withdrawals/:id/approve': FINANCE,

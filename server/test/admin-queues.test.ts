@@ -206,6 +206,36 @@ describe('reports', () => {
   });
 });
 
+describe('orders and content', () => {
+  it('lists orders by status and member with the paid total', async () => {
+    const m = await s.createMember();
+    const order = (n: string, status: 'paid' | 'pending', cents: number) => ({ order_no: n, member_id: m.id, kind: 'jiaodou' as const, goods_id: 1, beans: 10, amount_cents: cents, pay_type: 'alipay' as const, status, created_at: Date.now(), paid_at: status === 'paid' ? Date.now() : 0 });
+    await s.deps.db.insertInto('orders').values([order(`P${m.id}`, 'paid', 600), order(`Q${m.id}`, 'pending', 1200)]).execute();
+    const all = await finance.get('orders', { memberId: String(m.id) });
+    expect(all.body).toMatchObject({ total: 2, paidCents: 600 });
+    expect((await finance.get('orders', { memberId: String(m.id), status: 'pending' })).body.list).toMatchObject([{ order_no: `Q${m.id}`, nickname: expect.any(String) }]);
+  });
+
+  it('searches moments and comments by member and text, wildcards taken literally', async () => {
+    const m = await s.createMember({ nickname: '发帖人' });
+    const now = Date.now();
+    const [a] = await s.deps.db
+      .insertInto('activities')
+      .values([
+        { member_id: m.id, type: 2, sex: 1, content: '周末爬山100%好玩', pictures: '["p.jpg"]', created_at: now },
+        { member_id: m.id, type: 2, sex: 1, content: '周末看电影', pictures: '[]', created_at: now },
+      ])
+      .returning('id')
+      .execute();
+    await s.deps.db.insertInto('activity_comments').values({ activity_id: a!.id, member_id: m.id, content: '一起去', created_at: now }).execute();
+    const moments = await reviewer.get('content', { kind: 'moment', memberId: String(m.id), q: '0%' });
+    expect(moments.body).toMatchObject({ total: 1, list: [{ content: '周末爬山100%好玩', pictures: ['/attachment/p.jpg'], nickname: '发帖人' }] });
+    expect((await reviewer.get('content', { kind: 'moment', q: '%看' })).body.total).toBe(0);
+    expect((await reviewer.get('content', { kind: 'comment', memberId: String(m.id) })).body.list).toMatchObject([{ content: '一起去', activity_id: a!.id }]);
+    expect((await reviewer.get('content', { kind: 'video' })).status).toBe(400);
+  });
+});
+
 describe('dashboard and audit', () => {
   it('counts today\'s new and active members, paid orders, revenue and the waiting queues', async () => {
     const before = (await reviewer.get('dashboard')).body;

@@ -18,6 +18,8 @@ import { routes as verificationRoutes } from './routes/verification.js';
 import { routes as memberRoutes } from './routes/members.js';
 import { routes as auditRoutes } from './routes/audit.js';
 import { routes as reportRoutes } from './routes/reports.js';
+import { routes as orderRoutes } from './routes/orders.js';
+import { routes as contentRoutes } from './routes/content.js';
 
 export const ADMIN_API = '/admin/api/';
 
@@ -30,6 +32,8 @@ export const adminRoutes: AdminRoute[] = [
   ...memberRoutes,
   ...auditRoutes,
   ...reportRoutes,
+  ...orderRoutes,
+  ...contentRoutes,
 ];
 
 const failure = (status: number, message: string) => ({ error: status, message });
