@@ -120,6 +120,8 @@ describe('signing in', () => {
     expect((await c.get('session')).body.operator).toMatchObject({ name: op.name });
     expect((await c.post('session/end')).status).toBe(200);
     expect((await c.get('session')).status).toBe(401);
+    const audit = await s.deps.db.selectFrom('audit_log').select('action').where('operator_id', '=', op.id).orderBy('id').execute();
+    expect(audit.map((a) => a.action)).toEqual(['session.sign_in', 'session.failed', 'session.sign_out']);
   });
 
   it('marks the cookie Secure over HTTPS behind a trusted proxy', async () => {

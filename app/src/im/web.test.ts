@@ -21,10 +21,11 @@ const harness = new URL('../../../server/src/im/test-server.ts', import.meta.url
 let server: RelayServer;
 const plugins: WebImPlugin[] = [];
 
+// the whole server is transformed and started here: on a busy machine that outlasts the default 10 s
 beforeAll(async () => {
   const { startRelayTestServer } = (await import(/* @vite-ignore */ harness)) as { startRelayTestServer(): Promise<RelayServer> };
   server = await startRelayTestServer();
-});
+}, 60_000);
 afterAll(async () => {
   for (const p of plugins) p.logout({});
   await server.close();
