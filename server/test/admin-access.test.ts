@@ -47,6 +47,10 @@ const MATRIX: Record<string, OperatorRole[]> = {
   'GET members/:id/withdrawals': ADMIN,
   'GET members/:id/reports': ADMIN,
   'GET audit': ADMIN,
+  'GET operators': ADMIN,
+  'POST operators': ADMIN,
+  'POST operators/:id/disable': ADMIN,
+  'POST operators/:id/enable': ADMIN,
 };
 
 const guarded = adminRoutes.filter((r) => r.access !== 'public');
@@ -153,6 +157,27 @@ describe('signing in', () => {
     expect(res.headers['set-cookie']).toBeUndefined();
     const last = await s.deps.db.selectFrom('audit_log').selectAll().orderBy('id', 'desc').executeTakeFirstOrThrow();
     expect(last.action).toBe('session.failed');
+  });
+
+  it('lets an admin create an operator who signs in with the shown secret, and disable them, ending their session', async () => {
+    const admin = await signedInConsole(s, 'admin');
+    const made = await admin.post('operators', { name: 'newfinance', role: 'finance' });
+    expect(made.status).toBe(200);
+    expect((await admin.post('operators', { name: 'newfinance', role: 'finance' })).body.message).toBe('该账号已存在');
+    expect((await admin.post('operators', { name: 'x', role: 'finance' })).status).toBe(400);
+    expect((await admin.post('operators', { name: 'boss', role: 'owner' })).status).toBe(400);
+    const res = await signInRequest(s, { name: 'newfinance', password: made.body.password, code: await generate({ secret: made.body.totpSecret }) });
+    expect(res.statusCode).toBe(200);
+    const c = consoleFor(s, made.body, String(res.headers['set-cookie']).split(';')[0]!, res.json().csrfToken);
+    expect((await c.get('withdrawals')).status).toBe(200);
+    expect((await admin.post(`operators/${made.body.id}/disable`)).status).toBe(200);
+    expect((await c.get('withdrawals')).status).toBe(401);
+    expect((await admin.post(`operators/${admin.id}/disable`)).body.message).toBe('不能停用或启用自己的账号');
+    const audit = await s.deps.db.selectFrom('audit_log').select(['action', 'target']).where('operator_id', '=', admin.id).orderBy('id').execute();
+    expect(audit.slice(-2)).toEqual([
+      { action: 'operator.create', target: `operator:${made.body.id}` },
+      { action: 'operator.disable', target: `operator:${made.body.id}` },
+    ]);
   });
 
   it('refuses a disabled operator', async () => {

@@ -20,6 +20,7 @@ import { routes as auditRoutes } from './routes/audit.js';
 import { routes as reportRoutes } from './routes/reports.js';
 import { routes as orderRoutes } from './routes/orders.js';
 import { routes as contentRoutes } from './routes/content.js';
+import { routes as operatorRoutes } from './routes/operators.js';
 
 export const ADMIN_API = '/admin/api/';
 
@@ -34,6 +35,7 @@ export const adminRoutes: AdminRoute[] = [
   ...reportRoutes,
   ...orderRoutes,
   ...contentRoutes,
+  ...operatorRoutes,
 ];
 
 const failure = (status: number, message: string) => ({ error: status, message });
