@@ -150,10 +150,12 @@ describe('real-person verification', () => {
     const m = await s.createMember({ sex: 2, is_verified: 1 });
     const now = Date.now();
     await s.deps.db.insertInto('face_orders').values({ member_id: m.id, order_no: `YLT${m.id}`, nonce: 'n', face_id: 'f', passed_at: now, used_at: now, created_at: now }).execute();
+    await s.deps.db.insertInto('album_photos').values({ member_id: m.id, filename: 'a.jpg', thumb: 't.jpg', is_real: 1, created_at: now }).execute();
     const list = await reviewer.get('verifications', { memberId: String(m.id) });
     expect(list.body.list).toMatchObject([{ orderNo: `YLT${m.id}`, outcome: 'verified' }]);
     expect((await reviewer.post(`members/${m.id}/revoke-verification`, { reason: '照片非本人' })).status).toBe(200);
     expect((await get('user/index', m.token)).data.is_verified).toBe(0);
+    expect(await s.deps.db.selectFrom('album_photos').select('is_real').where('member_id', '=', m.id).execute()).toEqual([{ is_real: 0 }]);
     expect((await reviewer.get('verifications', { memberId: String(m.id) })).body.list).toMatchObject([{ outcome: 'revoked', revokeReason: '照片非本人' }]);
     expect(await serviceNotices(m.token)).toEqual([expect.stringContaining('你的真人认证已被撤销')]);
     expect(await lastAudit()).toMatchObject({ action: 'verification.revoke', target: `member:${m.id}` });

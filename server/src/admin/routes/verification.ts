@@ -1,6 +1,7 @@
 // Real-person verification: the orders and their outcomes; revoking a member's verification
-// with a reason clears their real-person flag and tells them.
+// with a reason clears their real-person flag and their photos' real-person marks, and tells them.
 import '../../db/tables/face_orders.js';
+import '../../db/tables/album_photos.js';
 import { withTransaction } from '../../db/tx.js';
 import { addNotice } from '../../gateway/send/notices.js';
 import { writeAudit } from '../audit.js';
@@ -89,6 +90,8 @@ export const routes: AdminRoute[] = [
           .where('used_at', 'is not', null)
           .where('revoked_at', '=', 0)
           .execute();
+        // the photos' real-person marks were earned by comparison with the face now revoked
+        await trx.updateTable('album_photos').set({ is_real: 0 }).where('member_id', '=', memberId).where('is_real', '=', 1).execute();
         await addNotice(trx, { memberId, kind: 'system', content: `你的真人认证已被撤销：${escapeHtml(reason)}。如有疑问请联系客服，你可以重新认证。`, at: now });
         await writeAudit(trx, { operator, action: 'verification.revoke', target: `member:${memberId}`, detail: { reason }, ip: req.ip });
       });
