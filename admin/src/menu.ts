@@ -16,6 +16,7 @@ export const MENU: MenuEntry[] = [
   { key: 'withdrawals', title: '提现审核', roles: ['finance', 'admin'] },
   { key: 'orders', title: '订单', roles: ['finance', 'admin'] },
   { key: 'members', title: '会员管理', roles: ['admin'] },
+  { key: 'settings', title: '设置与官方消息', roles: ['admin'] },
   { key: 'operators', title: '运营账号', roles: ['admin'] },
   { key: 'audit', title: '操作日志', roles: ['admin'] },
 ];

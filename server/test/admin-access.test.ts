@@ -48,6 +48,8 @@ const MATRIX: Record<string, OperatorRole[]> = {
   'GET members/:id/reports': ADMIN,
   'GET audit': ADMIN,
   'GET operators': ADMIN,
+  'GET settings': ADMIN,
+  'GET notices': ADMIN,
   'POST operators': ADMIN,
   'POST operators/:id/disable': ADMIN,
   'POST operators/:id/enable': ADMIN,

@@ -238,6 +238,25 @@ describe('orders and content', () => {
   });
 });
 
+describe('settings and official messages', () => {
+  it('shows the offered levels, packages, rules and app version, and the posts sent to everyone or one member', async () => {
+    const settings = (await admin.get('settings')).body;
+    expect(settings.withdraw).toMatchObject({ fen_per_bean: 10, charge_permille: 50, min_beans: 100 });
+    expect(settings.app).toEqual({ version: s.settings.appVersion, packageUrl: s.settings.appPackageUrl });
+    expect(Array.isArray(settings.levels) && Array.isArray(settings.packages)).toBe(true);
+    const m = await s.createMember({ nickname: '收信人' });
+    await s.deps.db.insertInto('notifications').values([
+      { member_id: null, kind: 'system', content: '全体公告', created_at: Date.now() },
+      { member_id: m.id, kind: 'system', content: '单独通知', created_at: Date.now() },
+    ]).execute();
+    const list = (await admin.get('notices', { kind: 'system' })).body.list;
+    expect(list.slice(0, 2)).toMatchObject([
+      { content: '单独通知', toEveryone: false, nickname: '收信人' },
+      { content: '全体公告', toEveryone: true },
+    ]);
+  });
+});
+
 describe('dashboard and audit', () => {
   it('counts today\'s new and active members, paid orders, revenue and the waiting queues', async () => {
     const before = (await reviewer.get('dashboard')).body;

@@ -21,6 +21,7 @@ import { routes as reportRoutes } from './routes/reports.js';
 import { routes as orderRoutes } from './routes/orders.js';
 import { routes as contentRoutes } from './routes/content.js';
 import { routes as operatorRoutes } from './routes/operators.js';
+import { routes as settingsRoutes } from './routes/settings.js';
 
 export const ADMIN_API = '/admin/api/';
 
@@ -36,6 +37,7 @@ export const adminRoutes: AdminRoute[] = [
   ...orderRoutes,
   ...contentRoutes,
   ...operatorRoutes,
+  ...settingsRoutes,
 ];
 
 const failure = (status: number, message: string) => ({ error: status, message });
