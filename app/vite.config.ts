@@ -1,12 +1,29 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
+import { compression } from 'vite-plugin-compression2';
 import { reportSize } from './scripts/report-size.mjs';
 
 const gatewayTarget = process.env.GATEWAY_TARGET ?? 'http://127.0.0.1:8080';
 
+/** Vant's icon font ships inline and falls back to a CDN copy: keep the inline one, so no page asks a third party. */
+const dropRemoteFontSources = {
+  postcssPlugin: 'drop-remote-font-sources',
+  AtRule: {
+    'font-face'(rule: { walkDecls(prop: string, fn: (decl: { value: string }) => void): void }) {
+      rule.walkDecls('src', (decl) => {
+        const sources = decl.value.split(/,(?![^(]*\))/);
+        const local = sources.filter((source) => !/url\(\s*['"]?(https?:)?\/\//i.test(source));
+        if (local.length) decl.value = local.join(',');
+      });
+    },
+  },
+};
+
 export default defineConfig({
-  plugins: [vue(), reportSize()],
+  // brotli and gzip copies beside each built file, served as they are (no compressing per request)
+  plugins: [vue(), reportSize(), compression({ algorithms: ['gzip', 'brotliCompress'], logLevel: 'silent' })],
+  css: { postcss: { plugins: [dropRemoteFontSources] } },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
     target: 'es2020',

@@ -4,6 +4,7 @@ import type { Callback, ImPlugin } from '@/im/types';
 import { appShow, appStart, cancelAccountCleanup, deferredImPlugin, signOut, silentSignIn } from './app';
 
 const LOGIN = 'user/account/login';
+const USERSIG = 'user/to_chat_with/get_usersig_sign';
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
 /** an IM plugin that records into a shared log and calls back only when told to */
@@ -57,24 +58,29 @@ describe('app start and app show', () => {
 
 describe('silent re-sign-in', () => {
   it('with both saved credentials, signs in with the form header only and stores the new token', async () => {
-    const { ctx, gateway, store, nav } = createTestContext({ token: 'old' });
+    const { ctx, gateway, store, nav, im } = createTestContext({ token: 'old' });
     store.set('phone', '13800000001');
     await store.setPassword('secret1');
     gateway.on(LOGIN, { token: 'new-token' });
+    let sigAskedWith = '';
+    gateway.on(USERSIG, () => ((sigAskedWith = String(store.get('token'))), { userid: '42', usersig: 'fresh-sig' }));
     await silentSignIn(ctx);
-    expect(gateway.calls).toEqual([
-      {
-        style: 'request',
-        path: LOGIN,
-        method: 'POST',
-        data: { mobile: '13800000001', password: 'secret1', code: '', type: '' },
-        header: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      },
-    ]);
+    await flush();
+    expect(gateway.calls[0]).toEqual({
+      style: 'request',
+      path: LOGIN,
+      method: 'POST',
+      data: { mobile: '13800000001', password: 'secret1', code: '', type: '' },
+      header: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    });
     expect(store.get('token')).toBe('new-token');
     expect(store.get('phone')).toBe('13800000001');
     expect(await store.getPassword()).toBe('secret1');
     expect(nav.calls).toEqual([]);
+    // a stored IM signature expires: the chat signs in with a current one for the new token
+    expect(gateway.calls.map((c) => c.path)).toEqual([LOGIN, USERSIG]);
+    expect(sigAskedWith).toBe('new-token');
+    expect(im.callsOf('login')).toEqual([{ userId: '42', userSig: 'fresh-sig' }]);
   });
 
   it.each([
@@ -104,7 +110,25 @@ describe('silent re-sign-in', () => {
     expect(late.nav.calls).toEqual([]);
   });
 
-  it('a refused sign-in shows the message and keeps the old token and the credentials', async () => {
+  it('a sign-in on the login screen while the reply is on its way stands: the late reply changes nothing', async () => {
+    const { ctx, gateway, store, im } = createTestContext({ token: 'revoked' });
+    store.set('phone', '13800000001');
+    await store.setPassword('secret1');
+    gateway.on(LOGIN, () => {
+      // another member signs in before this reply is read
+      store.set('token', 'someone-else');
+      store.set('user', { userId: '9', userSig: 'sig-9' });
+      return { token: 'saved-member' };
+    });
+    await silentSignIn(ctx);
+    await flush();
+    expect(store.get('token')).toBe('someone-else');
+    expect(store.get('user')).toEqual({ userId: '9', userSig: 'sig-9' });
+    expect(gateway.callsTo(USERSIG)).toEqual([]);
+    expect(im.callsOf('login')).toEqual([]);
+  });
+
+  it('a refused sign-in shows the message, keeps the old token and the number, and offers the password no more', async () => {
     const { ctx, gateway, store, nav, ui } = createTestContext({ token: 'old' });
     store.set('phone', '13800000001');
     await store.setPassword('changed-elsewhere');
@@ -113,24 +137,30 @@ describe('silent re-sign-in', () => {
     await flush();
     expect(ui.toastTitles).toEqual(['密码错误']);
     expect(store.get('token')).toBe('old');
-    expect(await store.getPassword()).toBe('changed-elsewhere');
+    expect(store.get('phone')).toBe('13800000001');
+    // the login screen would pre-fill a password the server has just refused
+    expect(await store.getPassword()).toBe('');
     expect(nav.calls).toEqual([]);
+    expect(gateway.callsTo(USERSIG)).toEqual([]);
   });
 });
 
 describe('sign-out and account cancellation', () => {
   it.each([
-    ['signOut', signOut, [{}]],
-    ['cancelAccountCleanup', cancelAccountCleanup, []],
-  ] as const)('%s clears token and saved credentials, keeps the IM record, and replaces the page with login', async (_n, run, imLogouts) => {
+    ['signOut', signOut],
+    ['cancelAccountCleanup', cancelAccountCleanup],
+  ] as const)('%s signs the chat out, clears token, saved credentials, IM record and summary, and replaces the page with login', async (_n, run) => {
     const { ctx, store, im, nav } = createTestContext({ token: 'tok', nav: { stack: ['/pages/my/my', '/pages/my/setting'] } });
     store.set('phone', '13800000001');
     store.set('user', { userId: '42', userSig: 's' });
+    store.set('userInfo', { id: 42, is_verified: 1 });
     await store.setPassword('secret1');
     await run(ctx);
-    expect(im.callsOf('logout')).toEqual(imLogouts);
+    expect(im.callsOf('logout')).toEqual([{}]);
+    expect(im.selfId).toBe('');
     expect([store.get('token'), store.get('phone'), await store.getPassword()]).toEqual(['', '', '']);
-    expect(store.get('user')).toEqual({ userId: '42', userSig: 's' });
+    // the pages that sign in to chat from the record would bring the member back for the next person
+    expect([store.get('user'), store.get('userInfo')]).toEqual(['', '']);
     expect(nav.stack).toEqual(['/pages/my/my', '/pages/login/login']);
   });
 });

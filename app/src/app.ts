@@ -7,6 +7,26 @@ import { refreshUnreadBadge } from './utils/refresh';
 import { silentUpdate } from './utils/update';
 
 export const LOGIN_ROUTE = '/pages/login/login';
+export const SEX_ROUTE = '/pages/login/sex';
+export const BINDING_ROUTE = '/pages/login/numberBinding';
+
+/** "" / null / 0 / "0" all mean the account has no sex on file yet. */
+export function hasSex(sex: unknown): boolean {
+  return sex !== undefined && sex !== null && sex !== '' && String(sex) !== '0';
+}
+
+/**
+ * The sign-in step a signed-in member left undone, judged from their summary: phone binding
+ * when no number is bound, else the sex screen when no sex is on file; "" when none. A summary
+ * that does not carry the field says nothing about it.
+ */
+export function skippedStep(summary: Record<string, unknown>): string {
+  if ('mobile' in summary && !summary.mobile) {
+    return `${BINDING_ROUTE}?sex=${encodeURIComponent(hasSex(summary.sex) ? String(summary.sex) : '0')}`;
+  }
+  if ('sex' in summary && !hasSex(summary.sex)) return SEX_ROUTE;
+  return '';
+}
 const FORM_HEADER = { 'Content-Type': 'application/x-www-form-urlencoded' };
 
 function attempt(step: () => void): void {
@@ -58,6 +78,7 @@ export async function silentSignIn(ctx: AppContext): Promise<void> {
     await ctx.nav.navigateTo(LOGIN_ROUTE).catch(() => undefined);
     return;
   }
+  const tokenBefore = ctx.store.get('token');
   const password = await ctx.store.getPassword().catch(() => '');
   if (!password) {
     // the secure store answers late; only a tab still on top gets the login screen over it
@@ -73,12 +94,19 @@ export async function silentSignIn(ctx: AppContext): Promise<void> {
       FORM_HEADER,
     );
   } catch {
-    return; // refused: the server's message was shown; saved credentials and any old token stay
+    // Refused: the server's message was shown and any old token stays. The saved password is not
+    // offered again: the login screen would pre-fill it, and each start would spend a sign-in try.
+    await ctx.store.removePassword().catch(() => undefined);
+    return;
   }
+  // someone signed in on the login screen meanwhile (an old token was refused): that sign-in stands
+  if (ctx.store.get('token') !== tokenBefore) return;
   const token = reply.data?.data?.token;
   if (typeof token === 'string' && token !== '') ctx.store.set('token', token);
   ctx.store.set('phone', phone);
   await ctx.store.setPassword(password);
+  // the stored IM signature may have expired or been ended meanwhile: fetch this member's current one
+  if (typeof token === 'string' && token !== '') void renewImSignIn(ctx);
 }
 
 /**
@@ -99,21 +127,65 @@ export async function renewImSignIn(ctx: AppContext): Promise<boolean> {
   }
 }
 
+/** What the phone keeps of the member behind the token, besides the token and the saved credentials. */
+function forgetMemberRecords(ctx: AppContext): void {
+  ctx.store.remove('user');
+  ctx.store.remove('userInfo');
+  // a chat left signed in would show the next person on this phone the previous member's messages
+  attempt(() => ctx.im.logout({}, () => undefined));
+}
+
+export interface SavedCredentials {
+  phone: string;
+  password: string;
+}
+
+/**
+ * A sign-in's new token (login screen, quick sign-in, registration, phone binding). It may belong
+ * to another member than the one before, so everything tied to the member follows it at once: the
+ * IM sign-in, the IM credentials record, the member summary and the saved credentials (those of
+ * this sign-in, or none: another member's would sign the phone back in as them at the next start).
+ * Resolves when the IM credentials step has ended: true when the IM plugin was signed in.
+ */
+export function adoptSignIn(ctx: AppContext, token: string, saved: SavedCredentials | null): Promise<boolean> {
+  ctx.store.set('token', token);
+  forgetMemberRecords(ctx);
+  if (saved) {
+    ctx.store.set('phone', saved.phone);
+    ctx.store.setPassword(saved.password).catch(() => undefined);
+  } else {
+    ctx.store.remove('phone');
+    ctx.store.removePassword().catch(() => undefined);
+  }
+  return renewImSignIn(ctx);
+}
+
+/**
+ * The member changed the number or the password of the account whose credentials are saved: the
+ * saved ones follow, or every later silent re-sign-in is refused and the login screen pre-fills
+ * what no longer works. Nothing is saved where nothing was (a code sign-in saves no password).
+ */
+export async function followCredentialChange(ctx: AppContext, change: Partial<SavedCredentials>): Promise<void> {
+  if (change.phone !== undefined && ctx.store.get('phone')) ctx.store.set('phone', change.phone);
+  if (change.password !== undefined && (await ctx.store.getPassword().catch(() => ''))) {
+    await ctx.store.setPassword(change.password).catch(() => undefined);
+  }
+}
+
 async function forgetSignIn(ctx: AppContext): Promise<void> {
+  forgetMemberRecords(ctx);
   ctx.store.remove('token');
   ctx.store.remove('phone');
   await ctx.store.removePassword();
-  // the IM credentials and the member summary stay until the next sign-in overwrites them
   await ctx.nav.redirectTo(LOGIN_ROUTE);
 }
 
 /** Sign-out (settings screen, after its confirmation). */
-export async function signOut(ctx: AppContext): Promise<void> {
-  attempt(() => ctx.im.logout({}, () => undefined));
-  await forgetSignIn(ctx);
+export function signOut(ctx: AppContext): Promise<void> {
+  return forgetSignIn(ctx);
 }
 
-/** What the app clears after the server has cancelled the account (settings screen). */
+/** What the app clears after the server has been asked to cancel the account (settings screen). */
 export function cancelAccountCleanup(ctx: AppContext): Promise<void> {
   return forgetSignIn(ctx);
 }

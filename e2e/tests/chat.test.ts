@@ -155,4 +155,16 @@ describe('chat between two members', () => {
     await him.locator('.van-action-sheet').getByText('取消').click();
     await him.locator('.van-action-sheet').waitFor({ state: 'hidden' });
   });
+
+  it('what reached her while her chat was open does not count as unread once she leaves it', async () => {
+    // the picture and the voice message arrived live while she had the chat open
+    await her.goBack();
+    await her.locator('.van-tabbar-item', { hasText: '消息' }).click();
+    const row = visible(her).locator('.msg__row', { hasText: DEMO_MAN.nickName });
+    await row.waitFor({ timeout: 10_000 });
+    // give the 3 s poll a full cycle to bring the counts
+    await her.waitForTimeout(3500);
+    expect(await row.locator('.msg__count').count()).toBe(0);
+    await snap(her, `${SHOTS}/chat-read-after.png`);
+  });
 });

@@ -90,4 +90,28 @@ describe('notification lists', () => {
     await snap(page, `${SHOTS}/guangbo.png`);
     await page.context().close();
   });
+
+  it('his new comment counts on her 评论 entry when the tab shows again; opening the list clears it', async () => {
+    const page = await signInWoman();
+    const tab = (name: string) => page.locator('.van-tabbar-item', { hasText: name }).click();
+    await tab('消息');
+    const panel = page.locator('.msg').filter({ visible: true });
+    const entry = panel.locator('.msg__row').filter({ hasText: '评论你的都在这' });
+    await entry.waitFor();
+    // the first road opened her comments already
+    await expect.poll(() => entry.locator('.msg__count').count()).toBe(0);
+
+    await manActsOnHerMoment();
+    await tab('我的');
+    await tab('消息');
+    await expect.poll(() => entry.locator('.msg__count').textContent()).toBe('1');
+    await snap(page, `${SHOTS}/comment-count.png`);
+
+    await entry.click();
+    await onTop(page, '/pages/tuvo/pinglun').locator('.notice').first().waitFor();
+    await page.goBack();
+    await entry.waitFor();
+    await expect.poll(() => entry.locator('.msg__count').count()).toBe(0);
+    await page.context().close();
+  });
 });

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { launchBrowser, newPhone, snap, startServer, waitForSms, type TestServer } from '../harness.js';
+import { DEMO_MAN, signInOnNewPhone } from '../steps.js';
 
 let server: TestServer;
 let browser: Browser;
@@ -145,6 +146,36 @@ describe('profile roads', () => {
     // but no saved credentials, so the entry tab put the login screen over itself, under the editor.
     if (nearby) await expect.poll(() => path(page), { timeout: 5000 }).toBe('/pages/login/login');
     expect((await gatewayGet('user/get_info', token, { type: '1' })).data.user.nickname).toBe('小鹿鹿');
+    await page.context().close();
+  });
+
+  it('an editor whose record did not load offers a retry and saves nothing until it loads', async () => {
+    const page = await signInOnNewPhone(browser, server, DEMO_MAN);
+    const token = (await stored(page, 'token')) as string;
+    const before = (await gatewayGet('user/get_info', token, { type: '1' })).data.user;
+    expect(before.birthday).not.toBe('');
+    const refuse = (route: { fulfill: (r: { contentType: string; body: string }) => Promise<void> }) =>
+      route.fulfill({ contentType: 'application/json', body: JSON.stringify({ error: 1, message: '服务繁忙', data: null }) });
+    await page.route('**/app/gateway.php/v1/user/get_info?*', refuse);
+    await page.goto(`${server.url}/pages/my/editInfo?type=1`);
+    const failed = visible(page, '.profile-form--failed');
+    await failed.getByText('资料加载失败').waitFor();
+    await snap(page, '/tmp/h8/editInfo-failed.png');
+    await visible(page, '.yl-page__bar').getByText('保存').click();
+    await page.getByText('资料未加载，无法保存').waitFor();
+    // the record as stored: the own album's picture addresses are signed afresh on every read
+    const asStored = (user: Record<string, unknown>) => ({ ...user, photo_album: undefined });
+    expect(asStored((await gatewayGet('user/get_info', token, { type: '1' })).data.user)).toEqual(asStored(before));
+
+    await page.unroute('**/app/gateway.php/v1/user/get_info?*', refuse);
+    await failed.getByRole('button', { name: '重新加载' }).click();
+    const editor = visible(page, '.profile-form');
+    await expect.poll(() => editor.getByPlaceholder('请输入昵称').inputValue()).toBe(String(before.nickname));
+    await editor.locator('.van-cell', { hasText: '生日' }).getByText(String(before.birthday)).waitFor();
+    await visible(page, '.yl-page__bar').getByText('保存').click();
+    await page.getByText('保存成功').waitFor();
+    const after = (await gatewayGet('user/get_info', token, { type: '1' })).data.user;
+    expect(after).toMatchObject({ birthday: before.birthday, city: before.city, height: before.height, weight: before.weight, slogan: before.slogan });
     await page.context().close();
   });
 

@@ -30,6 +30,17 @@ async function latestTexts(page: Page, peerId: string): Promise<string[]> {
   return body.data.list.map((r) => r.content);
 }
 
+/** her unread messages from him, as her conversation list reads them */
+async function unreadFrom(page: Page, peerId: string): Promise<number> {
+  const token = await page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""') as string);
+  const url = `${server.url}/app/gateway.php/v1/user/to_chat_with/get_user_buddy_list`;
+  const body = (await fetch(url, { headers: { Authorization: token } }).then((r) => r.json())) as {
+    data: { list: { buddy_id: number | string; chat_with: { read_num: number } | null }[] };
+  };
+  const entry = body.data.list.find((e) => String(e.buddy_id) === peerId);
+  return entry?.chat_with?.read_num ?? 0;
+}
+
 beforeAll(async () => {
   [server, browser] = await Promise.all([startServer({ env: { DEMO_PASSWORD } }), launchBrowser()]);
   [him, her] = await Promise.all([signInOnNewPhone(browser, server, MAN.mobile), signInOnNewPhone(browser, server, WOMAN.mobile)]);
@@ -87,5 +98,20 @@ describe('relayed chat', () => {
     // gone from his records only
     await expect.poll(() => latestTexts(him, WOMAN.id)).toEqual(['要不要**']);
     expect(await latestTexts(her, MAN.id)).toEqual(['你好，周末一起去爬山吗？', '要不要**']);
+  });
+
+  it('what he writes while her chat is covered stays unread until she is back in it', async () => {
+    await visible(her).locator('.chat2__row--peer .chat2__avatar').first().click();
+    await her.locator('section[data-route^="/pages/tuvo/homepage"]').filter({ visible: true }).waitFor();
+    await visible(him).locator('.chat2__field input').fill('还在吗？');
+    await visible(him).getByRole('button', { name: '发送' }).click();
+    await bubbles(him, 'own').filter({ hasText: '还在吗？' }).waitFor({ timeout: 10_000 });
+    // her covered chat polls on but shows nothing to her
+    await her.waitForTimeout(3500);
+    expect(await unreadFrom(her, MAN.id)).toBe(1);
+
+    await her.goBack();
+    await bubbles(her, 'peer').filter({ hasText: '还在吗？' }).waitFor({ timeout: 10_000 });
+    await expect.poll(() => unreadFrom(her, MAN.id)).toBe(0);
   });
 });

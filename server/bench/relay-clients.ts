@@ -1,6 +1,8 @@
 // Child process of the relay benchmark: holds the socket.io clients, so their file descriptors
 // and CPU are not the server's. Told the plan over IPC, it signs every client in, sends the
-// messages at a steady rate and reports the delivery latencies back.
+// messages at a steady rate and reports the delivery latencies back. With a flood rate, it sends
+// the messages twice over, first alone and then while one member floods, so that both figures
+// come from the same run.
 import { performance } from 'node:perf_hooks';
 import { io, type Socket } from 'socket.io-client';
 
@@ -15,16 +17,25 @@ export interface RelayPlan {
   rate: number;
   /** sign-ins under way at once */
   connectBatch: number;
+  /** the flooder's messages per second; the first pair is the flooder and its peer, and sends nothing else */
+  flood?: number;
 }
 
-export interface RelayReport {
-  connected: number;
-  connectMs: number;
+export interface PhaseReport {
+  name: string;
   sent: number;
   delivered: number;
   refused: number;
   /** send-to-receipt latencies in ms, in the order they arrived */
   latencies: number[];
+}
+
+export interface RelayReport {
+  connected: number;
+  connectMs: number;
+  phases: PhaseReport[];
+  /** the flooder's sends: how many the relay took and how many it refused */
+  flooder?: { sent: number; accepted: number; refused: number };
   error?: string;
 }
 
@@ -49,9 +60,24 @@ function connect(plan: RelayPlan, who: RelayPlan['clients'][number], onMessage: 
   });
 }
 
+/** Calls send(i) for i = 0 … count-1 at `rate` per second; a late tick catches up instead of drifting. */
+function paced(count: number, rate: number, send: (i: number) => void, stop: () => boolean = () => false): Promise<number> {
+  return new Promise((done) => {
+    let sent = 0;
+    const t0 = performance.now();
+    const tick = () => {
+      const due = Math.min(count, Math.floor(((performance.now() - t0) / 1000) * rate) + 1);
+      while (sent < due && !stop()) send(sent++);
+      if (sent < count && !stop()) setTimeout(tick, 2);
+      else done(sent);
+    };
+    tick();
+  });
+}
+
 async function run(plan: RelayPlan): Promise<RelayReport> {
   const sentAt = new Map<number, number>();
-  const latencies: number[] = [];
+  let latencies: number[] = [];
   const onMessage = (text: string) => {
     const seq = Number(/^bench (\d+)$/.exec(text)?.[1] ?? NaN);
     const at = sentAt.get(seq);
@@ -67,38 +93,54 @@ async function run(plan: RelayPlan): Promise<RelayReport> {
       sockets.push(...(await Promise.all(plan.clients.slice(i, i + plan.connectBatch).map((c) => connect(plan, c, onMessage)))));
     }
     const connectMs = performance.now() - started;
+    const floodPair = plan.flood ? plan.pairs[0] : undefined;
+    const pairs = floodPair ? plan.pairs.slice(1) : plan.pairs;
+    if (pairs.length === 0) throw new Error('no pair left to measure');
+    let seq = 0;
 
-    let sent = 0;
-    let refused = 0;
-    await new Promise<void>((done) => {
-      const t0 = performance.now();
-      const tick = () => {
-        // as many as the rate allows by now: a late tick catches up instead of drifting
-        const due = Math.min(plan.messages, Math.floor(((performance.now() - t0) / 1000) * plan.rate) + 1);
-        while (sent < due) {
-          const [a, b] = plan.pairs[Math.floor(Math.random() * plan.pairs.length)]!;
-          const [from, to] = Math.random() < 0.5 ? [a, b] : [b, a];
-          const seq = sent++;
-          sentAt.set(seq, performance.now());
-          sockets[from]!.timeout(ACK_TIMEOUT_MS).emit(
-            'send',
-            { receiver: plan.clients[to]!.userId, elemType: 1, text: `bench ${seq}` },
-            (err: Error | null, ack: { ok: boolean }) => {
-              if (err || !ack.ok) {
-                refused++;
-                sentAt.delete(seq);
-              }
-            },
-          );
-        }
-        if (sent < plan.messages) setTimeout(tick, 2);
-        else done();
-      };
-      tick();
-    });
-    const settleUntil = performance.now() + SETTLE_MS;
-    while (sentAt.size > 0 && performance.now() < settleUntil) await new Promise((r) => setTimeout(r, 20));
-    return { connected: sockets.length, connectMs, sent, delivered: latencies.length, refused, latencies };
+    const phase = async (name: string, count: number): Promise<PhaseReport> => {
+      latencies = [];
+      let refused = 0;
+      const sent = await paced(count, plan.rate, () => {
+        const [a, b] = pairs[Math.floor(Math.random() * pairs.length)]!;
+        const [from, to] = Math.random() < 0.5 ? [a, b] : [b, a];
+        const n = seq++;
+        sentAt.set(n, performance.now());
+        sockets[from]!.timeout(ACK_TIMEOUT_MS).emit(
+          'send',
+          { receiver: plan.clients[to]!.userId, elemType: 1, text: `bench ${n}` },
+          (err: Error | null, ack: { ok: boolean }) => {
+            if (err || !ack.ok) {
+              refused++;
+              sentAt.delete(n);
+            }
+          },
+        );
+      });
+      const settleUntil = performance.now() + SETTLE_MS;
+      while (sentAt.size > 0 && performance.now() < settleUntil) await new Promise((r) => setTimeout(r, 20));
+      sentAt.clear();
+      return { name, sent, delivered: latencies.length, refused, latencies };
+    };
+
+    if (!floodPair) return { connected: sockets.length, connectMs, phases: [await phase('steady', plan.messages)] };
+
+    const alone = await phase('without a flooder', Math.ceil(plan.messages / 2));
+    const flooder = { sent: 0, accepted: 0, refused: 0 };
+    let flooding = true;
+    const [f, peer] = floodPair;
+    // as many as the flood rate allows for as long as the measured phase lasts
+    const flood = paced(Number.MAX_SAFE_INTEGER, plan.flood!, (i) => {
+      flooder.sent++;
+      sockets[f]!.timeout(ACK_TIMEOUT_MS).emit('send', { receiver: plan.clients[peer]!.userId, elemType: 1, text: `flood ${i}` }, (err: Error | null, ack: { ok: boolean }) => {
+        if (!err && ack.ok) flooder.accepted++;
+        else flooder.refused++;
+      });
+    }, () => !flooding);
+    const during = await phase('with one flooder', Math.floor(plan.messages / 2));
+    flooding = false;
+    await flood;
+    return { connected: sockets.length, connectMs, phases: [alone, during], flooder };
   } finally {
     for (const s of sockets) s.close();
   }
@@ -108,9 +150,6 @@ process.once('message', (plan: RelayPlan) => {
   run(plan).then(
     (report) => process.send!(report, () => process.exit(0)),
     (err: unknown) =>
-      process.send!(
-        { connected: 0, connectMs: 0, sent: 0, delivered: 0, refused: 0, latencies: [], error: (err as Error).message } satisfies RelayReport,
-        () => process.exit(1),
-      ),
+      process.send!({ connected: 0, connectMs: 0, phases: [], error: (err as Error).message } satisfies RelayReport, () => process.exit(1)),
   );
 });

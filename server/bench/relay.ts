@@ -1,6 +1,8 @@
 // The relay benchmark (--sockets N): N seeded members each signed in over their own socket.io
 // connection, held by a child process (its own file descriptors and CPU), exchanging text
 // messages between unlocked pairs at a steady rate; latency is send to receipt at the recipient.
+// --flood R adds one member sending R messages a second and prints the others' latency without
+// and with that member in the same run.
 import { fork } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
@@ -20,6 +22,8 @@ export interface RelayOptions {
   sockets: number;
   messages: number;
   rate: number;
+  /** the flooder's messages per second; 0: none */
+  flood: number;
 }
 
 export const CONNECT_BATCH = 200;
@@ -91,19 +95,30 @@ function percentile(sorted: number[], p: number): number {
 }
 
 export function relaySummary(report: RelayReport, o: RelayOptions): string {
-  const sorted = [...report.latencies].sort((a, b) => a - b);
-  const lost = report.sent - report.delivered - report.refused;
-  return [
-    `${report.connected} sockets signed in in ${(report.connectMs / 1000).toFixed(1)} s`,
-    `${report.sent} messages at ${o.rate}/s: ${report.delivered} delivered, ${report.refused} refused, ${lost} not received`,
-    `delivery latency p50 ${percentile(sorted, 50).toFixed(1)} ms, p99 ${percentile(sorted, 99).toFixed(1)} ms, max ${(sorted[sorted.length - 1] ?? NaN).toFixed(1)} ms`,
-  ].join('\n');
+  const lines = [`${report.connected} sockets signed in in ${(report.connectMs / 1000).toFixed(1)} s`];
+  for (const p of report.phases) {
+    const sorted = [...p.latencies].sort((a, b) => a - b);
+    const lost = p.sent - p.delivered - p.refused;
+    lines.push(
+      `${p.name}: ${p.sent} messages at ${o.rate}/s: ${p.delivered} delivered, ${p.refused} refused, ${lost} not received`,
+      `  delivery latency p50 ${percentile(sorted, 50).toFixed(1)} ms, p99 ${percentile(sorted, 99).toFixed(1)} ms, max ${(sorted[sorted.length - 1] ?? NaN).toFixed(1)} ms`,
+    );
+  }
+  if (report.flooder) {
+    const f = report.flooder;
+    lines.push(`flooder at ${o.flood}/s: ${f.sent} sent, ${f.accepted} taken, ${f.refused} refused`);
+  }
+  if (report.phases.length === 2) {
+    const p99 = report.phases.map((p) => percentile([...p.latencies].sort((a, b) => a - b), 99));
+    lines.push(`others' p99 without / with the flooder: ${p99[0]!.toFixed(1)} ms / ${p99[1]!.toFixed(1)} ms`);
+  }
+  return lines.join('\n');
 }
 
 export async function runRelay(o: RelayOptions): Promise<void> {
   const members = Math.max(o.members, o.sockets);
   // signing in, sending at the rate, settling: all bounded; the process never outlives it
-  const clientsLimitMs = 5 * 60_000 + (o.messages / o.rate) * 1000;
+  const clientsLimitMs = 5 * 60_000 + (o.messages / o.rate) * 1000 + (o.flood ? 2 * 5000 : 0);
   setTimeout(() => {
     console.error('bench: time limit reached, stopping');
     process.exit(1);
@@ -121,7 +136,8 @@ export async function runRelay(o: RelayOptions): Promise<void> {
     console.log(`unlocked ${pairs.length} pairs in ${((Date.now() - started) / 1000).toFixed(1)} s`);
     await server.app.listen({ host: '127.0.0.1', port: 0 });
     const url = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
-    const report = await runRelayClients({ url, clients, pairs, messages: o.messages, rate: o.rate, connectBatch: CONNECT_BATCH }, clientsLimitMs);
+    const plan = { url, clients, pairs, messages: o.messages, rate: o.rate, connectBatch: CONNECT_BATCH, ...(o.flood ? { flood: o.flood } : {}) };
+    const report = await runRelayClients(plan, clientsLimitMs);
     console.log('\n' + relaySummary(report, o));
   } finally {
     await server.close();

@@ -1,15 +1,16 @@
 // Load benchmark: seeds a temporary database, starts the server on loopback and measures each
-// target with autocannon against a bare Fastify hello route of the same process.
+// target with autocannon (in a process of its own, every reply checked) against a bare Fastify hello
+// route and against the cheapest gateway route, the update check.
 //   npm run bench -- --members 10000 --duration 5 --connections 50 --only "update check"
 // With --sockets N it measures the IM relay instead (see relay.ts):
 //   npm run bench -- --sockets 10000 --messages 5000 --rate 250
+//   npm run bench -- --sockets 1000 --flood 1000   (others' p99 without and with one flooder)
 //   npm run bench -- --scale 10000,1000000   (the nearby list only, see scale.ts)
 import { mkdtemp, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import autocannon from 'autocannon';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { buildApp, GATEWAY_ROOT } from '../src/app.js';
 import { issueToken } from '../src/auth/tokens.js';
@@ -18,6 +19,8 @@ import { parseSizes, runScale } from './scale.js';
 import { seedBench } from './seed.js';
 import { targets, type BenchContext, type BenchTarget } from './targets.js';
 import { runRelay } from './relay.js';
+import { loadInChild } from './load.js';
+import { ratio, type Measured } from './measured.js';
 
 interface Options {
   members: number;
@@ -30,7 +33,11 @@ interface Options {
   sockets: number;
   messages: number;
   rate: number;
+  /** with sockets: one member's messages per second on top, 0 for none */
+  flood: number;
 }
+
+const CHEAPEST = 'update check';
 
 function readOptions(argv: string[]): Options {
   const { values } = parseArgs({
@@ -44,6 +51,7 @@ function readOptions(argv: string[]): Options {
       sockets: { type: 'string', default: '0' },
       messages: { type: 'string', default: '5000' },
       rate: { type: 'string', default: '250' },
+      flood: { type: 'string', default: '0' },
     },
     strict: true,
   });
@@ -61,31 +69,44 @@ function readOptions(argv: string[]): Options {
     sockets: whole('sockets', values.sockets, 0, 100_000),
     messages: whole('messages', values.messages, 1, 1_000_000),
     rate: whole('rate', values.rate, 1, 100_000),
+    flood: whole('flood', values.flood, 0, 100_000),
   };
-}
-
-interface Measured {
-  name: string;
-  rps: number;
-  p50: number;
-  p99: number;
-  failures: number;
 }
 
 async function measure(name: string, url: string, target: BenchTarget | null, ctx: BenchContext | null, o: Options): Promise<Measured> {
   const { headers, body, fullUrl } = request(url, target, ctx);
-  const run = (duration: number) =>
-    autocannon({ url: fullUrl, method: target?.method ?? 'GET', headers, body, connections: o.connections, duration });
-  // an unrecorded second first, so that no figure includes the compiler warming up to the path
-  await run(1);
-  const result = await run(o.duration);
+  const r = await loadInChild({
+    url: fullUrl,
+    method: target?.method ?? 'GET',
+    headers,
+    body,
+    connections: o.connections,
+    duration: o.duration,
+    check: target && target.server !== 'bench' ? 'envelope' : 'http',
+  });
   return {
     name,
-    rps: result.requests.average,
-    p50: result.latency.p50,
-    p99: result.latency.p99,
-    failures: result.errors + result.timeouts + result.non2xx,
+    rps: r.completed === 0 ? 0 : r.rps,
+    p50: r.p50,
+    p99: r.p99,
+    completed: r.completed,
+    failures: r.errors + r.timeouts + r.non2xx + r.badBodies,
   };
+}
+
+/**
+ * Waits until the gateway answers a cheap request quickly again, so that a slow target's backlog
+ * is not measured as part of the next one.
+ */
+async function drain(url: string): Promise<void> {
+  const deadline = Date.now() + 15_000;
+  let quick = 0;
+  await new Promise((r) => setTimeout(r, 300));
+  while (quick < 3 && Date.now() < deadline) {
+    const started = performance.now();
+    await fetch(url).then((res) => res.arrayBuffer(), () => undefined);
+    quick = performance.now() - started < 20 ? quick + 1 : 0;
+  }
 }
 
 function request(url: string, target: BenchTarget | null, ctx: BenchContext | null) {
@@ -117,15 +138,16 @@ async function probe(url: string, target: BenchTarget, ctx: BenchContext): Promi
 
 const origin = (server: FastifyInstance) => `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`;
 
-function table(rows: Measured[], hello: Measured): string {
-  const head = ['target', 'req/s', 'p50 ms', 'p99 ms', '× hello', 'failed'];
+function table(rows: Measured[], hello: Measured, cheapest: Measured | undefined): string {
+  const head = ['target', 'req/s', 'p50 ms', 'p99 ms', '× hello', `× ${cheapest?.name ?? 'cheapest'}`, 'failed'];
   const body = rows.map((r) => [
     r.name,
     r.rps.toFixed(0),
     String(r.p50),
     String(r.p99),
-    (r.rps / hello.rps).toFixed(2),
-    String(r.failures),
+    ratio(r, hello),
+    ratio(r, cheapest),
+    r.completed === 0 ? 'no replies' : String(r.failures),
   ]);
   const all = [head, ...body];
   const widths = head.map((_, i) => Math.max(...all.map((row) => row[i]!.length)));
@@ -134,6 +156,7 @@ function table(rows: Measured[], hello: Measured): string {
 
 async function main(): Promise<void> {
   const o = readOptions(process.argv.slice(2));
+  if (o.flood > 0 && o.sockets < 4) throw new Error('--flood needs --sockets 4 or more');
   if (o.sockets > 0) return runRelay(o);
   if (o.scale) {
     setTimeout(() => {
@@ -178,16 +201,24 @@ async function main(): Promise<void> {
     console.log(`${o.connections} connections, ${o.duration} s per target\n`);
 
     const helloUrl = `${origin(bench)}/hello`;
+    const gatewayUrl = (t: BenchTarget) =>
+      t.server === 'bench' ? `${origin(bench)}/${t.path.replace(/^\//, '')}` : `${origin(server.app)}${GATEWAY_ROOT}${t.path}`;
+    // the cheapest route through the whole stack (envelope, settings read), measured in every run,
+    // so each figure also reads against what any gateway request costs
+    const cheapestTarget = targets.find((t) => t.name === CHEAPEST)!;
+    const drainUrl = request(gatewayUrl(cheapestTarget), cheapestTarget, ctx).fullUrl;
     const helloBefore = await measure('hello before', helloUrl, null, null, o);
+    await drain(drainUrl);
     const results: Measured[] = [];
-    for (const t of chosen) {
-      const base = t.server === 'bench' ? `${origin(bench)}/${t.path.replace(/^\//, '')}` : `${origin(server.app)}${GATEWAY_ROOT}${t.path}`;
+    for (const t of [cheapestTarget, ...chosen.filter((t) => t !== cheapestTarget)]) {
+      const base = gatewayUrl(t);
       const refused = await probe(base, t, ctx);
       if (refused) {
         console.log(`skip ${t.name} (${t.path}): ${refused}`);
         continue;
       }
       results.push(await measure(t.name, base, t, ctx, o));
+      await drain(drainUrl);
     }
     // the baseline is measured on both sides of the targets and averaged, so that the machine
     // getting busier or quieter during the run tilts no ratio
@@ -197,15 +228,20 @@ async function main(): Promise<void> {
       rps: (helloBefore.rps + helloAfter.rps) / 2,
       p50: Math.max(helloBefore.p50, helloAfter.p50),
       p99: Math.max(helloBefore.p99, helloAfter.p99),
+      completed: Math.min(helloBefore.completed, helloAfter.completed),
       failures: helloBefore.failures + helloAfter.failures,
     };
-    console.log('\n' + table([helloBefore, helloAfter, hello, ...results], hello));
+    const cheapest = results.find((r) => r.name === CHEAPEST);
+    console.log('\n' + table([helloBefore, helloAfter, hello, ...results], hello, cheapest));
     for (const t of chosen) {
       const mine = results.find((r) => r.name === t.name);
       const other = results.find((r) => r.name === t.compareTo);
-      if (mine && other) {
-        console.log(`${t.name} vs ${other.name}: ${(mine.rps / other.rps).toFixed(2)}× req/s, p99 ${mine.p99} ms vs ${other.p99} ms`);
-      }
+      if (mine && other) console.log(`${t.name} vs ${other.name}: ${ratio(mine, other)}× req/s, p99 ${mine.p99} ms vs ${other.p99} ms`);
+    }
+    const failed = [helloBefore, helloAfter, ...results].filter((r) => r.completed === 0 || r.failures > 0);
+    if (failed.length > 0) {
+      console.log(`\nNOT VALID: ${failed.map((r) => `${r.name} (${r.completed === 0 ? 'no replies' : `${r.failures} failed`})`).join(', ')}`);
+      process.exitCode = 1;
     }
   } finally {
     await bench.close();
@@ -215,7 +251,7 @@ async function main(): Promise<void> {
 }
 
 main().then(
-  () => process.exit(0),
+  () => process.exit(process.exitCode ?? 0),
   (err: unknown) => {
     console.error(`bench: ${(err as Error).message}`);
     process.exit(1);

@@ -3,10 +3,12 @@
 // and answers the envelope. Tests build it and use `inject`.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { constants as zlibConstants } from 'node:zlib';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
+import compress from '@fastify/compress';
 import fastJson from 'fast-json-stringify';
 import type { Settings } from './settings.js';
 import type { ServerDeps } from './deps.js';
@@ -23,9 +25,13 @@ import { allRoutes } from './gateway/index.js';
 import { GatewayError, NOT_SIGNED_IN, type GatewayRoute, type Method, type UploadedFile } from './gateway/route.js';
 import { MAX_IMAGE_BYTES } from './media/images.js';
 import { attachRelay } from './im/relay.js';
+import { SignInEvents } from './auth/sign-in-events.js';
+import { MemberRateLimiter, SEND_LIMIT, UPLOAD_LIMIT } from './im/limits.js';
 import { attachSignedAlbumRoute } from './gateway/photoalbum/signed.js';
 import { separateAlbumThumbnails } from './gateway/photoalbum/owner.js';
 import { ensurePlaceholders, secureAlbumFiles } from './media/album.js';
+import { BARE_SECURITY_HEADERS, registerSecurityHeaders } from './security.js';
+import { scheduleSuspensionEnds } from './rules/moderation.js';
 import { mountAdmin } from './admin/index.js';
 
 export const GATEWAY_ROOT = '/app/gateway.php/v1/';
@@ -75,6 +81,16 @@ function textFields(source: unknown, into: Record<string, string>): void {
 }
 
 async function readMultipart(req: FastifyRequest, fields: Record<string, string>, wantFile: boolean): Promise<UploadedFile | undefined> {
+  try {
+    return await readParts(req, fields, wantFile);
+  } catch (err) {
+    // the parser's own faults (a cut body, no boundary) carry no code: the body was broken, not the server
+    if (err instanceof GatewayError || (err as FastifyError).code) throw err;
+    throw new GatewayError('请求格式不正确');
+  }
+}
+
+async function readParts(req: FastifyRequest, fields: Record<string, string>, wantFile: boolean): Promise<UploadedFile | undefined> {
   let file: UploadedFile | undefined;
   // paths kept, so a client name that climbs folders can be refused rather than silently cut
   const parts = req.parts({ preservePath: true, limits: { files: 3, fields: MAX_FIELDS, fileSize: MAX_IMAGE_BYTES, fieldSize: 64 * 1024 } });
@@ -155,6 +171,8 @@ function serveAppDist(app: FastifyInstance, appDist: string): boolean {
     root: appDist,
     prefix: '/',
     index: ['index.html'],
+    // the build writes .br and .gz beside each file
+    preCompressed: true,
     cacheControl: false,
     setHeaders(res, path) {
       if (path.endsWith('index.html')) res.header('cache-control', 'no-cache');
@@ -181,7 +199,13 @@ export async function buildApp(opts: {
     await opened.close();
     throw err;
   }
-  const deps: ServerDeps = { db: opened.db, settings, providers: createProviders(settings, opts.providers) };
+  const deps: ServerDeps = {
+    db: opened.db,
+    settings,
+    providers: createProviders(settings, opts.providers),
+    signIns: new SignInEvents(),
+    limits: { sends: new MemberRateLimiter(SEND_LIMIT), uploads: new MemberRateLimiter(UPLOAD_LIMIT) },
+  };
   await separateAlbumThumbnails(deps.db, settings.attachmentDir);
   await secureAlbumFiles(deps.db, settings);
   await ensurePlaceholders(settings.attachmentDir);
@@ -189,6 +213,11 @@ export async function buildApp(opts: {
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     trustProxy: settings.trustProxy,
+    // an address that cannot be decoded is refused before routing, so no hook has run: answer it here
+    frameworkErrors: (_err, req, reply: FastifyReply) => {
+      const gateway = (req.url ?? '').startsWith(GATEWAY_ROOT);
+      void reply.headers(BARE_SECURITY_HEADERS).code(gateway ? 200 : 400).send(envelope(1, '请求格式不正确'));
+    },
     logger:
       opts.logger || opts.logStream
         ? {
@@ -202,6 +231,12 @@ export async function buildApp(opts: {
         : false,
   });
 
+  // nosniff among them: a stored file is only ever what its type says
+  await registerSecurityHeaders(app, settings);
+
+  // replies compressed for clients that accept it (a nearby page is ~10 KB of JSON); pictures are
+  // left as they are, and the built app is served from its pre-compressed copies
+  await app.register(compress, { globalDecompression: false, threshold: 1024, encodings: ['br', 'gzip'], brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } } });
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
   await app.register(multipart, { limits: { fileSize: MAX_IMAGE_BYTES, files: 3, fields: MAX_FIELDS } });
 
@@ -244,6 +279,11 @@ export async function buildApp(opts: {
   attachRelay(app, deps);
   attachSignedAlbumRoute(app, deps);
   await mountAdmin(app, deps);
+  const stopSuspensionEnds = scheduleSuspensionEnds(deps.db, (err) => app.log.error({ err }, 'ending suspensions failed'));
+  app.addHook('onClose', (_app, done) => {
+    stopSuspensionEnds();
+    done();
+  });
 
   await app.ready();
   let closed = false;

@@ -7,6 +7,8 @@ import { fileURLToPath } from 'node:url';
 import { loadSettings } from './settings.js';
 import { buildApp } from './app.js';
 import { seedDevelopment } from './db/seed/index.js';
+import { ensureWritableFolder, lockDataDir, resolveDataDir, StartError } from './data-dir.js';
+import { checkProductionProviders, providerLines, providerStates } from './providers/status.js';
 import { seedDemoOperator } from './admin/seed.js';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -42,7 +44,11 @@ function ensureBuild(dir: string, workspace: string, dist: string, label: string
 }
 
 async function main(): Promise<void> {
-  const settings = loadSettings();
+  const dataDir = resolveDataDir();
+  ensureWritableFolder(dataDir);
+  const lock = lockDataDir(dataDir);
+  const settings = loadSettings(process.env, { dataDir });
+  checkProductionProviders(settings);
   ensureBuild(APP_DIR, 'app', settings.appDist, 'app');
   ensureBuild(ADMIN_DIR, 'admin', settings.adminDist, 'operator console');
 
@@ -59,6 +65,7 @@ async function main(): Promise<void> {
     force.unref();
     try {
       await server.close();
+      lock.release();
       process.exit(0);
     } catch (err) {
       console.error('shutdown failed:', (err as Error).message);
@@ -73,6 +80,8 @@ async function main(): Promise<void> {
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
   console.log(`悦邻 is running at http://${shownHost}:${port}${settings.production ? '' : ' (development)'}`);
+  console.log(`Data folder: ${settings.dataDir}`);
+  for (const line of providerLines(providerStates(settings))) console.log(line);
   if (!settings.production) {
     if (seeded.seeded) console.log('Seeded demo data.');
     console.log(`Demo accounts: 13800000001 (man), 13800000002 (woman); password: ${settings.demoPassword}`);
@@ -86,6 +95,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: Error) => {
-  console.error('The server could not start:', err.message);
+  // a fault of the set-up is said in its own words; anything else is prefixed
+  console.error(err instanceof StartError ? `The server refuses to start: ${err.message}` : `The server could not start: ${err.message}`);
   process.exit(1);
 });

@@ -3,6 +3,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { join, resolve } from 'node:path';
+import { ensureWritableFolder, resolveDataDir } from './data-dir.js';
 
 export interface Settings {
   port: number;
@@ -21,9 +22,12 @@ export interface Settings {
   /** the development OAuth provider is off unless enabled */
   devOAuth: boolean;
   demoPassword: string;
-  /** the package the update check offers */
+  /** the Android package the update check offers */
   appVersion: string;
   appPackageUrl: string;
+  /** the iPhone build the update check offers, in the same dotless form ("113" for 1.13) */
+  appIosVersion: string;
+  appIosPackageUrl: string;
   /** the built app served at / ('' to serve none) */
   appDist: string;
   /** the built operator console served at /admin/ ('' to serve none) */
@@ -36,8 +40,8 @@ export interface Settings {
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
   const production = env.NODE_ENV === 'production';
-  const dataDir = resolve(overrides.dataDir ?? env.DATA_DIR ?? './data');
-  mkdirSync(dataDir, { recursive: true });
+  const dataDir = overrides.dataDir ? resolve(overrides.dataDir) : resolveDataDir(env);
+  ensureWritableFolder(dataDir);
   const settings: Settings = {
     port: Number(env.PORT ?? 8080),
     host: env.HOST ?? '127.0.0.1',
@@ -53,6 +57,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     demoPassword: env.DEMO_PASSWORD ?? 'yuelin123',
     appVersion: env.APP_VERSION ?? '128',
     appPackageUrl: env.APP_PACKAGE_URL ?? '',
+    appIosVersion: env.APP_IOS_VERSION ?? '113',
+    appIosPackageUrl: env.APP_IOS_PACKAGE_URL ?? '',
     appDist: env.APP_DIST ?? resolve(new URL('../../app/dist', import.meta.url).pathname),
     adminDist: env.ADMIN_DIST ?? resolve(new URL('../../admin/dist', import.meta.url).pathname),
     logLevel: env.LOG_LEVEL ?? (production ? 'info' : 'warn'),

@@ -193,8 +193,18 @@ describe('user/get_info_save', () => {
     expect(await row(m.id)).toMatchObject({ height: 100, weight: 200, city: '东莞市', city_code: '441900', hobby: hobbies, occupation: '教师' });
     expect((await t.call('user/get_info', {}, { token: m.token })).data.user.daily_hobby).toBe('瑜伽,旅行');
     expect((await t.call('user/get_info_save', { height: '', weight: '250' }, { token: m.token })).message).toBe('体重请填写30-200之间的整数(KG)');
-    expect((await t.call('user/get_info_save', { height: '' }, { token: m.token })).error).toBe(0);
-    expect((await row(m.id)).height).toBeNull();
+  });
+
+  it('keeps every stored field a save leaves empty, as a blank form that failed to load would send', async () => {
+    const m = await t.createMember({ sex: 1 });
+    expect((await t.call('user/get_info_save', await completeForm(), { token: m.token })).error).toBe(0);
+    const before = await row(m.id);
+    const blank = { nickname: '小林', province: '', city: '', area: '', slogan: '  ', birthday: '', occupation: '', daily_hobby: '', expectations: '', height: '', weight: ' ' };
+    expect(await t.call('user/get_info_save', blank, { token: m.token })).toMatchObject({ error: 0, data: { message: '保存成功' } });
+    expect(await row(m.id)).toEqual(before);
+    // a filled field still changes alone
+    expect((await t.call('user/get_info_save', { ...blank, height: '175' }, { token: m.token })).error).toBe(0);
+    expect(await row(m.id)).toEqual({ ...before, height: 175 });
   });
 });
 

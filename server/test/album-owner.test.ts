@@ -74,7 +74,9 @@ describe('photoalbum/user and get_img_add', () => {
     const [me, other] = [await member(), await member()];
     const name = await uploaded(me.token);
     await s.call('photoalbum/user/get_img_add', { picthumb: name }, { token: me.token });
-    expect(await s.call('photoalbum/user/get_img_add', { picthumb: name }, { token: other.token })).toMatchObject({ error: 1, message: '图片已在相册中' });
+    expect(await s.call('photoalbum/user/get_img_add', { picthumb: name }, { token: me.token })).toMatchObject({ error: 1, message: '图片已在相册中' });
+    // and nobody else may put it in theirs
+    expect(await s.call('photoalbum/user/get_img_add', { picthumb: name }, { token: other.token })).toMatchObject({ error: 1, message: '图片无效，请重新上传' });
 
     const full = await member();
     await s.deps.db

@@ -3,6 +3,7 @@ import type { InjectOptions } from 'fastify';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { GATEWAY_ROOT } from '../src/app.js';
 import { allRoutes } from '../src/gateway/index.js';
 import type { GatewayRoute } from '../src/gateway/route.js';
@@ -29,6 +30,9 @@ beforeAll(async () => {
   mkdirSync(join(dist, 'assets'));
   writeFileSync(join(dist, 'index.html'), '<!doctype html><title>悦邻</title>');
   writeFileSync(join(dist, 'assets', 'index-abc123.js'), 'console.log(1)');
+  // the build's compressed copies, marked so a test can tell which one was sent
+  writeFileSync(join(dist, 'assets', 'index-abc123.js.br'), 'BROTLI-COPY');
+  writeFileSync(join(dist, 'assets', 'index-abc123.js.gz'), 'GZIP-COPY');
   t = await createTestServer({ settings: { appDist: dist } });
 });
 afterAll(async () => {
@@ -107,6 +111,25 @@ describe('the built app', () => {
     const asset = await inject({ method: 'GET', url: '/assets/index-abc123.js' });
     expect(asset.statusCode).toBe(200);
     expect(asset.headers['cache-control']).toContain('immutable');
+  });
+
+  it.each([
+    ['br, gzip', 'br', 'BROTLI-COPY'],
+    ['gzip', 'gzip', 'GZIP-COPY'],
+    ['identity', undefined, 'console.log(1)'],
+  ])('sends the build\'s own compressed copy for accept-encoding %s', async (accept, encoding, body) => {
+    const res = await inject({ method: 'GET', url: '/assets/index-abc123.js', headers: { 'accept-encoding': accept } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.body).toBe(body);
+    expect(res.headers['cache-control']).toContain('immutable');
+  });
+
+  it('compresses a large gateway reply for a client that accepts it', async () => {
+    const big = 'x'.repeat(5000);
+    const res = await inject({ method: 'GET', url: `${GATEWAY_ROOT}test/echo?note=${big}`, headers: { 'accept-encoding': 'gzip' } });
+    expect(res.headers['content-encoding']).toBe('gzip');
+    expect(JSON.parse(gunzipSync(res.rawPayload).toString()).data.fields.note).toBe(big);
   });
 
   it('answers page addresses with index.html, and other unknown addresses with 404', async () => {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createHash } from 'node:crypto';
 import { allRoutes } from '../src/gateway/index.js';
-import { TOKEN_TTL_MS, memberForToken } from '../src/auth/tokens.js';
+import { MAX_TOKENS_PER_MEMBER, TOKEN_TTL_MS, issueToken, memberForToken } from '../src/auth/tokens.js';
 import { createTestServer, type TestServer } from './helpers.js';
 
 let t: TestServer;
@@ -72,6 +72,31 @@ describe('tokens', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('are at most 20 per member: a new sign-in past that ends the one unused longest', async () => {
+    expect(MAX_TOKENS_PER_MEMBER).toBe(20);
+    const { id } = await t.createMember();
+    await t.deps.db.deleteFrom('auth_tokens').where('member_id', '=', id).execute();
+    const day = 24 * 3600_000;
+    const now = Date.now();
+    const live = async () => Number((await t.deps.db.selectFrom('auth_tokens').select((e) => e.fn.countAll().as('n')).where('member_id', '=', id).executeTakeFirstOrThrow()).n);
+    const old = [await issueToken(t.deps.db, id, now - 3 * day), await issueToken(t.deps.db, id, now - 3 * day)];
+    // the first of the old ones is used since, the second is not
+    expect(await memberForToken(t.deps.db, old[0], now - day)).not.toBeNull();
+    const fresh: string[] = [];
+    for (let i = 0; i < MAX_TOKENS_PER_MEMBER - 1; i++) fresh.push(await issueToken(t.deps.db, id, now));
+    expect(await live()).toBe(MAX_TOKENS_PER_MEMBER);
+    expect(await memberForToken(t.deps.db, old[1], now)).toBeNull();
+    expect(await memberForToken(t.deps.db, old[0], now - day)).not.toBeNull();
+    fresh.push(await issueToken(t.deps.db, id, now));
+    expect(await memberForToken(t.deps.db, old[0], now)).toBeNull();
+    for (const token of fresh) expect(await memberForToken(t.deps.db, token, now)).not.toBeNull();
+
+    // sign-ins at once hold to the cap too, the newest kept
+    const burst = await Promise.all(Array.from({ length: 30 }, () => issueToken(t.deps.db, id)));
+    expect(await live()).toBe(MAX_TOKENS_PER_MEMBER);
+    expect(await memberForToken(t.deps.db, burst.at(-1))).not.toBeNull();
   });
 
   it('paths that serve signed-out members answer without a token and see the member when one comes', async () => {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer, type MemberFields } from './helpers.js';
 import { lastSeenText } from '../src/gateway/index/cards.js';
-import { listMembers, nearbyByScan, type ListQuery } from '../src/gateway/index/query.js';
+import { hiddenFrom, listMembers, nearbyByScan, nearbyCount, type ListQuery } from '../src/gateway/index/query.js';
 import { snapPosition } from '../src/geo.js';
 
 type Server = Awaited<ReturnType<typeof createTestServer>>;
@@ -49,11 +49,11 @@ describe('index: the card list', () => {
     // inserted far to near, so the id order is not the distance order
     for (const km of [80, 40, 12, 9, 6, 4.5, 3, 2.2, 1.5, 0.8, 0.01]) women.push(await member({ km }));
     men = [await member({ sex: 1, km: 0.2 }), await member({ sex: 1, km: 5 })];
-    // outside the nearby radius
-    await member({ km: 300 });
+    // far beyond the first square: still listed, last
+    women.push(await member({ km: 300 }));
   });
 
-  it('lists the other sex nearest first, pages with total, never the viewer, never coordinates', async () => {
+  it('lists the other sex nearest first with no distance cutoff, pages with total, never the viewer, never coordinates', async () => {
     const first = await list(viewer.token, { page: '1' });
     expect(first.error).toBe(0);
     expect(first.data.global).toBe(2);
@@ -61,12 +61,12 @@ describe('index: the card list', () => {
     expect(first.data.list).toHaveLength(10);
     const second = await list(viewer.token, { page: '2' });
     const all = [...ids(first.data.list), ...ids(second.data.list)];
-    expect(all).toEqual(ids([...women].reverse()));
+    expect(all).toEqual(ids([...women.slice(0, -1)].reverse().concat(women.slice(-1))));
     expect(all).not.toContain(viewer.id);
     const text = JSON.stringify([first.data, second.data]);
     expect(text).not.toMatch(/"(lat|lng|latitude|longitude)"/);
     expect(first.data.list[0].lnglatkm).toBe('0.5km以内');
-    expect(second.data.list[0].lnglatkm).toBe('100km');
+    expect(second.data.list.map((c: { lnglatkm: string }) => c.lnglatkm)).toEqual(['100km', '>100km']);
     expect(first.data.pop_status).toBe(1);
     expect(first.data.agreement).not.toBe('');
   });
@@ -198,15 +198,15 @@ describe('privacy switches', () => {
       return { ids: ids(data.list), total: data.total as number, card: (id: number) => (data.list as Card[]).find((c) => c.id === id)! };
     };
 
+    // members of the other cases live hundreds of km away and follow these
     const plain = await shown();
-    expect(plain.ids).toEqual([offline.id, far.id, online.id]);
-    expect(plain.total).toBe(3);
+    expect(plain.ids.slice(0, 3)).toEqual([offline.id, far.id, online.id]);
     expect(plain.card(offline.id)).toMatchObject({ is_online: 0, online_time: '' });
     expect(plain.card(far.id).lnglatkm).toBe('');
     expect(plain.card(online.id)).toMatchObject({ is_online: 1, lnglatkm: expect.stringMatching(/km/) });
     // online first (saving a switch made each of them active just now): the nearest, who hides
     // being online, is not put first for it
-    expect((await shown({ is_online: '1' })).ids).toEqual([far.id, online.id, offline.id]);
+    expect((await shown({ is_online: '1' })).ids.slice(0, 3)).toEqual([far.id, online.id, offline.id]);
     expect((await shown({ keyword: '不上附近' })).ids).toEqual([]);
 
     const homepage = (m: { id: number }) => t.call('detail/index', { id: String(m.id), lat: '', lng: '' }, { token: viewer.token, method: 'GET' });
@@ -214,30 +214,72 @@ describe('privacy switches', () => {
     expect((await homepage(far)).data.dist).toBe('距离保密');
 
     await save(unlisted, 'hide_nearby', '0');
-    expect((await shown()).ids).toEqual([unlisted.id, offline.id, far.id, online.id]);
+    const back = await shown();
+    expect(back.ids.slice(0, 4)).toEqual([unlisted.id, offline.id, far.id, online.id]);
+    expect(back.total).toBe(plain.total + 1);
   });
 });
 
 describe('the spatial index answers what a full scan answers', () => {
-  it('gives the same pages and total for random members', async () => {
+  it('gives the same pages and total for random members, near the viewer or hundreds of km away', async () => {
     const seedRandom = (s: number) => () => ((s = (s * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
     const random = seedRandom(7);
     const viewer = await member({ sex: 2, km: 0 });
-    for (let i = 0; i < 60; i++) {
-      const p = snapPosition(CENTRE.lat + (random() - 0.5) * 1.2, CENTRE.lng + (random() - 0.5) * 1.2);
-      await member({ sex: 1, lat: p.lat, lng: p.lng });
+    const placed: { id: number; token: string }[] = [];
+    const scatter = async (c: { lat: number; lng: number }, count: number, spread: number) => {
+      for (let i = 0; i < count; i++) {
+        const p = snapPosition(c.lat + (random() - 0.5) * spread, c.lng + (random() - 0.5) * spread);
+        placed.push(await member({ sex: 1, lat: p.lat, lng: p.lng }));
+      }
+    };
+    await scatter(CENTRE, 60, 1.2);
+    // two far towns, one straddling cell edges with many members in a few cells
+    await scatter({ lat: 34.25, lng: 108.95 }, 25, 0.3);
+    await scatter({ lat: 43.8, lng: 87.6 }, 15, 0.05);
+    // hidden members among the far ones must not leave a page short
+    await t.deps.db.insertInto('blocks').values({ blocker_id: viewer.id, blocked_id: placed[70]!.id, created_at: Date.now() }).execute();
+    expect(await t.call('user/setup/get_notice_save', { sqlname: 'hide_nearby', status: '1' }, { token: placed[90]!.token })).toMatchObject({ error: 0 });
+    const origins = [
+      CENTRE,
+      // nobody within hundreds of km
+      { lat: 29.65, lng: 91.1 },
+      { lat: 40.5, lng: 100.0 },
+      { lat: 47.0, lng: 130.0 },
+    ];
+    for (const at of origins) {
+      const origin = snapPosition(at.lat, at.lng);
+      for (const page of [1, 2, 4, 9]) {
+        const q: ListQuery = { viewerId: viewer.id, sex: 1, kind: 'nearby', city: '', onlineFirst: false, keyword: '', origin, page, now: Date.now() };
+        const [indexed, scanned] = await Promise.all([listMembers(t.deps.db, q), nearbyByScan(t.deps.db, q)]);
+        expect({ at, page, total: indexed.total, ids: ids(indexed.rows) }).toEqual({ at, page, total: scanned.total, ids: ids(scanned.rows) });
+        expect(indexed.total).toBeGreaterThan(90);
+      }
     }
-    const origin = snapPosition(CENTRE.lat, CENTRE.lng);
-    for (const page of [1, 2, 4]) {
-      const q: ListQuery = { viewerId: viewer.id, sex: 1, kind: 'nearby', city: '', onlineFirst: false, keyword: '', origin, page, now: Date.now() };
-      const [indexed, scanned] = await Promise.all([listMembers(t.deps.db, q), nearbyByScan(t.deps.db, q)]);
-      expect(indexed.total).toBe(scanned.total);
-      expect(ids(indexed.rows)).toEqual(ids(scanned.rows));
-    }
+  });
+
+  it('online first: the first square by activity, then everyone beyond it nearest first', async () => {
+    const C = { lat: 25.0, lng: 102.7 };
+    const viewer = await member({ sex: 2, km: 0, centre: C });
+    const offlineNear = await member({ sex: 1, km: 2, centre: C });
+    const onlineNear = await member({ sex: 1, km: 60, centre: C, last_active_at: Date.now() });
+    const origin = snapPosition(C.lat, C.lng);
+    const q = (page: number, onlineFirst: boolean): ListQuery =>
+      ({ viewerId: viewer.id, sex: 1, kind: 'nearby', city: '', onlineFirst, keyword: '', origin, page, now: Date.now() });
+    const pages = async (onlineFirst: boolean) => {
+      const got: number[] = [];
+      for (const page of [1, 2, 3]) got.push(...ids((await listMembers(t.deps.db, q(page, onlineFirst))).rows));
+      return got;
+    };
+    const byDistance = await pages(false);
+    expect(byDistance.slice(0, 2)).toEqual([offlineNear.id, onlineNear.id]);
+    const online = await pages(true);
+    expect(online).toEqual([onlineNear.id, offlineNear.id, ...byDistance.slice(2)]);
+    expect(new Set(online).size).toBe(online.length);
+    expect((await listMembers(t.deps.db, q(1, true))).total).toBe((await listMembers(t.deps.db, q(1, false))).total);
   });
 });
 
-describe('the nearby total from cell counts', () => {
+describe('the first square\'s count from cell counts', () => {
   it('equals a full count for viewers around a dense cluster and members on cell edges, as members move and leave', async () => {
     const seedRandom = (s: number) => () => ((s = (s * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
     const random = seedRandom(11);
@@ -288,7 +330,7 @@ describe('the nearby total from cell counts', () => {
     const check = async () => {
       for (const origin of viewers) for (const sex of [1, 2] as const) {
         const q: ListQuery = { viewerId: viewer.id, sex, kind: 'nearby', city: '', onlineFirst: false, keyword: '', origin, page: 1, now: Date.now() };
-        const { total } = await listMembers(t.deps.db, q);
+        const total = await nearbyCount(t.deps.db, q, origin, await hiddenFrom(t.deps.db, viewer.id));
         expect({ origin, sex, total }).toEqual({ origin, sex, total: await bruteForce(origin, sex) });
       }
     };

@@ -54,11 +54,11 @@ const ledgerSum = async (id: number) =>
 describe('detail/index', () => {
   it('answers the profile record with labels, favorites state and the viewer’s chat terms', async () => {
     const viewer = await man({ level: 1, level_expires_at: Date.now() + DAY });
-    const her = await woman({ height: 165, weight: 50, signature: '你好', is_goddess: 1 });
+    const her = await woman({ height: 165, weight: 50, signature: '你好', is_goddess: 1, is_verified: 1 });
     const r = await detail(viewer.token, her.id);
     expect(r.error).toBe(0);
     expect(r.data).toMatchObject({
-      id: her.id, nickname: '小美', goddess: 1, follow: 0, sex: 2, city: '杭州市', height: '165cm', weight: '50kg', slogan: '你好',
+      id: her.id, nickname: '小美', goddess: 1, real_person: 1, follow: 0, sex: 2, city: '杭州市', height: '165cm', weight: '50kg', slogan: '你好',
       img_status: ALBUM_OPEN, photo_album: [], buddy: 0, level_permissions: 1, level: 1, unlock_amount: 15, private_chat_num: 3,
       level_del: { burn_num: 5 },
     });
@@ -66,6 +66,7 @@ describe('detail/index', () => {
     expect(r.data.comm_label[0]).toEqual({ id: expect.any(Number), title: expect.any(String), click_volume: 0 });
     const history = await s.deps.db.selectFrom('browse_history').selectAll().where('viewer_id', '=', viewer.id).execute();
     expect(history.map((h) => h.viewed_id)).toEqual([her.id]);
+    expect((await detail(viewer.token, (await man()).id)).data.real_person).toBe(0);
   });
 
   it('treats a lapsed membership as none', async () => {
@@ -92,7 +93,7 @@ describe('detail/index', () => {
     const refused = await detail(viewer.token, women[5]!.id);
     expect(refused.error).not.toBe(0);
     expect(refused.message).toContain('今天查看女士已达上限');
-    expect(refused.data).toBeNull();
+    expect(refused.data).toEqual({ status: 0, surplus_num: 0, restrict_num: 5, level_id: 0, level_name: '非会员' });
     // one already counted today, and a man's homepage, still open
     expect((await detail(viewer.token, women[0]!.id)).error).toBe(0);
     expect((await detail(viewer.token, (await man()).id)).error).toBe(0);
@@ -233,6 +234,19 @@ describe('blocks, favorites and evaluations', () => {
     expect((await s.call('defriend/index', { id: String(a.id) }, { token: a.token })).error).not.toBe(0);
   });
 
+  it('with status, only blocks or only lifts, however often it is sent', async () => {
+    const [a, b] = [await man(), await woman()];
+    const send = (status: string) => s.call('defriend/index', { id: String(b.id), status }, { token: a.token });
+    const isBlocked = async () => (await s.deps.db.selectFrom('blocks').select('blocked_id').where('blocker_id', '=', a.id).execute()).length;
+    for (const _ of [1, 2]) expect(await send('1')).toMatchObject({ error: 0, message: '拉黑成功', data: { status: 1 } });
+    expect(await isBlocked()).toBe(1);
+    const twice = await Promise.all([send('0'), send('0')]);
+    expect(twice.every((r) => r.error === 0 && r.data.status === 0)).toBe(true);
+    expect(await isBlocked()).toBe(0);
+    expect(await send('2')).toMatchObject({ error: 1, message: '参数status错误' });
+    expect(await isBlocked()).toBe(0);
+  });
+
   it('toggles favorites', async () => {
     const [a, b] = [await man(), await woman()];
     expect((await s.call('follow/index', { id: String(b.id) }, { token: a.token })).data).toEqual({ status: 1 });
@@ -277,6 +291,8 @@ describe('chatwith/unlock_private_chat', () => {
     const targets = await Promise.all(Array.from({ length: 50 }, () => woman()));
     const replies = await Promise.all(targets.map((t) => s.call('chatwith/unlock_private_chat', { id: String(t.id) }, { token: viewer.token })));
     expect(replies.filter((r) => r.error === 0)).toHaveLength(10);
+    // the message is in the envelope and inside data, where the conversation list reads it
+    for (const r of replies.filter((x) => x.error === 0)) expect(r).toMatchObject({ message: '解锁成功，消耗20悦豆', data: { message: '解锁成功，消耗20悦豆' } });
     expect(replies.filter((r) => r.error !== 0).every((r) => r.message === '悦豆不足，请先充值')).toBe(true);
     expect(await balance(viewer.id)).toBe(0);
     expect(await ledgerSum(viewer.id)).toBe(0);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword, verifyPassword } from '../src/auth/passwords.js';
-import { MAX_FAILURES_PER_IP, MAX_FAILURES_PER_MOBILE } from '../src/auth/throttle.js';
+import { SIGN_IN_LIMITS, THROTTLED_MESSAGE } from '../src/auth/throttle.js';
 import { createTestServer, type TestServer } from './helpers.js';
 
 let t: TestServer;
@@ -56,38 +56,82 @@ describe('user/account/login with a password', () => {
     expect(await login(fields)).toMatchObject({ error: 1, message });
   });
 
-  it('throttles a number after 5 failures from any address, even for the right password', async () => {
-    const m = await t.createMember({ password: 'secret1' });
-    for (let i = 0; i < MAX_FAILURES_PER_MOBILE; i++) expect((await login({ mobile: m.mobile!, password: 'wrong' })).message).toBe('手机号或密码错误');
-    expect(await login({ mobile: m.mobile!, password: 'secret1' })).toMatchObject({ error: 1, message: '尝试次数过多，请稍后再试' });
-    // the window passes
-    await t.deps.db.updateTable('auth_failures').set((e) => ({ at: e('at', '-', 16 * 60_000) })).execute();
-    expect((await login({ mobile: m.mobile!, password: 'secret1' })).error).toBe(0);
-  });
-
-  it('throttles a client address trying many numbers, and a success does not clear it', async () => {
-    const ip = newIp();
-    const own = await t.createMember({ password: 'mine12' });
-    for (let i = 0; i < MAX_FAILURES_PER_IP - 1; i++) await login({ mobile: t.unusedMobile(), password: 'guess1' }, ip);
-    expect((await login({ mobile: own.mobile!, password: 'mine12' }, ip)).error).toBe(0);
-    await login({ mobile: t.unusedMobile(), password: 'guess1' }, ip);
-    expect((await login({ mobile: own.mobile!, password: 'mine12' }, ip)).message).toBe('尝试次数过多，请稍后再试');
-    // another address is not affected
-    expect((await login({ mobile: own.mobile!, password: 'mine12' })).error).toBe(0);
-  });
-
-  it('a success forgives the number its earlier failures', async () => {
-    const m = await t.createMember({ password: 'secret1' });
-    for (let i = 0; i < MAX_FAILURES_PER_MOBILE - 1; i++) await login({ mobile: m.mobile!, password: 'wrong' });
-    expect((await login({ mobile: m.mobile!, password: 'secret1' })).error).toBe(0);
-    for (let i = 0; i < MAX_FAILURES_PER_MOBILE - 1; i++) await login({ mobile: m.mobile!, password: 'wrong' });
-    expect((await login({ mobile: m.mobile!, password: 'secret1' })).error).toBe(0);
-  });
-
   it('refuses a disabled account only after the right password', async () => {
     const m = await t.createMember({ password: 'secret1', is_disabled: 1 });
     expect((await login({ mobile: m.mobile!, password: 'wrong1' })).message).toBe('手机号或密码错误');
     expect((await login({ mobile: m.mobile!, password: 'secret1' })).message).toBe('该账号已被停用');
+  });
+});
+
+describe('the password throttle', () => {
+  const [perAddress, perNumber] = [limitOf('mobile_ip'), limitOf('mobile')];
+  function limitOf(scope: string) {
+    const limit = SIGN_IN_LIMITS.find((l) => l.scope === scope)!;
+    return { ...limit, ageBy: (ms: number) => t.deps.db.updateTable('auth_failures').set((e) => ({ at: e('at', '-', ms) })).where('kind', '=', scope).execute() };
+  }
+  const refused = { error: 1, message: THROTTLED_MESSAGE };
+  async function smsSignIn(mobile: string, ip: string) {
+    expect((await t.call('util/sms/send_code', { mobile }, { ip })).error).toBe(0);
+    return login({ mobile, code: t.lastSmsCode(mobile)!, type: '1' }, ip);
+  }
+  /** how many of the replies came from checking a password, and how many were refused unchecked */
+  const tally = (replies: { message: string }[]) => ({
+    checked: replies.filter((r) => r.message === '手机号或密码错误').length,
+    refused: replies.filter((r) => r.message === THROTTLED_MESSAGE).length,
+  });
+
+  it('checks at most the allowed tries of 300 sent at once from one address; the right one then waits out the window', async () => {
+    const m = await t.createMember({ password: 'secret1' });
+    const ip = newIp();
+    const replies = await Promise.all(Array.from({ length: 300 }, (_, i) => login({ mobile: m.mobile!, password: `wrong${i}` }, ip)));
+    expect(tally(replies)).toEqual({ checked: perAddress.allowed, refused: 300 - perAddress.allowed });
+    expect(await login({ mobile: m.mobile!, password: 'secret1' }, ip)).toMatchObject(refused);
+    await perAddress.ageBy(perAddress.windowMs - 60_000);
+    expect(await login({ mobile: m.mobile!, password: 'secret1' }, ip)).toMatchObject(refused);
+    await perAddress.ageBy(60_000);
+    expect((await login({ mobile: m.mobile!, password: 'secret1' }, ip)).error).toBe(0);
+  });
+
+  it('checks at most the number\'s ceiling of tries sent at once from many addresses', async () => {
+    const m = await t.createMember({ password: 'secret1' });
+    const replies = await Promise.all(Array.from({ length: 300 }, (_, i) => login({ mobile: m.mobile!, password: `wrong${i}` })));
+    expect(tally(replies)).toEqual({ checked: perNumber.allowed, refused: 300 - perNumber.allowed });
+    expect(await login({ mobile: m.mobile!, password: 'secret1' })).toMatchObject(refused);
+    await perNumber.ageBy(perNumber.windowMs);
+    expect((await login({ mobile: m.mobile!, password: 'secret1' })).error).toBe(0);
+  });
+
+  it('does not lock the owner out: another address still signs in, and a valid SMS code always does', async () => {
+    const m = await t.createMember({ password: 'secret1' });
+    const guesser = newIp();
+    for (let i = 0; i < perAddress.allowed; i++) await login({ mobile: m.mobile!, password: 'wrong1' }, guesser);
+    expect(await login({ mobile: m.mobile!, password: 'secret1' }, guesser)).toMatchObject(refused);
+    expect((await login({ mobile: m.mobile!, password: 'secret1' })).error).toBe(0);
+
+    // the number's own ceiling reached from everywhere closes the password road, never the code road
+    const n = await t.createMember({ password: 'secret1' });
+    for (let i = 0; i < perNumber.allowed; i++) await login({ mobile: n.mobile!, password: 'wrong1' });
+    const owner = newIp();
+    expect(await login({ mobile: n.mobile!, password: 'secret1' }, owner)).toMatchObject(refused);
+    expect(await smsSignIn(n.mobile!, owner)).toMatchObject({ error: 0, data: { userid: String(n.id) } });
+    // the guesser behind its own address is still held to its count after the owner signed in
+    expect(await login({ mobile: m.mobile!, password: 'secret1' }, guesser)).toMatchObject(refused);
+  });
+
+  it('counts nothing per address alone: many members behind one carrier address keep signing in', async () => {
+    const shared = newIp();
+    for (let i = 0; i < 3 * perNumber.allowed; i++) await login({ mobile: t.unusedMobile(), password: 'guess1' }, shared);
+    const own = await t.createMember({ password: 'mine12' });
+    expect((await login({ mobile: own.mobile!, password: 'mine12' }, shared)).error).toBe(0);
+  });
+
+  it('a success forgives the failures of its number and address', async () => {
+    const m = await t.createMember({ password: 'secret1' });
+    const ip = newIp();
+    for (let round = 0; round < 2; round++) {
+      for (let i = 0; i < perAddress.allowed - 1; i++) await login({ mobile: m.mobile!, password: 'wrong' }, ip);
+      expect((await login({ mobile: m.mobile!, password: 'secret1' }, ip)).error).toBe(0);
+    }
   });
 });
 
@@ -119,7 +163,7 @@ describe('user/account/login with an SMS code', () => {
 });
 
 describe('user/account/app_host_raravez', () => {
-  it('offers the configured package to signed-out phones', async () => {
+  it('offers each platform its own build, to signed-out phones; an unknown platform is refused', async () => {
     const s = await createTestServer({ settings: { appVersion: '129', appPackageUrl: 'https://example.test/yuelin.apk' } });
     try {
       expect(await s.call('user/account/app_host_raravez', { type: '0' }, { method: 'GET' })).toEqual({
@@ -127,6 +171,15 @@ describe('user/account/app_host_raravez', () => {
         message: '',
         data: { version: '129', url: 'https://example.test/yuelin.apk' },
       });
+      // an iPhone runs 1.13 and is not offered the Android package
+      expect(await s.call('user/account/app_host_raravez', { type: '1' }, { method: 'GET' })).toEqual({
+        error: 0,
+        message: '',
+        data: { version: '113', url: '' },
+      });
+      for (const type of ['', '2']) {
+        expect(await s.call('user/account/app_host_raravez', { type }, { method: 'GET' })).toMatchObject({ error: 1, message: '参数type错误' });
+      }
     } finally {
       await s.close();
     }

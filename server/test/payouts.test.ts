@@ -86,6 +86,27 @@ describe('Alipay and WeChat accounts', () => {
   });
 });
 
+describe('saved accounts', () => {
+  it('lists only the member’s own accounts of each kind, newest first, for reuse', async () => {
+    const m = await s.createMember();
+    const other = await s.createMember();
+    const first = await s.call('user/zfb/submit', { account: 'a@b.cn', account_name: '张三' }, { token: m.token });
+    const second = await s.call('user/zfb/submit', { account: 'c@d.cn', account_name: '张三' }, { token: m.token });
+    await s.call('user/zfb/submit', { account: 'x@y.cn', account_name: '李四' }, { token: other.token });
+    const png = await sharp({ create: { width: 20, height: 20, channels: 3, background: '#0a0' } }).png().toBuffer();
+    const up = await s.upload(png, { token: m.token });
+    const wx = await s.call('user/weixin/submit', { account: 'wx1', qr_code: up.data.files[0].filename }, { token: m.token });
+
+    expect((await get('user/zfb/get_list', {}, m.token)).data.list).toEqual([
+      { id: second.data.id, account: 'c@d.cn', account_name: '张三' },
+      { id: first.data.id, account: 'a@b.cn', account_name: '张三' },
+    ]);
+    expect((await get('user/weixin/get_list', {}, m.token)).data.list).toEqual([{ id: wx.data.id, account: 'wx1' }]);
+    expect((await get('user/weixin/get_list', {}, other.token)).data.list).toEqual([]);
+    expect((await get('user/zfb/get_list', {}, '')).error).toBe(10001);
+  });
+});
+
 describe('withdrawal', () => {
   it.each([
     { num: '', money: 0, charge: 0 },

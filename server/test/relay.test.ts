@@ -3,7 +3,10 @@ import sharp from 'sharp';
 import { io, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeUserSig } from '../src/auth/usersig.js';
+import { GATEWAY_ROOT } from '../src/app.js';
 import { startRelayTestServer, type RelayTestServer } from '../src/im/test-server.js';
+import { MemberRateLimiter, SEND_LIMIT, UPLOAD_LIMIT } from '../src/im/limits.js';
+import { oggOpus, webm as webmOf } from './sounds.js';
 import type { ImMessage } from '../../app/src/im/protocol.js';
 
 type Member = Awaited<ReturnType<RelayTestServer['createMember']>>;
@@ -115,6 +118,30 @@ describe('sign-in', () => {
     await settle();
     expect(got.map((m) => m.elem.text)).toEqual(['for a', 'for b']);
   });
+  it("a refused sign-in on a signed-in connection signs it out: another member's signature never keeps the old member", async () => {
+    const a = await t.createMember();
+    const b = await t.createMember();
+    const c = await t.createMember();
+    await t.openChat(c, a);
+    const s = await signedIn(a);
+    const got = inbox(s);
+    const secret = t.deps.settings.serverSecret;
+    for (const args of [
+      { userId: b.userId, userSig: a.userSig },
+      { userId: a.userId, userSig: b.userSig },
+      { userId: b.userId, userSig: makeUserSig('another-secret', b.userId) },
+    ]) {
+      expect(await ask(s, 'login', { userId: a.userId, userSig: makeUserSig(secret, a.userId) })).toMatchObject({ ok: true });
+      expect(await ask(s, 'login', args), JSON.stringify(args)).toMatchObject({ ok: false, code: 403 });
+      expect(await ask(s, 'history', { peer: c.userId, count: 5, msgId: '' })).toMatchObject({ ok: false, code: 401 });
+      expect(await ask(s, 'send', { receiver: c.userId, elemType: 1, text: '冒名' })).toMatchObject({ ok: false, code: 401 });
+    }
+    const cs = await signedIn(c);
+    await sendText(cs, a, 'for a');
+    await settle();
+    expect(got).toEqual([]);
+  });
+
   it('signs out an open connection whose account was closed, and tells it so', async () => {
     const a = await t.createMember();
     const b = await t.createMember();
@@ -148,6 +175,53 @@ describe('after a password reset', () => {
   });
 });
 
+describe('when the gateway ends a member\'s sign-ins', () => {
+  async function gateway(path: string, token: string, fields: Record<string, string> = {}, method = 'POST') {
+    const body = new URLSearchParams(fields);
+    const url = `${t.url}${GATEWAY_ROOT}${path}${method === 'GET' ? `?${body}` : ''}`;
+    const res = await fetch(url, {
+      method,
+      headers: { authorization: token, ...(method === 'POST' ? { 'content-type': 'application/x-www-form-urlencoded' } : {}) },
+      ...(method === 'POST' ? { body } : {}),
+    });
+    return (await res.json()) as { error: number; message: string; data: Record<string, string> };
+  }
+  function kickedSoon(s: Socket): Promise<{ desc: string } | 'not kicked'> {
+    return Promise.race([
+      new Promise<{ desc: string }>((resolve) => s.once('kicked', resolve)),
+      new Promise<'not kicked'>((resolve) => setTimeout(() => resolve('not kicked'), 1500)),
+    ]);
+  }
+
+  it('a password change signs out open connections at once, and the changing device signs in again with a fresh signature', async () => {
+    const a = await t.createMember();
+    const b = await t.createMember();
+    await t.openChat(b, a);
+    const [elsewhere, here, bs] = [await signedIn(a), await signedIn(a), await signedIn(b)];
+    const [elsewhereGot, hereGot] = [inbox(elsewhere), inbox(here)];
+    const kicked = kickedSoon(elsewhere);
+    expect(await gateway('user/index/change_password', a.token, { password_new: 'new4567', password: 'new4567' })).toMatchObject({ error: 0 });
+    // no request of its own is needed: the connection is told at once
+    expect(await kicked).toEqual({ desc: '登录已失效，请重新登录' });
+
+    const fresh = await gateway('user/to_chat_with/get_usersig_sign', a.token, {}, 'GET');
+    expect(await ask(here, 'login', { userId: a.userId, userSig: fresh.data.usersig })).toMatchObject({ ok: true });
+    await sendText(bs, a, '改密码以后');
+    await settle();
+    expect(hereGot.map((m) => m.elem.text)).toEqual(['改密码以后']);
+    expect(elsewhereGot).toEqual([]);
+    expect(await ask(elsewhere, 'login', { userId: a.userId, userSig: a.userSig })).toMatchObject({ ok: false, code: 403 });
+  });
+
+  it('an account closure signs out its open connections at once', async () => {
+    const a = await t.createMember();
+    const s = await signedIn(a);
+    const kicked = kickedSoon(s);
+    expect(await gateway('user/index/logout', a.token)).toMatchObject({ error: 0 });
+    expect(await kicked).toEqual({ desc: '账号已停用' });
+  });
+});
+
 describe('sending', () => {
   it('refuses bad sends and stores nothing', async () => {
     const a = await t.createMember();
@@ -158,7 +232,7 @@ describe('sending', () => {
 
     const s = await signedIn(a);
     const theirs = await upload(b, { kind: 'image' }, await sharp({ create: { width: 20, height: 20, channels: 3, background: '#f00' } }).png().toBuffer());
-    const voice = await upload(a, { kind: 'sound', duration: '2' }, Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), Buffer.alloc(200)]));
+    const voice = await upload(a, { kind: 'sound', duration: '2' }, webmOf({ seconds: 2 }));
     const before = await messageCount();
     const cases: [string, unknown, number][] = [
       ['to oneself', { receiver: a.userId, elemType: 1, text: 'me' }, 400],
@@ -330,7 +404,7 @@ describe('media', () => {
   it('keeps whole seconds of a recording and refuses what is not one', async () => {
     const a = await t.createMember();
     const b = await t.createMember();
-    const webm = Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), Buffer.alloc(500, 1)]);
+    const webm = webmOf({ seconds: 3.7 });
     const up = await upload(a, { kind: 'sound', duration: '3.7' }, webm);
     expect(up.body.ok).toBe(true);
     const as = await signedIn(a);
@@ -342,25 +416,124 @@ describe('media', () => {
     expect(res.headers.get('content-type')).toBe('audio/webm');
     expect(Buffer.from(await res.arrayBuffer()).equals(webm)).toBe(true);
 
-    const ogg = Buffer.concat([Buffer.from('OggS'), Buffer.alloc(100)]);
+    const ogg = oggOpus(5);
     const cases: [string, Record<string, string>, Buffer | null, string?][] = [
       ['too short', { kind: 'sound', duration: '0.9' }, webm],
       ['too long', { kind: 'sound', duration: '61' }, webm],
       ['no duration', { kind: 'sound' }, webm],
       ['not a number', { kind: 'sound', duration: 'abc' }, webm],
-      ['not audio', { kind: 'sound', duration: '5' }, Buffer.from('<html>hello there</html>')],
+      ['not audio', { kind: 'sound', duration: '5' }, Buffer.from('<html>hello there</html>'), '语音格式不支持'],
+      ['a recording\'s leading bytes and nothing of one', { kind: 'sound', duration: '5' }, Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), Buffer.alloc(500, 1)]), '语音文件已损坏，请重新录制'],
+      ['a recording with a page after it', { kind: 'sound', duration: '5' }, Buffer.concat([webm, Buffer.from('<html><script>x()</script></html>')]), '语音文件已损坏，请重新录制'],
+      ['a recording cut short', { kind: 'sound', duration: '3' }, webm.subarray(0, webm.length - 5), '语音文件已损坏，请重新录制'],
+      ['a recording longer than a minute declared short', { kind: 'sound', duration: '5' }, webmOf({ seconds: 90 }), '语音时长须在1到60秒之间'],
       ['over 2 MB', { kind: 'sound', duration: '5' }, Buffer.concat([ogg, Buffer.alloc(2 * 1024 * 1024)])],
       ['a picture that is none', { kind: 'image' }, Buffer.from('GIF89a not really')],
       ['unknown kind', { kind: 'video' }, webm],
       ['no file', { kind: 'sound', duration: '5' }, null],
     ];
-    for (const [name, fields, file] of cases) {
+    const mediaCount = async () => (await t.deps.db.selectFrom('chat_media').select('id').where('owner_id', '=', a.id).execute()).length;
+    const before = await mediaCount();
+    for (const [name, fields, file, desc] of cases) {
       const res = await upload(a, fields, file);
       expect(res.status, name).toBe(400);
       expect(res.body.ok, name).toBe(false);
-      expect(res.body.desc, name).toMatch(/[\u4e00-\u9fa5]/);
+      expect(res.body.desc, name).toMatch(desc ?? /[\u4e00-\u9fa5]/);
     }
+    expect(await mediaCount()).toBe(before);
     expect((await upload(a, { kind: 'sound', duration: '5' }, ogg, 'forged.sig')).status).toBe(401);
     expect((await upload(a, { kind: 'sound', duration: '60' }, ogg)).body.ok).toBe(true);
+  });
+});
+
+describe('rate limits', () => {
+  it('refuses a member\'s sends past the limit on all their connections, stores none of them, and leaves others unaffected', async () => {
+    const [flooder, target, other, friend] = [await t.createMember(), await t.createMember(), await t.createMember(), await t.createMember()];
+    await t.openChat(flooder, target);
+    await t.openChat(other, friend);
+    const [first, second, os] = [await signedIn(flooder), await signedIn(flooder), await signedIn(other)];
+
+    const started = Date.now();
+    const replies = await Promise.all(Array.from({ length: SEND_LIMIT.burst + 20 }, (_, i) => ask(i % 2 ? second : first, 'send', { receiver: target.userId, elemType: 1, text: `f${i}` })));
+    // what refilled while the flood was handled may go too
+    const allowed = SEND_LIMIT.burst + Math.ceil(((Date.now() - started) / 1000) * SEND_LIMIT.perSecond);
+    const accepted = replies.filter((r) => r.ok).length;
+    expect(accepted).toBeGreaterThanOrEqual(SEND_LIMIT.burst);
+    expect(accepted).toBeLessThanOrEqual(allowed);
+    for (const r of replies.filter((r) => !r.ok)) expect(r).toEqual({ ok: false, code: 429, desc: '发送太频繁，请稍后再试' });
+    const stored = await t.deps.db.selectFrom('chat_messages').select('text').where('sender_id', '=', flooder.id).execute();
+    expect(stored).toHaveLength(accepted);
+
+    await sendText(os, friend, 'still flowing');
+  });
+
+  it('counts the gateway\'s own chat messages against the same allowance, never the record of a relayed one', async () => {
+    const [a, b] = [await t.createMember(), await t.createMember()];
+    await t.openChat(a, b);
+    const as = await signedIn(a);
+    const add = async (content: string) => {
+      const res = await fetch(`${t.url}/app/gateway.php/v1/user/to_chat_with/chat_with_add`, {
+        method: 'POST',
+        headers: { authorization: a.token, 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ receive_id: String(b.id), type: '1', content }),
+      });
+      return (await res.json()) as { error: number; message: string };
+    };
+    const kept = t.deps.limits.sends;
+    // no refill while the test runs, so that a slow machine cannot earn the member another send
+    t.deps.limits.sends = new MemberRateLimiter({ burst: 3, perSecond: 0 });
+    try {
+      const replies = await Promise.all(Array.from({ length: 5 }, (_, i) => ask(as, 'send', { receiver: b.userId, elemType: 1, text: `r${i}` })));
+      expect(replies.map((r) => r.ok)).toEqual([true, true, true, false, false]);
+      const last = replies[2]!.message as Wire;
+      const before = await messageCount();
+      // the chat screen's record of a message the relay carried is acknowledged as ever
+      expect(await add(last.elem.text!)).toMatchObject({ error: 0 });
+      // a message only the gateway would carry is refused while the allowance is spent
+      expect(await add('另一条')).toEqual({ error: 1, message: '发送太频繁，请稍后再试', data: null });
+      expect(await messageCount()).toBe(before);
+    } finally {
+      t.deps.limits.sends = kept;
+    }
+  });
+
+  it('refuses uploads past the limit before reading them', async () => {
+    const m = await t.createMember();
+    const notAudio = Buffer.from('<html>no</html>');
+    const started = Date.now();
+    const replies = await Promise.all(Array.from({ length: UPLOAD_LIMIT.burst + 5 }, () => upload(m, { kind: 'sound', duration: '2' }, notAudio)));
+    const allowed = UPLOAD_LIMIT.burst + Math.ceil(((Date.now() - started) / 1000) * UPLOAD_LIMIT.perSecond);
+    const checked = replies.filter((r) => r.status === 400).length;
+    expect(checked).toBeGreaterThanOrEqual(UPLOAD_LIMIT.burst);
+    expect(checked).toBeLessThanOrEqual(allowed);
+    const over = replies.filter((r) => r.status !== 400);
+    expect(over.length).toBe(replies.length - checked);
+    for (const r of over) expect(r).toEqual({ status: 429, body: { ok: false, code: 429, desc: '上传太频繁，请稍后再试' } });
+    const someoneElse = await t.createMember();
+    expect((await upload(someoneElse, { kind: 'sound', duration: '2' }, notAudio)).status).toBe(400);
+  });
+
+  it('refills at its rate, never past its burst', () => {
+    let now = 0;
+    const limiter = new MemberRateLimiter({ burst: 3, perSecond: 2 }, () => now);
+    const takes = (n: number) => Array.from({ length: n }, () => limiter.take(7));
+    expect(takes(4)).toEqual([true, true, true, false]);
+    now = 499;
+    expect(limiter.take(7)).toBe(false);
+    // a refused try spends nothing: half a second still brings one back
+    now = 500;
+    expect(takes(2)).toEqual([true, false]);
+    now = 60_000;
+    expect(takes(4)).toEqual([true, true, true, false]);
+    expect(limiter.take(8)).toBe(true);
+
+    // members whose allowance has refilled are forgotten, so idle members hold no memory
+    const many = new MemberRateLimiter({ burst: 3, perSecond: 2 }, () => now);
+    now = 0;
+    for (let id = 1; id < 1000; id++) many.take(id);
+    expect(many.size).toBe(999);
+    now = 2000;
+    many.take(5000);
+    expect(many.size).toBe(1);
   });
 });

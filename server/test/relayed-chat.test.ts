@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer, type TestServer } from './helpers.js';
 import { deleteMessages, insertMessage } from '../src/im/store.js';
 import { withTransaction } from '../src/db/tx.js';
-import { maskWords } from '../src/rules/sensitive_words.js';
+import { addSensitiveWord, listSensitiveWords, maskWords, removeSensitiveWord } from '../src/rules/sensitive_words.js';
 
 type Member = Awaited<ReturnType<TestServer['createMember']>>;
 type Rec = { id: number; send_id: string; receive_id: string; content: string; msgId: string; create_time: number };
@@ -136,5 +136,36 @@ describe('sensitive words', () => {
     await t.deps.db.insertInto('sensitive_words').values({ word: '百家乐' }).execute();
     expect(await send(a, b, '来玩百家乐')).toMatchObject({ data: { status: 1 } });
     expect(contents(await list(DC, a, { receive_id: String(b.id) }))).toEqual(['来玩百家乐', '来玩***']);
+  });
+
+  it('words an operator adds or removes take effect with the next message; repeats change nothing', async () => {
+    const [a, b] = await openPair();
+    expect(await addSensitiveWord(t.deps.db, '  加我QQ ')).toEqual({ word: '加我QQ', added: true });
+    expect(await addSensitiveWord(t.deps.db, '加我QQ')).toEqual({ word: '加我QQ', added: false });
+    expect(await send(a, b, '加我QQ聊')).toMatchObject({ data: { status: 1 } });
+    expect((await listSensitiveWords(t.deps.db, { search: 'QQ' })).list).toEqual(['加我QQ']);
+    expect(await removeSensitiveWord(t.deps.db, '加我QQ')).toEqual({ word: '加我QQ', removed: true });
+    expect(await removeSensitiveWord(t.deps.db, '加我QQ')).toEqual({ word: '加我QQ', removed: false });
+    expect(await send(a, b, '加我QQ聊')).toMatchObject({ data: { status: 0 } });
+    expect(contents(await list(DC, b, { receive_id: String(a.id) }))).toEqual(['****聊', '加我QQ聊']);
+  });
+
+  it.each([
+    ['', '请填写敏感词'],
+    ['a\nb', '敏感词不能包含换行'],
+    ['词'.repeat(21), '敏感词不能超过20字'],
+  ])('refuses the word %j', async (word, message) => {
+    const before = (await listSensitiveWords(t.deps.db)).total;
+    await expect(addSensitiveWord(t.deps.db, word)).rejects.toThrow(message);
+    expect((await listSensitiveWords(t.deps.db)).total).toBe(before);
+  });
+
+  it('lists the words page by page, a search with wildcards taken literally', async () => {
+    await addSensitiveWord(t.deps.db, '100%返现');
+    expect((await listSensitiveWords(t.deps.db, { search: '%' })).list).toEqual(['100%返现']);
+    const all = await listSensitiveWords(t.deps.db, { size: 1000 });
+    const second = await listSensitiveWords(t.deps.db, { page: 2, size: 5 });
+    expect(second.list).toEqual(all.list.slice(5, 10));
+    expect(second.total).toBe(all.total);
   });
 });

@@ -4,6 +4,7 @@ import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { seedDevelopment } from '../src/db/seed/index.js';
 import { snapPosition } from '../src/geo.js';
+import { BIG_CITIES, type Place } from '../src/db/seed/words.js';
 import { createTestServer } from './helpers.js';
 import { albumRoot } from '../src/media/album.js';
 
@@ -19,6 +20,9 @@ afterEach(async () => {
 });
 
 const YEAR = 365.25 * 24 * 3600 * 1000;
+/** rough km from a member to a city's first district centre */
+const km = (m: { lat: number | null; lng: number | null }, c: Place) =>
+  Math.abs(m.lat! - c.areas[0]![1]) * 111 + Math.abs(m.lng! - c.areas[0]![2]) * 96;
 const decodes = async (dir: string, file: string) => (await sharp(join(dir, file)).metadata()).width! > 0;
 
 describe('development seed', () => {
@@ -44,11 +48,14 @@ describe('development seed', () => {
       expect(age, m.birthday).toBeLessThan(46);
       expect(m.is_perfect).toBe(1);
       expect(m.nickname && m.city && m.signature && m.occupation && m.expectation).toBeTruthy();
-      // stored snapped, within ~35 km of 杭州
-      expect(Math.abs(m.lat! - 30.27) * 111 + Math.abs(m.lng! - 120.15) * 96).toBeLessThan(50);
+      // stored snapped, within a few tens of km of one of the large cities
+      expect(BIG_CITIES.some((c) => km(m, c) < 50), `${m.lat},${m.lng}`).toBe(true);
       expect(snapPosition(m.lat!, m.lng!)).toEqual({ lat: m.lat, lng: m.lng });
       expect(m.last_active_at).toBeGreaterThanOrEqual(m.created_at);
     }
+    // most live around 杭州 with the demo accounts; every other large city has both sexes
+    expect(profiles.filter((m) => km(m, BIG_CITIES[0]!) < 50).length).toBeGreaterThan(100);
+    for (const c of BIG_CITIES) for (const sex of [1, 2]) expect(profiles.some((m) => m.sex === sex && km(m, c) < 50), `${c.city} ${sex}`).toBe(true);
     const online = profiles.filter((m) => started - m.last_active_at < 5 * 60_000).length;
     expect(online).toBeGreaterThan(20);
     expect(profiles.length - online).toBeGreaterThan(20);

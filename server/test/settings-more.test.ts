@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import { DESIGNS } from '../src/gateway/user/qrcode.js';
+import { issueToken } from '../src/auth/tokens.js';
+import { verifyUserSig } from '../src/auth/usersig.js';
 import { createTestServer, type TestServer } from './helpers.js';
 
 let t: TestServer;
@@ -28,6 +30,26 @@ describe('user/index/number_modify', () => {
     expect((await t.call('user/account/login', { mobile, password: 'secret1' })).error).toBe(0);
     const other = await t.createMember();
     expect((await t.call('user/index/number_modify', { mobile, code }, { token: other.token })).error).not.toBe(0);
+  });
+
+  it('ends every other sign-in, chat signatures too, and keeps this device signed in; a refused change ends none', async () => {
+    const m = await t.createMember({ password: 'secret1' });
+    const elsewhere = await issueToken(t.deps.db, m.id);
+    const chatSig = async (token: string) => String((await t.call('user/to_chat_with/get_usersig_sign', {}, { token, method: 'GET' })).data.usersig);
+    const epoch = async () => (await t.deps.db.selectFrom('members').select('im_epoch').where('id', '=', m.id).executeTakeFirstOrThrow()).im_epoch;
+    const sigHolds = async (sig: string) => verifyUserSig(t.deps.settings.serverSecret, String(m.id), sig, Date.now(), await epoch());
+    const oldSig = await chatSig(elsewhere);
+
+    expect((await t.call('user/index/number_modify', { mobile: t.unusedMobile(), code: '000000' }, { token: m.token })).error).toBe(1);
+    expect((await t.call('user/get_info', {}, { token: elsewhere })).error).toBe(0);
+    expect(await sigHolds(oldSig)).toBe(true);
+
+    const mobile = t.unusedMobile();
+    expect((await t.call('user/index/number_modify', { mobile, code: await codeFor(mobile) }, { token: m.token })).error).toBe(0);
+    expect((await t.call('user/get_info', {}, { token: elsewhere })).error).toBe(10001);
+    expect((await t.call('user/get_info', {}, { token: m.token })).error).toBe(0);
+    expect(await sigHolds(oldSig)).toBe(false);
+    expect(await sigHolds(await chatSig(m.token))).toBe(true);
   });
 
   it('refuses a number of another account, after its code, and changes nothing', async () => {

@@ -3,7 +3,10 @@ import { readdirSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import sharp from 'sharp';
-import { createTestServer, type TestServer } from './helpers.js';
+import { createTestServer, multipartBody, type TestServer } from './helpers.js';
+import { makeUserSig } from '../src/auth/usersig.js';
+import { signedPictureUrl } from '../src/gateway/photoalbum/signed.js';
+import { webm } from './sounds.js';
 
 let t: TestServer;
 let token: string;
@@ -46,6 +49,27 @@ function pixelFloodPng(): Buffer {
   ]);
 }
 
+/** A baseline RGB TIFF laid out with its directory first, so that cutting it keeps the header readable. */
+function stripTiff(width: number, height: number): Buffer {
+  const tags: [number, number, number][] = [[256, 3, width], [257, 3, height], [258, 3, 8], [259, 3, 1], [262, 3, 2], [273, 4, 0], [277, 3, 3], [278, 3, height], [279, 4, width * height * 3]];
+  const dataAt = 8 + 2 + tags.length * 12 + 4;
+  const b = Buffer.alloc(dataAt + width * height * 3, 0x5a);
+  b.write('II', 0, 'latin1');
+  b.writeUInt16LE(42, 2);
+  b.writeUInt32LE(8, 4);
+  b.writeUInt16LE(tags.length, 8);
+  tags.forEach(([tag, type, value], i) => {
+    const at = 10 + i * 12;
+    b.writeUInt16LE(tag, at);
+    b.writeUInt16LE(type, at + 2);
+    // one value each (a single 8 bits per sample stands for all three samples)
+    b.writeUInt32LE(1, at + 4);
+    b.writeUInt32LE(tag === 273 ? dataAt : value, at + 8);
+  });
+  b.writeUInt32LE(0, 10 + tags.length * 12);
+  return b;
+}
+
 const noisyJpeg = async (width: number, height: number) =>
   sharp(Buffer.from(Array.from({ length: width * height * 3 }, (_, i) => (i * 7919) % 251)), { raw: { width, height, channels: 3 } })
     .jpeg()
@@ -63,6 +87,8 @@ describe('util/uploader/upload refuses bad files and stores nothing', () => {
   it.each([
     ['text that claims to be a picture', async () => Buffer.from('not a picture at all'), {}, '文件不是有效的图片'],
     ['a truncated JPEG', async () => (await noisyJpeg(400, 300)).subarray(0, 3000), {}, '图片已损坏或无法识别'],
+    ['a truncated TIFF', async () => stripTiff(400, 300).subarray(0, 200_000), { contentType: 'image/tiff' }, '图片已损坏或无法识别'],
+    ['a TIFF short of its last row', async () => stripTiff(400, 300).subarray(0, stripTiff(400, 300).length - 1), { contentType: 'image/tiff' }, '图片已损坏或无法识别'],
     ['a file over 10 MB', async () => Buffer.alloc(10 * 1024 * 1024 + 1, 1), {}, '图片不能超过10MB'],
     ['a pixel flood PNG', async () => pixelFloodPng(), { contentType: 'image/png' }, '图片尺寸过大'],
     ['a name that climbs folders', () => noisyJpeg(50, 50), { filename: '../../etc/evil.jpg' }, '文件名不合法'],
@@ -122,10 +148,45 @@ describe('util/uploader/upload stores a good picture', () => {
     expect(stored[0]).toBeGreaterThan(240);
   });
 
+  it('takes a whole TIFF', async () => {
+    expect((await sharp(stripTiff(40, 30)).metadata()).format).toBe('tiff');
+    expect((await t.upload(stripTiff(40, 30), { token, contentType: 'image/tiff' })).error).toBe(0);
+  });
+
   it('serves no file outside the attachment folder', async () => {
     for (const url of ['/attachment/../yuelin.sqlite', '/attachment/%2e%2e/yuelin.sqlite', '/attachment/..%2fserver-secret']) {
       const res = await t.app.inject({ method: 'GET', url });
       expect(res.statusCode).not.toBe(200);
+    }
+  });
+});
+
+describe('stored files are served as what they are', () => {
+  it('answers every stored file, and a missing one, with nosniff', async () => {
+    const m = await t.createMember();
+    const picture = (await t.upload(await noisyJpeg(40, 40), { token: m.token })).data.files[0].filename as string;
+
+    const userSig = makeUserSig(t.settings.serverSecret, String(m.id));
+    const { body, contentType } = multipartBody({ kind: 'sound', duration: '2' }, { name: 'file', filename: 'voice', contentType: 'audio/webm', data: webm({ seconds: 2 }) });
+    const voice = await t.app.inject({ method: 'POST', url: '/im/upload', headers: { 'content-type': contentType, 'x-im-user': String(m.id), 'x-im-sig': userSig }, payload: body });
+    expect(voice.json()).toMatchObject({ ok: true });
+    const media = await t.deps.db.selectFrom('chat_media').select('large_path').where('media_id', '=', voice.json().mediaId).executeTakeFirstOrThrow();
+
+    const albumPicture = (await t.upload(await noisyJpeg(40, 40), { token: m.token })).data.files[0].filename as string;
+    expect((await t.call('photoalbum/user/get_img_add', { picthumb: albumPicture }, { token: m.token })).error).toBe(0);
+    const photo = await t.deps.db.selectFrom('album_photos').select('id').where('filename', '=', albumPicture).executeTakeFirstOrThrow();
+    const signed = new URL(signedPictureUrl({ secret: t.settings.serverSecret, origin: 'http://x', photoId: photo.id, viewerId: m.id }));
+
+    for (const [url, status, type] of [
+      [`/attachment/${picture}`, 200, 'image/jpeg'],
+      [`/attachment/${media.large_path}`, 200, 'audio/webm'],
+      [signed.pathname + signed.search, 200, 'image/jpeg'],
+      ['/attachment/images/20260101/nothing.jpg', 404, ''],
+    ] as const) {
+      const res = await t.app.inject({ method: 'GET', url });
+      expect(res.statusCode, url).toBe(status);
+      expect(res.headers['x-content-type-options'], url).toBe('nosniff');
+      if (type) expect(res.headers['content-type'], url).toBe(type);
     }
   });
 });

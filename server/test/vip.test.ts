@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer, type MemberFields, type TestServer } from './helpers.js';
 import { NOT_ENOUGH_BEANS } from '../src/rules/beans.js';
-import { CHOOSE_PAY_TYPE, HIGHER_LEVEL_HELD, NO_SUCH_LEVEL, NO_SUCH_PACKAGE } from '../src/gateway/order/index.js';
+import { CHOOSE_PAY_TYPE, HIGHER_LEVEL_HELD, NO_SUCH_LEVEL, NO_SUCH_PACKAGE, UNPAID_ORDER_REUSE_MS } from '../src/gateway/order/index.js';
 import { PAY_UNAVAILABLE, unconfiguredPaymentProvider } from '../src/providers/payment.js';
 import { orderSignature } from '../src/providers/pay-dev.js';
 
@@ -193,6 +193,56 @@ describe('buying beans with money', () => {
     expect((await checkout(forged, 'alipay')).statusCode).toBe(404);
     expect((await memberRow(owner.id)).beans).toBe(0);
     expect((await orders(owner.id))[0].status).toBe('pending');
+  });
+
+  it('a second order of the same package hands out the unpaid one, even sent at once; a paid, old or other order is new', async () => {
+    const m = await withBeans(0);
+    const goodsid = String((await s.call('goods/jiaodou/get_list', {}, { token: m.token })).data.list[0].id);
+    const buy = (pay_type = 'alipay') => s.call('order/jiaodou/payment', { goodsid, pay_type }, { token: m.token });
+    const [a, b] = await Promise.all([buy(), buy()]);
+    const again = await buy();
+    expect(new Set([a.data.order_no, b.data.order_no, again.data.order_no]).size).toBe(1);
+    expect(again.data.alipay.payinfo).toBe(a.data.alipay.payinfo);
+    expect(await orders(m.id)).toHaveLength(1);
+
+    // another way of paying is another order
+    const wechat = await buy('wechat');
+    expect(wechat.data.order_no).not.toBe(a.data.order_no);
+
+    // both checkouts confirmed: the reused order pays once
+    const sign = new URLSearchParams(a.data.alipay.payinfo).get('sign')!;
+    await Promise.all([confirm(a.data.order_no, sign), confirm(b.data.order_no, sign)]);
+    expect((await memberRow(m.id)).beans).toBe(60);
+    const paidAgain = await buy();
+    expect(paidAgain.data.order_no).not.toBe(a.data.order_no);
+
+    // an unpaid order from long ago is left alone
+    await s.deps.db.updateTable('orders').set({ created_at: Date.now() - UNPAID_ORDER_REUSE_MS - 1 }).where('order_no', '=', paidAgain.data.order_no).execute();
+    const later = await buy();
+    expect(later.data.order_no).not.toBe(paidAgain.data.order_no);
+    expect((await orders(m.id)).map((o) => o.status)).toEqual(['paid', 'pending', 'pending', 'pending']);
+  });
+
+  it('an order the provider refuses is not kept, and the next one is made afresh', async () => {
+    let refuse = true;
+    const dev = s.deps.providers.payment;
+    const flaky = await createTestServer({
+      providers: {
+        payment: { ...dev, alipayOrder: (o) => (refuse ? Promise.reject(new Error('provider down')) : dev.alipayOrder(o)) },
+      },
+    });
+    try {
+      const m = await flaky.createMember({ sex: 1 });
+      const goodsid = String((await flaky.call('goods/jiaodou/get_list', {}, { token: m.token })).data.list[0].id);
+      const failed = await flaky.call('order/jiaodou/payment', { goodsid, pay_type: 'alipay' }, { token: m.token });
+      expect(failed.error).not.toBe(0);
+      expect(await flaky.deps.db.selectFrom('orders').selectAll().where('member_id', '=', m.id).execute()).toEqual([]);
+      refuse = false;
+      const ok = await flaky.call('order/jiaodou/payment', { goodsid, pay_type: 'alipay' }, { token: m.token });
+      expect(ok.error).toBe(0);
+    } finally {
+      await flaky.close();
+    }
   });
 
   it.each([

@@ -3,6 +3,7 @@ import { computed, reactive } from 'vue';
 import type { AppContext } from '@/context';
 import { GATEWAY_ROOT } from '@/utils/gateway';
 import { isMobile } from './mobile';
+import { singleFlight } from '@/utils/singleFlight';
 
 export const SMS_SEND_CODE = GATEWAY_ROOT + 'util/sms/send_code';
 const FULL = 60;
@@ -19,8 +20,6 @@ export interface SmsSender {
 
 export function createSmsSender(deps: Pick<AppContext, 'gateway' | 'ui'>): SmsSender {
   let timer: ReturnType<typeof setInterval> | undefined;
-  // a tap while the request is on its way must not send a second code
-  let sending = false;
 
   const stop = (): void => {
     if (timer !== undefined) clearInterval(timer);
@@ -30,21 +29,19 @@ export function createSmsSender(deps: Pick<AppContext, 'gateway' | 'ui'>): SmsSe
   const state = reactive({
     counter: FULL,
     label: computed((): string => (state.counter >= FULL || state.counter < 0 ? '发送验证码' : `${state.counter}s`)),
-    async send(mobile: string): Promise<void> {
-      if (sending || (state.counter >= 1 && state.counter <= 59)) return;
+    // a tap while the request is on its way must not send a second code
+    send: singleFlight(async (mobile: string): Promise<void> => {
+      if (state.counter >= 1 && state.counter <= 59) return;
       if (!isMobile(mobile)) {
         deps.ui.toast({ title: '手机号不合法!', icon: 'none', duration: 1000, mask: true });
         return;
       }
-      sending = true;
       let message: unknown;
       try {
         const res = await deps.gateway.request<{ message?: string }>(SMS_SEND_CODE, 'POST', { mobile });
         message = res.data.data?.message;
       } catch {
         return; // refused: the strict call has shown the server's message; the member may tap again
-      } finally {
-        sending = false;
       }
       stop();
       state.counter = FULL;
@@ -56,7 +53,7 @@ export function createSmsSender(deps: Pick<AppContext, 'gateway' | 'ui'>): SmsSe
         }
       }, 1000);
       deps.ui.toast({ title: message == null ? '' : String(message), icon: 'success', duration: 1000, mask: true });
-    },
+    }),
     dispose: stop,
   });
   return state;

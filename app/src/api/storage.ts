@@ -21,6 +21,8 @@ export interface StoredKeyTypes {
   isStopInt: string;
   setTime: boolean;
   requestUrl: string;
+  /** the day ("YYYY-MM-DD") each member on this phone last saw the daily match */
+  match_seen: Record<string, string>;
 }
 
 export type StoredKey = keyof StoredKeyTypes;

@@ -40,6 +40,8 @@ export const RelayCode = {
   badSignature: 403,
   notFound: 404,
   refused: 409,
+  /** over the member's rate limit: nothing was sent or stored */
+  tooMany: 429,
   serverError: 500,
   /** no answer from the relay (client side) */
   timeout: 504,

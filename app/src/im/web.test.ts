@@ -21,10 +21,10 @@ const harness = new URL('../../../server/src/im/test-server.ts', import.meta.url
 let server: RelayServer;
 const plugins: WebImPlugin[] = [];
 
-// the whole server is transformed and started here: on a busy machine that outlasts the default 10 s
 beforeAll(async () => {
   const { startRelayTestServer } = (await import(/* @vite-ignore */ harness)) as { startRelayTestServer(): Promise<RelayServer> };
   server = await startRelayTestServer();
+  // importing the whole server (migrations, image codecs) takes a while on a busy machine
 }, 60_000);
 afterAll(async () => {
   for (const p of plugins) p.logout({});
@@ -160,5 +160,47 @@ describe('WebImPlugin against the relay', () => {
     await until(() => got.length === 1);
     const history = await call(pb.getC2CHistoryMessageList.bind(pb), { userId: a.userId, count: 5, msgId: '' });
     expect(history.messageList!.map((m) => m.elem.text)).toEqual(['回来了']);
+  });
+  it('reports a send over the rate limit as failed with the relay\'s reason, and keeps working for others', async () => {
+    const [a, b] = [await server.createMember(), await server.createMember()];
+    await server.openChat(a, b);
+    const pa = await signedIn(a);
+    const results = await Promise.all(Array.from({ length: 45 }, (_, i) => call(pa.sendC2CTextMessage.bind(pa), { text: `刷${i}`, userId: b.userId })));
+    const failed = results.filter((r) => r.code !== 0);
+    expect(failed.length).toBeGreaterThan(0);
+    for (const r of failed) expect(r).toMatchObject({ code: 429, desc: '发送太频繁，请稍后再试' });
+    expect(failed.every((r) => !(r as { msgId?: string }).msgId)).toBe(true);
+    // the member stays signed in; the other side can still answer
+    const pb = await signedIn(b);
+    expect(await call(pb.sendC2CTextMessage.bind(pb), { text: '慢点', userId: a.userId })).toMatchObject({ code: 0 });
+  });
+
+  it('one phone, two members: a refused sign-in leaves nobody signed in, and sign-out then sign-in ends as the newcomer', async () => {
+    const [a, b, c] = [await server.createMember(), await server.createMember(), await server.createMember()];
+    await server.openChat(a, c);
+    await server.openChat(b, c);
+    const p = await signedIn(a);
+    expect(await call(p.sendC2CTextMessage.bind(p), { text: 'A 的消息', userId: c.userId })).toMatchObject({ code: 0 });
+
+    // another member's sign-in that the relay refuses (it carries A's signature)
+    expect(await call(p.login.bind(p), { userId: b.userId, userSig: a.userSig })).toMatchObject({ code: 403 });
+    const refused = await call(p.sendC2CTextMessage.bind(p), { text: '冒名', userId: c.userId });
+    expect(refused).toMatchObject({ code: 401 });
+    expect(refused.msgId).toBeUndefined();
+
+    p.logout({});
+    const login = call(p.login.bind(p), { userId: b.userId, userSig: b.userSig });
+    p.logout({});
+    p.login({ userId: b.userId, userSig: b.userSig });
+    expect(await login).toMatchObject({ code: 0, userId: b.userId });
+    const history = await call(p.getC2CHistoryMessageList.bind(p), { userId: c.userId, count: 20, msgId: '' });
+    expect(history.messageList).toEqual([]);
+    expect(await call(p.sendC2CTextMessage.bind(p), { text: 'B 的消息', userId: c.userId })).toMatchObject({ code: 0 });
+
+    const pc = await signedIn(c);
+    const fromB = await call(pc.getC2CHistoryMessageList.bind(pc), { userId: b.userId, count: 20, msgId: '' });
+    expect(fromB.messageList!.map((m) => [m.sender, m.elem.text])).toEqual([[b.userId, 'B 的消息']]);
+    const fromA = await call(pc.getC2CHistoryMessageList.bind(pc), { userId: a.userId, count: 20, msgId: '' });
+    expect(fromA.messageList!.map((m) => [m.sender, m.elem.text])).toEqual([[a.userId, 'A 的消息']]);
   });
 });

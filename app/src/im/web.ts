@@ -152,9 +152,18 @@ export class WebImPlugin implements ImPlugin {
       await this.signingIn.catch(() => undefined);
       // the same member again: nothing to do
       if (this.session?.userId === userId && this.session.userSig === userSig) return { ...OK, userId };
+      const before = this.session;
+      // Until the relay answers nobody is signed in here: a refused or lost sign-in of another
+      // member must never leave the operations running as the one before.
+      this.session = null;
+      if (before?.userId !== userId) this.pendingMedia.clear();
       const socket = await this.socket();
       const r = await this.emit(socket, 'login', { userId, userSig });
-      if (!r.ok) return fail(r.code, r.desc);
+      if (!r.ok) {
+        // no answer: the relay may still hold the same member's earlier sign-in
+        if (r.code === RelayCode.timeout && before?.userId === userId) this.session = before;
+        return fail(r.code, r.desc);
+      }
       this.session = { userId, userSig };
       return { ...OK, userId: r.userId };
     })();
@@ -163,14 +172,17 @@ export class WebImPlugin implements ImPlugin {
   }
 
   logout(_args: Record<string, never>, cb?: Callback): void {
-    void this.run(cb, async () => {
-      await this.signingIn;
-      const had = this.session;
+    // queued with the sign-ins, so a sign-out and the next member's sign-in take effect in call order
+    const attempt = (async (): Promise<ImResult> => {
+      await this.signingIn.catch(() => undefined);
       this.session = null;
       this.pendingMedia.clear();
-      if (had && this.socketPromise) await this.emit(await this.socketPromise, 'logout', {});
+      // told even without a session here: a lost sign-in may have signed the connection in
+      if (this.socketPromise) await this.emit(await this.socketPromise, 'logout', {});
       return OK;
-    });
+    })();
+    this.signingIn = attempt.catch(() => undefined);
+    void this.run(cb, () => attempt);
   }
 
   setSelfInfo(args: { nickName: string; faceUrl: string }, cb?: Callback): void {

@@ -61,6 +61,7 @@ export class FakeGateway implements Gateway {
   private readonly base: string;
   private current: GatewayCall | undefined;
   private uploadCount = 0;
+  private readonly holds = new Map<string, ((deliver: () => void) => void)[]>();
 
   constructor(options: FakeGatewayOptions = {}) {
     this.ui = options.ui ?? new FakeUi();
@@ -68,7 +69,12 @@ export class FakeGateway implements Gateway {
     this.storage = options.storage ?? new FakeStorage();
     this.base = options.baseUrl ?? BASE;
     this.client = createGateway({ http: this.transport, storage: this.storage, ui: this.ui, nav: this.nav, baseUrl: () => this.base });
-    this.transport.handler = () => this.reply();
+    this.transport.handler = () => {
+      const path = this.current?.path ?? '';
+      const res = this.reply();
+      const hold = this.holds.get(path)?.shift();
+      return hold ? new Promise((resolve) => hold(() => resolve(res))) : res;
+    };
     this.transport.uploadHandler = () => {
       const res = this.reply();
       return res instanceof Error || res === 'pending' ? res : { statusCode: res.statusCode, data: JSON.stringify(res.data) };
@@ -109,6 +115,29 @@ export class FakeGateway implements Gateway {
   /** the next call of this path gets an HTTP status other than 200 with this body */
   statusNext(path: string, statusCode: number, body: unknown = ''): this {
     return this.queueOnce(path, { kind: 'status', statusCode, body });
+  }
+
+  /**
+   * The next call of this path is answered as scripted at the time it is made, but its reply only
+   * arrives at `release()`: slow replies, and replies that come out of order.
+   */
+  holdNext(path: string): { release(): Promise<void> } {
+    let deliver: (() => void) | undefined;
+    let released = false;
+    const p = normalisePath(path);
+    const list = this.holds.get(p) ?? [];
+    list.push((d) => {
+      deliver = d;
+      if (released) d();
+    });
+    this.holds.set(p, list);
+    return {
+      release: async () => {
+        released = true;
+        deliver?.();
+        for (let i = 0; i < 10; i++) await Promise.resolve();
+      },
+    };
   }
 
   /** the calls of one path (any style), in order */

@@ -1,11 +1,14 @@
 // Login tokens: 256 random bits handed to the app once; the database keeps only their SHA-256.
-// A token lives 30 days from its last use.
+// A token lives 30 days from its last use; a member holds at most MAX_TOKENS_PER_MEMBER of them.
 import { hash, randomBytes } from 'node:crypto';
+import { sql } from 'kysely';
 import type { Database } from '../db/database.js';
 import type { MemberRow } from '../db/tables/members.js';
 import { reusableQuery } from '../db/compiled.js';
 
 export const TOKEN_TTL_MS = 30 * 24 * 3600 * 1000;
+// a member's live sign-ins; a new one past this ends the one unused longest
+export const MAX_TOKENS_PER_MEMBER = 20;
 // sliding the expiry costs a write; once a day is plenty for a 30-day lifetime
 const SLIDE_AFTER_MS = 24 * 3600 * 1000;
 
@@ -21,8 +24,31 @@ export async function issueToken(db: Database, memberId: number, now = Date.now(
     .insertInto('auth_tokens')
     .values({ token_hash: hashToken(raw), member_id: memberId, created_at: now, expires_at: now + TOKEN_TTL_MS })
     .execute();
-  // expired sign-ins of this member are of no use to anyone
-  await db.deleteFrom('auth_tokens').where('member_id', '=', memberId).where('expires_at', '<=', now).execute();
+  // expired sign-ins of this member are of no use to anyone, and past the cap the oldest go
+  await db
+    .deleteFrom('auth_tokens')
+    .where('member_id', '=', memberId)
+    .where((e) =>
+      e.or([
+        e('expires_at', '<=', now),
+        e(
+          'token_hash',
+          'not in',
+          e
+            .selectFrom('auth_tokens')
+            .select('token_hash')
+            .where('member_id', '=', memberId)
+            .where('expires_at', '>', now)
+            // the expiry follows the last use, so the sign-in left unused longest goes first;
+            // rowid orders sign-ins made within the same millisecond
+            .orderBy('expires_at', 'desc')
+            .orderBy('created_at', 'desc')
+            .orderBy(sql`rowid`, 'desc')
+            .limit(MAX_TOKENS_PER_MEMBER),
+        ),
+      ]),
+    )
+    .execute();
   return raw;
 }
 

@@ -78,6 +78,12 @@ export class GatewayError extends Error {
 
 export const NOT_SIGNED_IN = 10001;
 
+/** The login token the request came with, as the app sends it in `Authorization`. */
+export function currentToken(req: Pick<GatewayRequest<unknown>, 'raw'>): string | null {
+  const value = req.raw.headers.authorization;
+  return typeof value === 'string' && value ? value : null;
+}
+
 /** Narrows a route's member for handlers of auth routes. */
 export function signedIn<M>(req: GatewayRequest<M | null>): GatewayRequest<M> {
   if (!req.member) throw new GatewayError('请先登录', NOT_SIGNED_IN);

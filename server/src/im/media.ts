@@ -1,10 +1,11 @@
 // Relay media: pictures go through the shared image store (re-encoded by sharp, a thumbnail
-// and a medium size beside the large picture); recordings are checked by their leading bytes.
+// and a medium size beside the large picture); recordings are read through to their last byte.
 // Everything lands under random names in dated folders under attachmentDir/im/.
 import { randomBytes } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { storeImage } from '../media/images.js';
+import { inspectSound } from '../media/audio.js';
 
 export const MAX_SOUND_BYTES = 2 * 1024 * 1024;
 export const MIN_SOUND_SECONDS = 1;
@@ -63,8 +64,11 @@ export function soundDuration(field: string | undefined): number | null {
 
 export async function saveSound(attachmentDir: string, input: Buffer, now = Date.now()): Promise<SavedSound> {
   if (input.length > MAX_SOUND_BYTES) throw new MediaError('语音文件不能超过2MB');
-  const ext = soundExtension(input);
-  if (!ext) throw new MediaError('语音格式不支持');
+  const sound = inspectSound(input);
+  if (!sound) throw new MediaError(soundExtension(input) ? '语音文件已损坏，请重新录制' : '语音格式不支持');
+  // the declared length is checked by the caller; the recording itself may not run past the limit
+  if (sound.seconds !== null && sound.seconds > MAX_SOUND_SECONDS + 1) throw new MediaError('语音时长须在1到60秒之间');
+  const ext = sound.ext;
   const folder = `${FOLDER}/${day(now)}`;
   await mkdir(join(attachmentDir, folder), { recursive: true });
   const path = `${folder}/${randomBytes(12).toString('hex')}.${ext}`;

@@ -29,6 +29,7 @@ import {
 import { registerUploadRoute } from './upload.js';
 import { Refusal } from './refusal.js';
 import type { ChatMediaRow } from '../db/tables/chat_media.js';
+import { BARE_SECURITY_HEADERS } from '../security.js';
 
 // the values live in the app's protocol file; these typed copies fail to compile if they drift
 export const UPLOAD_PATH: typeof RELAY_UPLOAD_PATH = '/im/upload';
@@ -39,6 +40,7 @@ export const CODE: typeof RelayCode = {
   badSignature: 403,
   notFound: 404,
   refused: 409,
+  tooMany: 429,
   serverError: 500,
   timeout: 504,
 };
@@ -56,6 +58,9 @@ type RelayServer = Server<ClientToServer, ServerToClient, Record<string, never>,
 
 
 const room = (memberId: number) => `member:${memberId}`;
+
+const SIGN_IN_ENDED = '登录已失效，请重新登录';
+const ACCOUNT_CLOSED = '账号已停用';
 
 /** a member id as text: digits only, no leading zero */
 function parseMemberId(value: unknown): number | null {
@@ -85,9 +90,29 @@ export async function signedInMember(deps: ServerDeps, userId: unknown, userSig:
 
 export function attachRelay(app: FastifyInstance, deps: ServerDeps): void {
   const io: RelayServer = new Server(app.server, { serveClient: false, maxHttpBufferSize: 64 * 1024 });
+  // the relay's HTTP replies bypass Fastify's hooks
+  io.engine.on('headers', (headers: Record<string, string>) => Object.assign(headers, BARE_SECURITY_HEADERS));
+
+  // a connection whose signature ended is signed out now: left open, it would go on receiving
+  const stopListening = deps.signIns.onChatSignInsEnded((memberId, keepEpoch) => {
+    void io
+      .in(room(memberId))
+      .fetchSockets()
+      .then((sockets) => {
+        for (const s of sockets) {
+          if (keepEpoch !== null && s.data.epoch === keepEpoch) continue;
+          s.leave(room(memberId));
+          s.data.userId = null;
+          s.emit('kicked', { desc: keepEpoch === null ? ACCOUNT_CLOSED : SIGN_IN_ENDED });
+        }
+      })
+      // the connections are still refused at their next request
+      .catch((err: unknown) => app.log.error({ err }, 'signing out ended connections failed'));
+  });
 
   // close the relay's connections first, or closing the HTTP server waits for them
   app.addHook('preClose', (done) => {
+    stopListening();
     io.local.disconnectSockets(true);
     io.engine.close();
     done();
@@ -137,7 +162,7 @@ export function attachRelay(app: FastifyInstance, deps: ServerDeps): void {
       if (member && member.im_epoch === socket.data.epoch) return me;
       await socket.leave(room(me));
       socket.data.userId = null;
-      const desc = member ? '登录已失效，请重新登录' : '账号已停用';
+      const desc = member ? SIGN_IN_ENDED : ACCOUNT_CLOSED;
       socket.emit('kicked', { desc });
       throw new Refusal(CODE.notSignedIn, member ? desc : '账号不存在或已停用');
     }
@@ -150,8 +175,22 @@ export function attachRelay(app: FastifyInstance, deps: ServerDeps): void {
       return id;
     }
 
+    async function signOutConnection(): Promise<void> {
+      if (socket.data.userId !== null) await socket.leave(room(socket.data.userId));
+      socket.data.userId = null;
+    }
+
     on('login', async ({ userId, userSig }) => {
-      const { id, epoch } = await signedInEpoch(deps, userId, userSig);
+      let signed: { id: number; epoch: number };
+      try {
+        signed = await signedInEpoch(deps, userId, userSig);
+      } catch (err) {
+        // a refused sign-in (say, another member's signature) leaves the connection signed out,
+        // never still reading and sending as whoever signed in on it before
+        await signOutConnection();
+        throw err;
+      }
+      const { id, epoch } = signed;
       socket.data.epoch = epoch;
       if (socket.data.userId !== id) {
         if (socket.data.userId !== null) await socket.leave(room(socket.data.userId));
@@ -162,8 +201,7 @@ export function attachRelay(app: FastifyInstance, deps: ServerDeps): void {
     });
 
     on('logout', async () => {
-      if (socket.data.userId !== null) await socket.leave(room(socket.data.userId));
-      socket.data.userId = null;
+      await signOutConnection();
       return {};
     });
 
@@ -188,6 +226,8 @@ export function attachRelay(app: FastifyInstance, deps: ServerDeps): void {
     });
 
     on('send', async (args) => {
+      // refused before any database work, so a flood costs next to nothing
+      if (!deps.limits.sends.take(self())) throw new Refusal(CODE.tooMany, '发送太频繁，请稍后再试');
       const me = await activeSelf();
       const to = await peer(args.receiver, me);
       const elemType = args.elemType;

@@ -41,6 +41,8 @@ export function registerUploadRoute(app: FastifyInstance, deps: ServerDeps, o: O
     scope.post(o.uploadPath, async (req, reply) => {
       try {
         const ownerId = await o.signIn(deps, req.headers['x-im-user'], req.headers['x-im-sig']);
+        // before the body is read: refused uploads are not decoded
+        if (!deps.limits.uploads.take(ownerId)) throw new Refusal(o.code.tooMany, '上传太频繁，请稍后再试');
         if (!req.isMultipart()) throw new Refusal(o.code.badInput, '请选择文件');
         let upload;
         try {
@@ -48,7 +50,8 @@ export function registerUploadRoute(app: FastifyInstance, deps: ServerDeps, o: O
         } catch (err) {
           const code = (err as { code?: string }).code;
           if (code === 'FST_REQ_FILE_TOO_LARGE') throw new Refusal(o.code.badInput, '文件过大');
-          if (typeof code === 'string' && code.startsWith('FST_')) throw new Refusal(o.code.badInput, '上传内容无效');
+          // a limit (FST_…) or the parser's own fault (a cut body, no boundary: no code at all)
+          if (code === undefined || (typeof code === 'string' && code.startsWith('FST_'))) throw new Refusal(o.code.badInput, '上传内容无效');
           throw err;
         }
         const { fields, file } = upload;
@@ -77,7 +80,7 @@ export function registerUploadRoute(app: FastifyInstance, deps: ServerDeps, o: O
         return { ok: true, mediaId: media.media_id };
       } catch (err) {
         if (err instanceof Refusal) {
-          reply.code(err.code === o.code.badSignature ? 401 : 400);
+          reply.code(err.code === o.code.badSignature ? 401 : err.code === o.code.tooMany ? 429 : 400);
           return { ok: false, code: err.code, desc: err.desc };
         }
         if (err instanceof MediaError || err instanceof GatewayError) {

@@ -58,7 +58,9 @@ async function decode(buffer: Buffer): Promise<{ pixels: Buffer; width: number; 
   // checked before any pixel is decoded: a small file can claim a huge canvas
   if (meta.width * meta.height > MAX_IMAGE_PIXELS) throw new ImageRejected('图片尺寸过大');
   try {
-    const { data, info } = await sharp(buffer, { limitInputPixels: MAX_IMAGE_PIXELS, failOn: 'truncated' })
+    // the TIFF reader reports a short strip only as an error, never as truncation
+    const failOn = meta.format === 'tiff' ? 'error' : 'truncated';
+    const { data, info } = await sharp(buffer, { limitInputPixels: MAX_IMAGE_PIXELS, failOn })
       .rotate()
       .resize(MAX_SIDE, MAX_SIDE, { fit: 'inside', withoutEnlargement: true })
       .flatten({ background: '#ffffff' })

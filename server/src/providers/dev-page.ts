@@ -14,6 +14,8 @@ export function devPageHeaders(reply: FastifyReply, options: { connect?: boolean
   const connect = options.connect ? " connect-src 'self';" : '';
   reply
     .header('cache-control', 'no-store')
+    // these pages run inside the app's own frame
+    .header('x-frame-options', 'SAMEORIGIN')
     .header('content-security-policy', `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'unsafe-inline';${connect} frame-ancestors 'self'`)
     .type('text/html; charset=utf-8');
   return nonce;

@@ -18,5 +18,14 @@ export async function admitHomepageView(db: Database, viewer: MemberRow, viewed:
   if (level.daily_views < 0) return;
   const day = dayKey(now);
   await countView(db, viewer.id, day, viewed.id, level.daily_views);
-  if (!(await viewCounted(db, viewer.id, day, viewed.id))) throw new GatewayError(`${VIEW_LIMIT_REACHED}，${level.name}用户每天只能查看${level.daily_views}位女士`);
+  if (!(await viewCounted(db, viewer.id, day, viewed.id))) {
+    // the access check's answer, so the page can show the limit and the road to membership
+    throw new GatewayError(`${VIEW_LIMIT_REACHED}，${level.name}用户每天只能查看${level.daily_views}位女士`, 1, {
+      status: 0,
+      surplus_num: 0,
+      restrict_num: level.daily_views,
+      level_id: level.id,
+      level_name: level.name,
+    });
+  }
 }

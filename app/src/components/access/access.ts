@@ -3,6 +3,7 @@
 import { reactive } from 'vue';
 import type { AppContext } from '@/context';
 import { GATEWAY_ROOT, type Envelope } from '@/utils/gateway';
+import { singleFlight } from '@/utils/singleFlight';
 
 export const HOMEPAGE_ROUTE = '/pages/tuvo/homepage';
 export const VIP_ROUTE = '/pages/my/vipCenter';
@@ -62,8 +63,8 @@ export function createAccessCheck(ctx: Pick<AppContext, 'gateway' | 'nav'>, opti
 
   return {
     state,
-    /** a tap on a card */
-    async check(id: number | string): Promise<void> {
+    /** a tap on a card; a double tap asks once and opens one homepage */
+    check: singleFlight(async (id: number | string): Promise<void> => {
       state.id = String(id);
       const data = await ask(state.id);
       if (!data) return;
@@ -72,7 +73,7 @@ export function createAccessCheck(ctx: Pick<AppContext, 'gateway' | 'nav'>, opti
       if (data.status !== '' && data.status !== undefined && status === 0) state.limitOpen = true;
       else if (status === 1) state.allowanceOpen = true;
       else await openHomepage();
-    },
+    }),
     /** "继续查看" */
     async continueViewing(): Promise<void> {
       if (!options.keepAllowanceOnContinue) state.allowanceOpen = false;

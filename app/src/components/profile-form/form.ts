@@ -6,6 +6,7 @@ import type { ChooseImageOptions, FormFields } from '@/platform/types';
 import { changeAvatar } from './avatar';
 import { preselect, type OptionChoice, type OptionEntry } from './options';
 import { dateParts, dateText, regionCode, regionText } from './region';
+import { singleFlight } from '@/utils/singleFlight';
 
 export const GET_INFO = '/app/gateway.php/v1/user/get_info';
 export const RADIO_INFO = '/app/gateway.php/v1/radio/get_info';
@@ -43,9 +44,13 @@ export interface OptionState extends OptionChoice {
 
 export type PickerName = '' | 'region' | 'date' | OptionKind;
 
+/** where the record stands: only a loaded record may be saved */
+export type LoadStatus = 'loading' | 'ready' | 'error';
+
 export interface ProfileFormState {
   /** the record has loaded: the region row shows from then on */
   loaded: boolean;
+  status: LoadStatus;
   record: ProfileRecord;
   /** [province, city, area] */
   region: string[];
@@ -67,6 +72,12 @@ const RECORD_FIELDS: readonly (keyof ProfileRecord)[] = [
   'occupation', 'daily_hobby', 'expectations', 'slogan',
 ];
 
+/** a record that has not come within this long is taken as failed (the strict call never settles then) */
+export const LOAD_TIMEOUT_MS = 65_000;
+export const LOAD_FAILED = '资料加载失败';
+export const NOT_LOADED = '资料未加载，无法保存';
+export const STILL_LOADING = '资料加载中，请稍候';
+
 const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
 
 function emptyRecord(): ProfileRecord {
@@ -84,6 +95,7 @@ function emptyOptions(): Record<OptionKind, OptionState> {
 export function createProfileForm(ctx: AppContext, config: ProfileFormOptions) {
   const state = reactive<ProfileFormState>({
     loaded: false,
+    status: 'loading',
     record: emptyRecord(),
     region: ['', '', ''],
     options: emptyOptions(),
@@ -91,23 +103,48 @@ export function createProfileForm(ctx: AppContext, config: ProfileFormOptions) {
     picker: '',
   });
 
+  let loadSeq = 0;
+  let lastGender: number | string | undefined;
+
+  /** the record, or undefined when it was refused or never came */
+  function fetchRecord(withGender: FormFields): Promise<Record<string, unknown> | undefined> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => resolve(undefined), LOAD_TIMEOUT_MS);
+      ctx.gateway.request<{ user: Record<string, unknown> }>(GET_INFO, 'GET', { type: 1, ...withGender }).then(
+        (res) => {
+          clearTimeout(timer);
+          const user = res.data.data?.user;
+          resolve(user && typeof user === 'object' ? user : undefined);
+        },
+        () => {
+          clearTimeout(timer);
+          resolve(undefined);
+        },
+      );
+    });
+  }
+
   /**
    * Loads the record, then the option lists. `gender` goes with both requests when given (the
    * completion form asks for the chosen sex's lists). A record that fails to load leaves the
-   * region row hidden and asks for no lists.
+   * region row hidden, asks for no lists and leaves the form unsavable until a retry loads it:
+   * saving the blank form would erase what the server holds.
    */
   async function load(gender?: number | string): Promise<void> {
+    const seq = ++loadSeq;
+    lastGender = gender;
     const withGender: FormFields = gender === undefined ? {} : { gender };
-    let user: Record<string, unknown>;
-    try {
-      const res = await ctx.gateway.request<{ user: Record<string, unknown> }>(GET_INFO, 'GET', { type: 1, ...withGender });
-      user = res.data.data?.user ?? {};
-    } catch {
+    state.status = 'loading';
+    const user = await fetchRecord(withGender);
+    if (seq !== loadSeq) return;
+    if (!user) {
+      state.status = 'error';
       return;
     }
     for (const field of RECORD_FIELDS) state.record[field] = text(user[field]);
     state.region = [state.record.province, state.record.city, state.record.area];
     state.loaded = true;
+    state.status = 'ready';
 
     try {
       const res = await ctx.gateway.request<Partial<Record<OptionKind, OptionEntry[]>>>(
@@ -115,6 +152,7 @@ export function createProfileForm(ctx: AppContext, config: ProfileFormOptions) {
         'POST',
         gender === undefined ? undefined : withGender,
       );
+      if (seq !== loadSeq) return;
       for (const kind of OPTION_KINDS) {
         const list = Array.isArray(res.data.data?.[kind]) ? res.data.data[kind]! : [];
         state.options[kind] = { list, ...preselect(list, state.record[OPTION_FIELD[kind]]) };
@@ -122,6 +160,18 @@ export function createProfileForm(ctx: AppContext, config: ProfileFormOptions) {
     } catch {
       // the strict call has shown the server's message; the selectors stay empty
     }
+  }
+
+  /** the error state's retry */
+  function retry(): Promise<void> {
+    return load(lastGender);
+  }
+
+  /** Whether a save may go out; tells the member why not. */
+  function maySave(): boolean {
+    if (state.status === 'ready') return true;
+    ctx.ui.toast({ title: state.status === 'error' ? NOT_LOADED : STILL_LOADING, icon: 'none' });
+    return false;
   }
 
   /** what the member types into a text field */
@@ -186,13 +236,15 @@ export function createProfileForm(ctx: AppContext, config: ProfileFormOptions) {
   return {
     state,
     load,
+    retry,
+    maySave,
     setField,
     openPicker,
     closePicker,
     chooseOption,
     chooseRegion,
     chooseDate,
-    pickAvatar,
+    pickAvatar: singleFlight(pickAvatar),
     saveFields,
     /** view helpers, pure */
     regionText: () => regionText(state.region),

@@ -8,6 +8,9 @@ import type { ModalOptions, ToastOptions, Ui } from '../types';
 import { mountOnDemand } from './mount';
 
 const TOAST_TYPE = { none: 'text', success: 'success', loading: 'loading', error: 'fail' } as const;
+// Above every dialog and popup (Vant counts theirs up from 2000; the rules dialog sits at 3000),
+// so a message is never hidden under the dialog it is about.
+export const TOAST_Z_INDEX = 9000;
 // the popup's leave transition, after which the sheet can go
 const CLOSE_DELAY = 400;
 
@@ -19,6 +22,7 @@ export function createWebUi(): Ui {
         type: TOAST_TYPE[options.icon ?? 'none'],
         duration: options.duration ?? 1500,
         forbidClick: options.mask ?? false,
+        zIndex: TOAST_Z_INDEX,
       });
     },
     hideToast(): void {
@@ -40,7 +44,7 @@ export function createWebUi(): Ui {
       }
     },
     showLoading(options: { title: string; mask?: boolean }): void {
-      showLoadingToast({ message: options.title, forbidClick: options.mask ?? false, duration: 0 });
+      showLoadingToast({ message: options.title, forbidClick: options.mask ?? false, duration: 0, zIndex: TOAST_Z_INDEX });
     },
     hideLoading(): void {
       closeToast();

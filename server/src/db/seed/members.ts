@@ -1,4 +1,6 @@
-// Development members: about 200 profiles of both sexes around 杭州, plus the two demo accounts.
+// Development members: about 200 profiles of both sexes, most around 杭州 where the two demo
+// accounts live and a few of each sex around every other large city, so a first run anywhere
+// in the country finds people nearby.
 import type { Insertable } from 'kysely';
 import { hashPassword } from '../../auth/passwords.js';
 import { snapPosition } from '../../geo.js';
@@ -11,6 +13,7 @@ import { avatarSvg, drawPicture, mapLimit, savePicture, type AvatarLook } from '
 import { LEVEL_DAYS } from './membership.js';
 import type { Random } from './random.js';
 import {
+  BIG_CITIES,
   DEFAULT_CENTRE,
   HANGZHOU,
   MAN_NAMES,
@@ -25,6 +28,8 @@ import {
 } from './words.js';
 
 export const SEEDED_MEMBERS = 200;
+/** of SEEDED_MEMBERS, this many of each sex around each large city other than 杭州 */
+export const CITY_NEIGHBOURS_PER_SEX = 4;
 export const DEMO_MAN_MOBILE = '13800000001';
 export const DEMO_WOMAN_MOBILE = '13800000002';
 
@@ -97,6 +102,8 @@ export interface MemberRowsOptions {
   spreadKm?: number;
   /** share of members whose home city is a neighbour of their place */
   neighbourHomes?: number;
+  /** every member of this sex; by default 58% women */
+  sex?: 1 | 2;
 }
 
 /**
@@ -110,7 +117,7 @@ export function buildMemberRows(o: MemberRowsOptions): MemberInsert[] {
   const rows: MemberInsert[] = [];
   for (let i = 0; i < o.count; i++) {
     const id = o.firstId + i;
-    const sex = random.chance(0.58) ? 2 : 1;
+    const sex = o.sex ?? (random.chance(0.58) ? 2 : 1);
     const age = sex === 2 ? random.weighted([[random.int(18, 24), 3], [random.int(25, 32), 5], [random.int(33, 45), 2]]) : random.int(20, 45);
     const place = random.pick(places);
     const [area, areaLat, areaLng] = random.pick(place.areas);
@@ -257,8 +264,16 @@ export async function seed(trx: Tx, ctx: SeedContext): Promise<void> {
   const { random, now } = ctx;
   const options = await loadOptionPool(trx);
   const demo = buildDemoRows({ random, now, passwordHash: await hashPassword(ctx.settings.demoPassword), options });
-  const others = buildMemberRows({ random, now, firstId: demo.length + 1, count: SEEDED_MEMBERS, options, neighbourHomes: 0.15 });
-  const rows = [...demo, ...others];
+  const elsewhere = BIG_CITIES.filter((p) => p !== HANGZHOU);
+  const local = buildMemberRows({
+    random, now, firstId: demo.length + 1, count: SEEDED_MEMBERS - elsewhere.length * 2 * CITY_NEIGHBOURS_PER_SEX, options, neighbourHomes: 0.15,
+  });
+  const rows = [...demo, ...local];
+  for (const place of elsewhere) {
+    for (const sex of [1, 2] as const) {
+      rows.push(...buildMemberRows({ random, now, firstId: rows.length + 1, count: CITY_NEIGHBOURS_PER_SEX, options, places: [place], sex }));
+    }
+  }
 
   const looks = rows.map((r) => avatarLook(random, r.sex));
   await mapLimit(rows, 8, async (row, i) => {

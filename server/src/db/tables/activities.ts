@@ -38,6 +38,8 @@ export interface ActivitiesTable {
   comment_count: Generated<number>;
   enroll_count: Generated<number>;
   created_at: number;
+  /** ms the service hid it; null while shown */
+  hidden_at: number | null;
 }
 
 export type ActivityRow = Selectable<ActivitiesTable>;

@@ -11,6 +11,8 @@ export interface ActivityCommentsTable {
   reply_member_id: number | null;
   content: string;
   created_at: number;
+  /** ms the service hid it; null while shown */
+  hidden_at: number | null;
 }
 
 export type ActivityCommentRow = Selectable<ActivityCommentsTable>;

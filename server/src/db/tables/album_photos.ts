@@ -35,6 +35,8 @@ export interface AlbumPhotosTable {
   /** album order, ascending */
   sort: Generated<number>;
   created_at: number;
+  /** ms the service hid it; null while shown */
+  hidden_at: number | null;
 }
 
 export type AlbumPhotoRow = Selectable<AlbumPhotosTable>;

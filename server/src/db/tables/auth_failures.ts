@@ -1,9 +1,9 @@
 import type { Generated, Selectable } from 'kysely';
 
-/** A failed sign-in, counted per number and per client address for the sign-in throttle. */
+/** A password sign-in try, counted as a failure until it succeeds (the sign-in throttle). */
 export interface AuthFailuresTable {
   id: Generated<number>;
-  /** 'mobile' or 'ip' */
+  /** 'mobile' (key: the number) or 'mobile_ip' (key: "<number>@<address>"); rows of the retired 'ip' kind age out */
   kind: string;
   key: string;
   at: number;

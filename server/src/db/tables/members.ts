@@ -35,7 +35,12 @@ export interface MembersTable {
   is_perfect: Generated<number>;
   is_verified: Generated<number>;
   is_goddess: Generated<number>;
+  /** 0 active, 1 closed by the member, 2 suspended until disabled_until, 3 banned (see rules/moderation.ts) */
   is_disabled: Generated<number>;
+  /** ms a suspension ends; null otherwise */
+  disabled_until: number | null;
+  /** why the service suspended or banned the member, shown to them at sign-in */
+  disabled_reason: Generated<string>;
   invite_code: string | null;
   invited_by: number | null;
   /** position snapped to the grid; never another member's raw coordinates */

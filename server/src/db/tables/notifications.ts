@@ -13,11 +13,20 @@ export interface NotificationsTable {
   content: Generated<string>;
   /** ms */
   created_at: number;
+  /** what the notice is about, unique per member and kind; null for notices that never repeat */
+  ref: Generated<string | null>;
 }
 
 /** Notices up to read_through_id are read for the member. */
 export interface NotificationReadsTable {
   member_id: number;
+  read_through_id: Generated<number>;
+}
+
+/** Notices of one kind up to read_through_id are read for the member (its list was opened). */
+export interface NotificationKindReadsTable {
+  member_id: number;
+  kind: NotificationKind;
   read_through_id: Generated<number>;
 }
 
@@ -27,5 +36,6 @@ declare module '../schema.js' {
   interface DB {
     notifications: NotificationsTable;
     notification_reads: NotificationReadsTable;
+    notification_kind_reads: NotificationKindReadsTable;
   }
 }

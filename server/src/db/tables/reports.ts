@@ -11,6 +11,10 @@ export interface ReportsTable {
   /** JSON list of stored picture names, in upload order */
   pictures: string;
   created_at: number;
+  /** pending, dismissed or actioned (see rules/reports.ts) */
+  status: Generated<string>;
+  handled_at: number | null;
+  handled_note: Generated<string>;
 }
 
 export type ReportRow = Selectable<ReportsTable>;

@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import type { Database } from '../../db/database.js';
 import type { MemberRow } from '../../db/tables/members.js';
 import { GatewayError, signedIn, type GatewayRoute } from '../route.js';
+import { unavailableMember } from '../../rules/moderation.js';
 
 /** 0 limit reached, 1 allowed (this view counted), 2 allowed without counting */
 export type AccessStatus = 0 | 1 | 2;
@@ -60,7 +61,8 @@ export function readMemberId(value: string | undefined): number {
 
 async function checkAccess(db: Database, viewer: MemberRow, viewedId: number, now = Date.now()) {
   const viewed = await db.selectFrom('members').select(['id', 'sex', 'is_disabled']).where('id', '=', viewedId).executeTakeFirst();
-  if (!viewed || viewed.is_disabled) throw new GatewayError('用户不存在');
+  const unavailable = unavailableMember(viewed);
+  if (!viewed || unavailable) throw new GatewayError(unavailable ?? '用户不存在');
   const level = await memberLevel(db, viewer, now);
   const day = dayKey(now);
   const reply = (status: AccessStatus, used: number) => ({

@@ -21,6 +21,9 @@ async function openBothWays(trx: Tx, a: number, b: number, now: number): Promise
   }
 }
 
+// the conversation list reads the message inside data, the homepage the envelope's own
+const said = (message: string) => ({ message, data: { message } });
+
 export const routes: GatewayRoute[] = [
   {
     path: 'chatwith/unlock_private_chat',
@@ -39,7 +42,7 @@ export const routes: GatewayRoute[] = [
           .where('owner_id', '=', member.id)
           .where('peer_id', '=', peer.id)
           .executeTakeFirst();
-        if (mine?.unlocked === 1) return { message: '已解锁，可以私聊了' };
+        if (mine?.unlocked === 1) return said('已解锁，可以私聊了');
         let free = level.unlock_chat_beans === 0;
         if (!free && wantsFree) {
           if (level.daily_free_chats >= 0) {
@@ -62,7 +65,7 @@ export const routes: GatewayRoute[] = [
           .onConflict((c) => c.columns(['member_id', 'peer_id']).doUpdateSet({ day, free: free ? 1 : 0, beans, created_at: now }))
           .execute();
         await openBothWays(trx, member.id, peer.id, now);
-        return { message: beans > 0 ? `解锁成功，消耗${beans}悦豆` : '解锁成功' };
+        return said(beans > 0 ? `解锁成功，消耗${beans}悦豆` : '解锁成功');
       });
     },
   },

@@ -1,20 +1,21 @@
 // Evidence pictures and free text of reports and complaints: what the forms send is checked here,
 // since the phone checks nothing.
-import { isStoredImage } from '../radio/publish.js';
+import type { Database } from '../../db/database.js';
+import { areOwnUploads } from '../../media/uploads.js';
 import { GatewayError } from '../route.js';
 
 export const EVIDENCE_MAX_PICTURES = 9;
 export const REMARK_MAX_CHARS = 500;
 
-/** The stored picture names sent joined with ",", in their order; each must be an upload of ours. */
-export async function evidencePictures(attachmentDir: string, text: string | undefined): Promise<string[]> {
+/** The stored picture names sent joined with ",", in their order; each must be the member's own upload. */
+export async function evidencePictures(db: Database, attachmentDir: string, memberId: number, text: string | undefined): Promise<string[]> {
   const names = (text ?? '')
     .split(',')
     .map((s) => s.trim())
     .filter(Boolean);
   if (names.length > EVIDENCE_MAX_PICTURES) throw new GatewayError(`最多上传${EVIDENCE_MAX_PICTURES}张图片`);
   if (new Set(names).size !== names.length) throw new GatewayError('图片重复');
-  for (const name of names) if (!(await isStoredImage(attachmentDir, name))) throw new GatewayError('图片无效，请重新上传');
+  if (!(await areOwnUploads(db, attachmentDir, memberId, names))) throw new GatewayError('图片无效，请重新上传');
   return names;
 }
 

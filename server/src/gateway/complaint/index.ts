@@ -1,4 +1,5 @@
 // complaint/index and complaint/post: the complaint form's reasons and the complaint itself.
+import type { Insertable } from 'kysely';
 import type { ComplaintsTable } from '../../db/tables/complaints.js';
 import { GatewayError, signedIn, type GatewayRoute } from '../route.js';
 import { evidencePictures, remarkText } from './evidence.js';
@@ -29,8 +30,8 @@ export const routes: GatewayRoute[] = [
       const known = await deps.db.selectFrom('complaint_reasons').select('id').where('title', '=', reason).executeTakeFirst();
       if (!known) throw new GatewayError('投诉原因不存在');
       const remark = remarkText(fields.remark);
-      const pictures = await evidencePictures(deps.settings.attachmentDir, fields.thumbs);
-      const row: Omit<ComplaintsTable, 'id'> = {
+      const pictures = await evidencePictures(deps.db, deps.settings.attachmentDir, member.id, fields.thumbs);
+      const row: Insertable<ComplaintsTable> = {
         member_id: member.id,
         contact_time,
         reason,

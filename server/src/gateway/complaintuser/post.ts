@@ -1,5 +1,6 @@
 // complaintuser/post: a member reports another member. The report is stored for the service to
 // check; refunds after a confirmed report are settled there, not here.
+import type { Insertable } from 'kysely';
 import type { ReportsTable } from '../../db/tables/reports.js';
 import { otherMember } from '../detail/target.js';
 import { readMemberId } from '../browse/access.js';
@@ -22,7 +23,7 @@ export const routes: GatewayRoute[] = [
       const reason = (fields.reason ?? '').trim();
       if (!(REPORT_REASONS as readonly string[]).includes(reason)) throw new GatewayError('请选择举报原因');
       const remark = remarkText(fields.remark);
-      const pictures = await evidencePictures(deps.settings.attachmentDir, fields.thumbs);
+      const pictures = await evidencePictures(deps.db, deps.settings.attachmentDir, member.id, fields.thumbs);
       const now = Date.now();
       const recent = await deps.db
         .selectFrom('reports')
@@ -32,7 +33,7 @@ export const routes: GatewayRoute[] = [
         .where('created_at', '>', now - REPORT_REPEAT_MS)
         .executeTakeFirst();
       if (recent) throw new GatewayError('你已举报过该用户，我们会尽快核实');
-      const row: Omit<ReportsTable, 'id'> = {
+      const row: Insertable<ReportsTable> = {
         reporter_id: member.id,
         reported_id: reported.id,
         reason,

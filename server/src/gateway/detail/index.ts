@@ -17,6 +17,7 @@ import { viewerPosition } from '../index/list.js';
 import { ageOn, attachmentUrl, constellationOf, optionTitles } from '../user/profile.js';
 import { GatewayError, signedIn, type GatewayRoute } from '../route.js';
 import { otherMember } from './target.js';
+import { unavailableMember } from '../../rules/moderation.js';
 
 /** Chat permission: 2 = already unlocked (open at once); 0 = not yet (level_permissions decides). */
 export const CHAT_UNLOCKED = 2;
@@ -69,6 +70,7 @@ async function album(db: Database, viewer: MemberRow, level: HeldLevel, owner: M
     .selectFrom('album_photos')
     .select(['id', 'thumb', 'thumb_blurred', 'kind', 'is_real'])
     .where('member_id', '=', owner.id)
+    .$if(owner.id !== viewer.id, (q) => q.where('hidden_at', 'is', null))
     .orderBy('sort')
     .orderBy('id')
     .execute();
@@ -117,6 +119,8 @@ async function homepage(db: Database, viewer: MemberRow, target: MemberRow, orig
     avatar: attachmentUrl(origin, target.avatar),
     nickname: target.nickname,
     goddess: target.is_goddess ? 1 : 0,
+    // passed real-person verification: the locked album's sample tiles carry the badge only then
+    real_person: target.is_verified ? 1 : 0,
     follow: follow ? 1 : 0,
     dist: hideDistance ? '距离保密' : distanceText(position, target) || '未知距离',
     visit_time: hideOnline ? '隐身' : online ? '在线' : lastSeenText(target.last_active_at, now) || '很久以前',
@@ -151,7 +155,8 @@ export const routes: GatewayRoute[] = [
       const now = Date.now();
       const id = readMemberId(fields.id);
       const target = id === member.id ? member : await memberById(deps.db, id);
-      if (!target || target.is_disabled) throw new GatewayError('用户不存在');
+      const unavailable = unavailableMember(target);
+      if (!target || unavailable) throw new GatewayError(unavailable ?? '用户不存在');
       if (target.id !== member.id && (await blockedBetween(deps.db, member.id, target.id))) throw new GatewayError('你们已互相屏蔽，无法查看对方主页');
       // the daily limit holds here as well, whatever the client did before
       await admitHomepageView(deps.db, member, target, now);

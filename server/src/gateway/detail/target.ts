@@ -6,6 +6,7 @@ import { memberById } from '../../db/queries/members.js';
 import { blockedBetween } from '../../rules/album.js';
 import { readMemberId } from '../browse/access.js';
 import { GatewayError } from '../route.js';
+import { unavailableMember } from '../../rules/moderation.js';
 
 export const BLOCKED = '你们已互相屏蔽，无法进行此操作';
 
@@ -13,7 +14,8 @@ export async function otherMember(db: Database | Tx, viewer: MemberRow, idField:
   const id = readMemberId(idField);
   if (id === viewer.id) throw new GatewayError('不能对自己进行此操作');
   const target = await memberById(db, id);
-  if (!target || target.is_disabled) throw new GatewayError('用户不存在');
+  const unavailable = unavailableMember(target);
+  if (!target || unavailable) throw new GatewayError(unavailable ?? '用户不存在');
   if (!o.allowBlocked && (await blockedBetween(db, viewer.id, target.id))) throw new GatewayError(BLOCKED);
   return target;
 }

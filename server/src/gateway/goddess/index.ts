@@ -1,5 +1,5 @@
 // Goddess certification: a woman member applies with a picture of herself; an operator decides.
-import { isStoredImage } from '../radio/publish.js';
+import { isOwnUpload } from '../../media/uploads.js';
 import { withTransaction, type Tx } from '../../db/tx.js';
 import type { Database } from '../../db/database.js';
 import { GODDESS_APPROVED, GODDESS_PENDING, GODDESS_REJECTED, type GoddessApplicationRow } from '../../db/tables/goddess_applications.js';
@@ -15,7 +15,7 @@ export const routes: GatewayRoute[] = [
       if (member.is_goddess) throw new GatewayError('你已通过女神认证');
       const pic = (fields.pic ?? '').trim();
       if (!pic) throw new GatewayError('请上传本人露脸照片');
-      if (!(await isStoredImage(deps.settings.attachmentDir, pic))) throw new GatewayError('图片无效，请重新上传');
+      if (!(await isOwnUpload(deps.db, deps.settings.attachmentDir, member.id, pic))) throw new GatewayError('图片无效，请重新上传');
       await withTransaction(deps.db, async (trx) => {
         const waiting = await trx
           .selectFrom('goddess_applications')

@@ -58,6 +58,7 @@ export async function userCards(db: Database, rows: MemberRow[], o: { origin: Po
           .select(['id', 'member_id', 'thumb', 'filename'])
           .where('member_id', 'in', openIds)
           .where('kind', '=', PHOTO_ORDINARY)
+          .where('hidden_at', 'is', null)
           .orderBy('member_id')
           .orderBy('sort')
           .orderBy('id')

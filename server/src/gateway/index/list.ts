@@ -4,11 +4,10 @@ import type { MemberRow } from '../../db/tables/members.js';
 import { isValidPosition, snapPosition, type Position } from '../../geo.js';
 import { GatewayError, signedIn, type GatewayRoute } from '../route.js';
 import { userCards } from './cards.js';
-import { listMembers, type ListKind } from './query.js';
+import { listMembers, MAX_PAGE, type ListKind } from './query.js';
 
 /** agreements.type of "平台使用规范" */
 export const PLATFORM_RULES = 1;
-const MAX_PAGE = 1000;
 const MAX_TEXT = 30;
 
 function flag(value: string | undefined, name: string): boolean {

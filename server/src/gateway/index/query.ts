@@ -1,6 +1,8 @@
 // Finding the members a list shows. The nearby order is answered from the members_geo R*Tree:
-// a box around the viewer, widened only until it holds the page, so the cost follows the
-// members near the viewer, never the size of the service.
+// a circle around the viewer, widened only until it holds the page, so the cost follows the
+// members near the viewer, never the size of the service. Nearby has no distance cutoff: past
+// the first square, the per-cell counts say how far to reach for the page, wherever the
+// nearest members live.
 import { sql, type RawBuilder } from 'kysely';
 import type { Database } from '../../db/database.js';
 import type { Tx } from '../../db/tx.js';
@@ -12,7 +14,9 @@ import { HIDE_NEARBY, HIDE_ONLINE, switchedOn } from '../../rules/privacy.js';
 type Db = Database | Tx;
 
 export const PAGE_SIZE = 10;
-/** how far "nearby" reaches: the half-side of the square around the viewer */
+/** the last page a list serves; `total` never promises more than paging can reach */
+export const MAX_PAGE = 1000;
+/** the half-side of the square first searched around the viewer (and online first within) */
 export const NEARBY_RADIUS_KM = 100;
 /** a member seen within this time counts as online */
 export const ONLINE_WINDOW_MS = 5 * 60_000;
@@ -121,11 +125,11 @@ function innerCells(lo: number, hi: number) {
 }
 
 /**
- * Everyone near, less the hidden members: the counts of the cells wholly inside the square, plus
- * the R*Tree's count of the border strips around them. The strips and cells split the square on
- * the same stored coordinates, so each member is counted once.
+ * Everyone in the first square, less the hidden members: the counts of the cells wholly inside
+ * the square, plus the R*Tree's count of the border strips around them. The strips and cells
+ * split the square on the same stored coordinates, so each member is counted once.
  */
-async function nearbyTotal(db: Db, q: ListQuery, o: Position, hidden: number[]): Promise<number> {
+export async function nearbyCount(db: Db, q: ListQuery, o: Position, hidden: number[]): Promise<number> {
   const count = (query: ReturnType<typeof geoWithin>) =>
     query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow().then((r) => Number(r.n));
   const square = () => geoWithin(db, q, o, NEARBY_RADIUS_KM, false);
@@ -175,52 +179,246 @@ export function firstRadiusKm(wanted: number, total: number): number {
   return Math.max(MIN_RADIUS_KM, 1.25 * even);
 }
 
+/** The hidden members, and those who chose not to be listed, among the indexed members of the sex anywhere. */
+async function unseenAnywhere(db: Db, q: ListQuery, hidden: number[]): Promise<number> {
+  const [a, b] = await Promise.all([
+    db
+      .selectFrom('members_geo as g')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('g.id', 'in', hidden)
+      .where('g.min_sex', '>=', q.sex)
+      .where('g.max_sex', '<=', q.sex)
+      .executeTakeFirstOrThrow(),
+    db
+      .selectFrom('member_switches as s')
+      .innerJoin('members_geo as g', 'g.id', 's.member_id')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('s.sqlname', '=', HIDE_NEARBY)
+      .where('s.value', '=', 1)
+      .where('g.id', 'not in', hidden)
+      .where('g.min_sex', '>=', q.sex)
+      .where('g.max_sex', '<=', q.sex)
+      .executeTakeFirstOrThrow(),
+  ]);
+  return Number(a.n) + Number(b.n);
+}
+
+/**
+ * How many members the list holds, up to what paging can reach: the first square's count when
+ * that is already enough, else every listable member of the sex (a sum over the cells).
+ */
+async function reachableTotal(db: Db, q: ListQuery, near: number, unseen: () => Promise<number>): Promise<number> {
+  const reach = MAX_PAGE * (q.size ?? PAGE_SIZE);
+  if (near >= reach) return reach;
+  const [all, hiddenCount] = await Promise.all([
+    db
+      .selectFrom('members_geo_cells')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('n'), sql<number>`0`).as('n'))
+      .where('sex', '=', q.sex)
+      .executeTakeFirstOrThrow()
+      .then((r) => Number(r.n)),
+    unseen(),
+  ]);
+  return Math.min(reach, Math.max(near, all - hiddenCount));
+}
+
+interface Rect {
+  minLat: number;
+  maxLat: number;
+  minLng: number;
+  maxLng: number;
+}
+
+const CELL_DEG = 1 / CELLS_PER_DEGREE;
+/** a cell's bounds are widened by this, so every point the R*Tree stored for it lies inside */
+const CELL_PAD_DEG = STORED_SPREAD_DEG;
+
+/** A cell's bounds, widened by the pad. */
+function cellRect(latCell: number, lngCell: number): Rect {
+  return {
+    minLat: latCell * CELL_DEG - CELL_PAD_DEG,
+    maxLat: (latCell + 1) * CELL_DEG + CELL_PAD_DEG,
+    minLng: lngCell * CELL_DEG - CELL_PAD_DEG,
+    maxLng: (lngCell + 1) * CELL_DEG + CELL_PAD_DEG,
+  };
+}
+
+/** The least and the greatest squared distance (the metric of distanceSq) from o to a point of r. */
+function rectDistanceSq(o: Position, r: Rect): { near: number; far: number } {
+  const ky = KM_PER_DEGREE;
+  const kx = KM_PER_DEGREE * Math.cos((o.lat * Math.PI) / 180);
+  const gap = (lo: number, hi: number, v: number) => Math.max(lo - v, 0, v - hi);
+  const reach = (lo: number, hi: number, v: number) => Math.max(Math.abs(lo - v), Math.abs(hi - v));
+  const sq = (dLat: number, dLng: number) => (dLat * ky) ** 2 + (dLng * kx) ** 2;
+  return {
+    near: sq(gap(r.minLat, r.maxLat, o.lat), gap(r.minLng, r.maxLng, o.lng)),
+    far: sq(reach(r.minLat, r.maxLat, o.lat), reach(r.minLng, r.maxLng, o.lng)),
+  };
+}
+
+/**
+ * The ids of the `wanted` listable members nearest to o, in order, however far they are.
+ *
+ * The cell counts are read for a square that grows until the cells wholly within some distance D
+ * of the viewer hold `wanted` members plus every hidden one; then only the cells that reach
+ * within D are read from the R*Tree, so a page costs about its own members and one cell's width
+ * of neighbours beyond, not the cities a wide circle would sweep in.
+ *
+ * `outside`: only members outside this square (as geoWithin tests it) count.
+ */
+async function nearestByCells(db: Db, q: ListQuery, o: Position, hidden: number[], wanted: number, unseen: number, outside?: Rect): Promise<number[]> {
+  if (wanted <= 0) return [];
+  const need = wanted + unseen;
+  const cell = (v: number) => Math.floor(v * CELLS_PER_DEGREE);
+  for (let km = NEARBY_RADIUS_KM; ; km *= 4) {
+    const b = box(o, km);
+    const world = b.minLat <= -90 && b.maxLat >= 90 && b.minLng <= -180 && b.maxLng >= 180;
+    const rows = await db
+      .selectFrom('members_geo_cells')
+      .select(['lat_cell', 'lng_cell', 'n'])
+      .where('sex', '=', q.sex)
+      .where('n', '>', 0)
+      .where('lat_cell', '>=', cell(Math.max(b.minLat, -90)))
+      .where('lat_cell', '<=', cell(Math.min(b.maxLat, 90)))
+      .where('lng_cell', '>=', cell(Math.max(b.minLng, -180)))
+      .where('lng_cell', '<=', cell(Math.min(b.maxLng, 180)))
+      .execute();
+    const cells = rows
+      .map((c) => {
+        const r = cellRect(c.lat_cell, c.lng_cell);
+        // a cell wholly inside `outside` has nothing to give; one wholly outside counts surely
+        const within = !!outside && r.minLat >= outside.minLat && r.maxLat + CELL_PAD_DEG <= outside.maxLat && r.minLng >= outside.minLng && r.maxLng + CELL_PAD_DEG <= outside.maxLng;
+        const apart = !outside || r.maxLat < outside.minLat || r.minLat > outside.maxLat || r.maxLng < outside.minLng || r.minLng > outside.maxLng;
+        return { ...c, r, within, apart, ...rectDistanceSq(o, r) };
+      })
+      .filter((c) => !c.within);
+    let limitSq = Infinity;
+    let held = 0;
+    for (const c of cells.filter((x) => x.apart).sort((x, y) => x.far - y.far)) {
+      held += c.n;
+      if (held >= need) {
+        limitSq = c.far;
+        break;
+      }
+    }
+    // every cell wholly within D lies in the square read, so none was missed
+    if (!(limitSq <= km * km) && !world) continue;
+
+    // the cells that reach within D, as runs along each row of cells
+    const candidates = cells.filter((c) => c.near <= limitSq).sort((x, y) => x.lat_cell - y.lat_cell || x.lng_cell - y.lng_cell);
+    const runs: Rect[] = [];
+    let last: { lat: number; lng: number } | null = null;
+    for (const c of candidates) {
+      const run = runs[runs.length - 1];
+      if (run && last && last.lat === c.lat_cell && last.lng + 1 === c.lng_cell) run.maxLng = c.r.maxLng;
+      else runs.push({ ...c.r });
+      last = { lat: c.lat_cell, lng: c.lng_cell };
+    }
+    const d = distanceSq('g.min_lat', 'g.min_lng', o);
+    const found = await Promise.all(
+      runs.map((r) => {
+        let query = db
+          .selectFrom('members_geo as g')
+          .where('g.min_lat', '>=', r.minLat)
+          .where('g.max_lat', '<=', r.maxLat)
+          .where('g.min_lng', '>=', r.minLng)
+          .where('g.max_lng', '<=', r.maxLng)
+          .where('g.min_sex', '>=', q.sex)
+          .where('g.max_sex', '<=', q.sex)
+          .where('g.id', 'not in', hidden)
+          .where((eb) => eb.not(switchedOn('g.id', HIDE_NEARBY)));
+        if (Number.isFinite(limitSq)) query = query.where(d, '<=', limitSq);
+        if (outside) {
+          query = query.where((eb) =>
+            eb.or([
+              eb('g.min_lat', '<', outside.minLat),
+              eb('g.max_lat', '>', outside.maxLat),
+              eb('g.min_lng', '<', outside.minLng),
+              eb('g.max_lng', '>', outside.maxLng),
+            ]),
+          );
+        }
+        return query.select(['g.id', d.as('d')]).orderBy('d').orderBy('g.id').limit(wanted).execute();
+      }),
+    );
+    // neighbouring runs may share a member on their padded edge
+    const byId = new Map<number, number>();
+    for (const r of found.flat()) byId.set(r.id, r.d);
+    return [...byId]
+      .sort((x, y) => x[1] - y[1] || x[0] - y[0])
+      .slice(0, wanted)
+      .map(([id]) => id);
+  }
+}
+
 /** Nearby in distance order from the spatial index alone. */
 async function nearbyByIndex(db: Db, q: ListQuery, o: Position, hidden: number[]): Promise<Listed> {
   const size = q.size ?? PAGE_SIZE;
   const wanted = (q.page - 1) * size + size;
-  const total = await nearbyTotal(db, q, o, hidden);
-  const nearest = (km: number, circle: boolean) =>
-    geoWithin(db, q, o, km, circle)
+  const unseen = once(() => unseenAnywhere(db, q, hidden));
+  const near = await nearbyCount(db, q, o, hidden);
+  const total = await reachableTotal(db, q, near, unseen);
+  const nearest = (km: number) =>
+    geoWithin(db, q, o, km, true)
       .where('g.id', 'not in', hidden)
       .where((eb) => eb.not(switchedOn('g.id', HIDE_NEARBY)))
       .select(['g.id', distanceSq('g.min_lat', 'g.min_lng', o).as('d')])
       .orderBy('d')
       .orderBy('g.id')
       .limit(wanted)
-      .execute();
+      .execute()
+      .then((rows) => rows.map((r) => r.id));
   // every member inside a circle is nearer than any member outside it, so the first `wanted` of
-  // the smallest circle that holds `wanted` members are the first `wanted` overall; failing
-  // that, the whole square
-  let found: { id: number }[] = [];
+  // the smallest circle that holds `wanted` members are the first `wanted` overall; past the
+  // first square the cells say how far to go
+  let found: number[] = [];
   if (total > (q.page - 1) * size) {
-    for (let km = firstRadiusKm(wanted, total); km < NEARBY_RADIUS_KM && found.length < wanted; km *= 2) found = await nearest(km, true);
-    if (found.length < wanted) found = await nearest(NEARBY_RADIUS_KM, false);
+    for (let km = firstRadiusKm(wanted, near); km < NEARBY_RADIUS_KM && found.length < wanted; km *= 2) found = await nearest(km);
+    if (found.length < wanted) found = await nearestByCells(db, q, o, hidden, wanted, await unseen());
   }
-  const ids = found.map((r) => r.id).slice(wanted - size);
-  return { rows: await rowsInOrder(db, ids), total };
+  return { rows: await rowsInOrder(db, found.slice(wanted - size)), total };
 }
 
-/** Nearby, online members first: the same square, ordered with the members' activity. */
+/**
+ * Nearby, online members first: within the first square ordered with the members' activity,
+ * then everyone beyond it nearest first.
+ */
 async function nearbyOnlineFirst(db: Db, q: ListQuery, o: Position, hidden: number[]): Promise<Listed> {
   const size = q.size ?? PAGE_SIZE;
+  const offset = (q.page - 1) * size;
   const onlineSince = q.now - ONLINE_WINDOW_MS;
-  const [total, found] = await Promise.all([
-    nearbyTotal(db, q, o, hidden),
-    geoWithin(db, q, o, NEARBY_RADIUS_KM, false)
-      .where('g.id', 'not in', hidden)
-      .where((eb) => eb.not(switchedOn('g.id', HIDE_NEARBY)))
-      .innerJoin('members as m', 'm.id', 'g.id')
-      .select(['g.id', distanceSq('g.min_lat', 'g.min_lng', o).as('d')])
-      // a member who hides being online is not put first for it
-      .orderBy((eb) => eb.and([eb('m.last_active_at', '>=', onlineSince), eb.not(switchedOn('m.id', HIDE_ONLINE))]), 'desc')
-      .orderBy('d')
-      .orderBy('g.id')
-      .limit(size)
-      .offset((q.page - 1) * size)
-      .execute(),
+  const unseen = once(() => unseenAnywhere(db, q, hidden));
+  const near = await nearbyCount(db, q, o, hidden);
+  const [total, inside] = await Promise.all([
+    reachableTotal(db, q, near, unseen),
+    offset < near
+      ? geoWithin(db, q, o, NEARBY_RADIUS_KM, false)
+          .where('g.id', 'not in', hidden)
+          .where((eb) => eb.not(switchedOn('g.id', HIDE_NEARBY)))
+          .innerJoin('members as m', 'm.id', 'g.id')
+          .select(['g.id', distanceSq('g.min_lat', 'g.min_lng', o).as('d')])
+          // a member who hides being online is not put first for it
+          .orderBy((eb) => eb.and([eb('m.last_active_at', '>=', onlineSince), eb.not(switchedOn('m.id', HIDE_ONLINE))]), 'desc')
+          .orderBy('d')
+          .orderBy('g.id')
+          .limit(size)
+          .offset(offset)
+          .execute()
+          .then((rows) => rows.map((r) => r.id))
+      : Promise.resolve([] as number[]),
   ]);
-  return { rows: await rowsInOrder(db, found.map((r) => r.id)), total };
+  let found = inside;
+  if (found.length < size && offset + size > near && total > offset) {
+    const skip = Math.max(0, offset - near);
+    const beyond = await nearestByCells(db, q, o, hidden, skip + size - found.length, await unseen(), box(o, NEARBY_RADIUS_KM));
+    found = [...found, ...beyond.slice(skip)];
+  }
+  return { rows: await rowsInOrder(db, found), total };
+}
+
+function once<T>(make: () => Promise<T>): () => Promise<T> {
+  let made: Promise<T> | undefined;
+  return () => (made ??= make());
 }
 
 const escapeLike = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
@@ -263,7 +461,7 @@ async function filtered(db: Db, q: ListQuery, hidden: number[]): Promise<Listed>
     base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
     ordered.orderBy('id').limit(size).offset((q.page - 1) * size).execute(),
   ]);
-  return { rows: await rowsInOrder(db, found.map((r) => r.id)), total: Number(count.n) };
+  return { rows: await rowsInOrder(db, found.map((r) => r.id)), total: Math.min(Number(count.n), MAX_PAGE * size) };
 }
 
 export async function listMembers(db: Db, q: ListQuery): Promise<Listed> {
@@ -281,16 +479,13 @@ export async function nearbyByScan(db: Db, q: ListQuery): Promise<Listed> {
   const o = q.origin!;
   const size = q.size ?? PAGE_SIZE;
   const hidden = await hiddenFrom(db, q.viewerId);
-  const b = box(o, NEARBY_RADIUS_KM);
   const base = db
     .selectFrom('members')
     .where('sex', '=', q.sex)
     .where('is_perfect', '=', 1)
     .where('is_disabled', '=', 0)
-    .where('lat', '>=', b.minLat)
-    .where('lat', '<=', b.maxLat)
-    .where('lng', '>=', b.minLng)
-    .where('lng', '<=', b.maxLng)
+    .where('lat', 'is not', null)
+    .where('lng', 'is not', null)
     .where('id', 'not in', hidden)
     .where((eb) => eb.not(switchedOn('members.id', HIDE_NEARBY)));
   const [count, found] = await Promise.all([
@@ -303,5 +498,5 @@ export async function nearbyByScan(db: Db, q: ListQuery): Promise<Listed> {
       .offset((q.page - 1) * size)
       .execute(),
   ]);
-  return { rows: await rowsInOrder(db, found.map((r) => r.id)), total: Number(count.n) };
+  return { rows: await rowsInOrder(db, found.map((r) => r.id)), total: Math.min(Number(count.n), MAX_PAGE * size) };
 }

@@ -13,6 +13,8 @@ export const NO_SUCH_PACKAGE = '充值套餐不存在';
 export const CHOOSE_PAY_TYPE = '请选择支付方式';
 export const HIGHER_LEVEL_HELD = '您已是更高等级的会员';
 export const LASTING_LEVEL_HELD = '您的会员长期有效，无需续费';
+/** how long an unpaid bean order is handed out again for the same package */
+export const UNPAID_ORDER_REUSE_MS = 10 * 60_000;
 
 function readId(value: string | undefined, message: string): number {
   const text = (value ?? '').trim();
@@ -87,24 +89,52 @@ export const routes: GatewayRoute[] = [
 
       const now = Date.now();
       const beans = pkg.beans + pkg.bonus;
-      const order = { orderNo: newOrderNo('J', now), amountCents: pkg.price_cents, subject: `${beans}悦豆` };
-      // the provider's order data first: an order it refuses is never stored
-      const reply =
-        payType === 'alipay' ? { alipay: { payinfo: await provider.alipayOrder(order) } } : { wechat: { payinfo: await provider.wechatOrder(order) } };
+      // A second tap, a retry after a slow reply or a return to the wallet must not leave the member
+      // two orders to pay for one package: an unpaid order of the same package, way and price made
+      // a moment ago is handed out again. The insert is conditional, so two requests at once still
+      // store one order.
+      const fresh = newOrderNo('J', now);
+      const unpaidMatch = deps.db
+        .selectFrom('orders')
+        .select('order_no')
+        .where('member_id', '=', member.id)
+        .where('kind', '=', 'jiaodou')
+        .where('goods_id', '=', pkg.id)
+        .where('pay_type', '=', payType)
+        .where('beans', '=', beans)
+        .where('amount_cents', '=', pkg.price_cents)
+        .where('status', '=', 'pending')
+        .where('created_at', '>', now - UNPAID_ORDER_REUSE_MS);
       await deps.db
         .insertInto('orders')
-        .values({
-          order_no: order.orderNo,
-          member_id: member.id,
-          kind: 'jiaodou',
-          goods_id: pkg.id,
-          beans,
-          amount_cents: pkg.price_cents,
-          pay_type: payType,
-          status: 'pending',
-          created_at: now,
-        })
+        .columns(['order_no', 'member_id', 'kind', 'goods_id', 'beans', 'amount_cents', 'pay_type', 'status', 'created_at'])
+        .expression(
+          deps.db
+            .selectNoFrom((eb) => [
+              eb.val(fresh).as('order_no'),
+              eb.val(member.id).as('member_id'),
+              eb.val('jiaodou').as('kind'),
+              eb.val(pkg.id).as('goods_id'),
+              eb.val(beans).as('beans'),
+              eb.val(pkg.price_cents).as('amount_cents'),
+              eb.val(payType).as('pay_type'),
+              eb.val('pending').as('status'),
+              eb.val(now).as('created_at'),
+            ])
+            .where(({ not, exists }) => not(exists(unpaidMatch))),
+        )
         .execute();
+      const held = await unpaidMatch.orderBy('id').executeTakeFirstOrThrow();
+      const order = { orderNo: held.order_no, amountCents: pkg.price_cents, subject: `${beans}悦豆` };
+      let reply;
+      try {
+        reply =
+          payType === 'alipay' ? { alipay: { payinfo: await provider.alipayOrder(order) } } : { wechat: { payinfo: await provider.wechatOrder(order) } };
+      } catch (err) {
+        // an order the provider refuses is not kept
+        if (held.order_no === fresh) await deps.db.deleteFrom('orders').where('order_no', '=', fresh).where('status', '=', 'pending').execute();
+        throw err;
+      }
       return { data: { order_no: order.orderNo, ...reply } };
     },
   },

@@ -13,12 +13,11 @@ import { ownPictureUrl } from './signed.js';
 import { withTransaction } from '../../db/tx.js';
 import { attachmentUrl } from '../user/profile.js';
 import { copyUnderRandomName } from '../../media/images.js';
+import { areOwnUploads } from '../../media/uploads.js';
 import { GatewayError, signedIn, type GatewayRoute } from '../route.js';
 
 export const ALBUM_MAX_PHOTOS = 60;
 export const ALBUM_MAX_PRICE = 100_000;
-/** what the upload path stores: images/<day>/<random>.jpg, with its thumbnail beside it */
-const STORED_IMAGE = /^images\/\d{8}\/[0-9a-f]{24}\.jpg$/;
 
 /** The label of the album visibility on the owner's title bar. */
 export function imgStatusText(status: number, price: number): string {
@@ -65,11 +64,11 @@ function readPrice(value: string | undefined): number {
   return Number(text);
 }
 
-async function isStoredImage(attachmentDir: string, name: string): Promise<boolean> {
-  if (!STORED_IMAGE.test(name)) return false;
+/** The member's own uploads, each with its thumbnail beside it. */
+async function areOwnPictures(db: Database, attachmentDir: string, memberId: number, names: string[]): Promise<boolean> {
+  if (!(await areOwnUploads(db, attachmentDir, memberId, names))) return false;
   try {
-    const [full, thumb] = await Promise.all([stat(join(attachmentDir, name)), stat(join(attachmentDir, thumbOf(name)))]);
-    return full.isFile() && thumb.isFile();
+    return (await Promise.all(names.map((n) => stat(join(attachmentDir, thumbOf(n)))))).every((s) => s.isFile());
   } catch {
     return false;
   }
@@ -178,9 +177,10 @@ export const routes: GatewayRoute[] = [
         .filter(Boolean);
       if (names.length === 0) throw new GatewayError('请先上传图片');
       if (new Set(names).size !== names.length) throw new GatewayError('图片重复');
-      // an added picture has left the uploads, so this is said before the files are looked at
-      if (await deps.db.selectFrom('album_photos').select('id').where('filename', 'in', names).executeTakeFirst()) throw new GatewayError('图片已在相册中');
-      for (const name of names) if (!(await isStoredImage(deps.settings.attachmentDir, name))) throw new GatewayError('图片无效，请重新上传');
+      // an added picture has left the uploads, so the owner's second try is told so before the files are looked at
+      const own = await deps.db.selectFrom('album_photos').select('id').where('member_id', '=', member.id).where('filename', 'in', names).executeTakeFirst();
+      if (own) throw new GatewayError('图片已在相册中');
+      if (!(await areOwnPictures(deps.db, deps.settings.attachmentDir, member.id, names))) throw new GatewayError('图片无效，请重新上传');
       const now = Date.now();
       // the album shows thumbnails under names of their own: the upload's thumbnail name would
       // give away the full picture's, which others may only see through the signed route

@@ -23,6 +23,7 @@ async function visiblePhoto(deps: ServerDeps, viewer: MemberRow, imgId: string |
   const photo = await deps.db.selectFrom('album_photos').selectAll().where('id', '=', readPhotoId(imgId)).executeTakeFirst();
   if (!photo) throw new GatewayError('照片不存在');
   if (photo.member_id === viewer.id) return photo;
+  if (photo.hidden_at !== null) throw new GatewayError('照片不存在');
   const owner = await memberById(deps.db, photo.member_id);
   if (!owner || owner.is_disabled || (await blockedBetween(deps.db, viewer.id, owner.id))) throw new GatewayError('照片不存在');
   const level = await heldLevel(deps.db, viewer);

@@ -86,8 +86,9 @@ export function attachSignedAlbumRoute(app: FastifyInstance, deps: ServerDeps): 
     const now = Date.now();
     const signed = readSignature(deps.settings.serverSecret, photoId, req.query, now);
     if (!signed) return refuse();
-    const photo = await deps.db.selectFrom('album_photos').select('filename').where('id', '=', photoId).executeTakeFirst();
-    if (!photo) return refuse();
+    const photo = await deps.db.selectFrom('album_photos').select(['filename', 'member_id', 'hidden_at']).where('id', '=', photoId).executeTakeFirst();
+    // a photo the service hid stops serving to everyone but its owner, addresses handed out before included
+    if (!photo || (photo.hidden_at !== null && photo.member_id !== signed.viewerId)) return refuse();
     if (signed.once && !(await viewingOpen(deps, photoId, signed.viewerId, now))) return refuse();
     const file = await albumFile(deps.settings, photo.filename);
     if (!file) return refuse();

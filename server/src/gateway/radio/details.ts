@@ -5,6 +5,7 @@ import { withTransaction } from '../../db/tx.js';
 import { GatewayError, signedIn, type GatewayRoute } from '../route.js';
 import { attachmentUrl } from '../user/profile.js';
 import { activityId } from './like.js';
+import { notifyMember } from '../send/notices.js';
 import { publishedText, toActivityRecords, visibleActivities, visibleActivity, withRecordColumns, type RecordRow } from './records.js';
 
 export const COMMENT_MAX_CHARS = 200;
@@ -70,6 +71,7 @@ export const routes: GatewayRoute[] = [
         .selectFrom('activity_comments as c')
         .innerJoin('members as u', 'u.id', 'c.member_id')
         .where('c.activity_id', '=', id)
+        .where((eb) => eb.or([eb('c.hidden_at', 'is', null), eb('c.member_id', '=', member.id)]))
         .where(seenBy(member.id, 'c.member_id'));
       const [rows, counted] = await Promise.all([
         shown
@@ -118,14 +120,19 @@ export const routes: GatewayRoute[] = [
         if (activity.no_comments === 1) throw new GatewayError('该动态已关闭评论');
         let replyTo: number | null = null;
         if (rid) {
-          const target = await trx.selectFrom('activity_comments').select('member_id').where('id', '=', rid).where('activity_id', '=', id).executeTakeFirst();
-          if (!target) throw new GatewayError('回复的评论不存在');
+          const target = await trx.selectFrom('activity_comments').select(['member_id', 'hidden_at']).where('id', '=', rid).where('activity_id', '=', id).executeTakeFirst();
+          if (!target || (target.hidden_at !== null && target.member_id !== member.id)) throw new GatewayError('回复的评论不存在');
           replyTo = target.member_id;
         }
+        const now = Date.now();
         await trx
           .insertInto('activity_comments')
-          .values({ activity_id: id, member_id: member.id, rid, reply_member_id: replyTo, content, created_at: Date.now() })
+          .values({ activity_id: id, member_id: member.id, rid, reply_member_id: replyTo, content, created_at: now })
           .execute();
+        // the post's publisher, and the member replied to, each hear of it once
+        for (const receiverId of new Set([activity.member_id, ...(replyTo === null ? [] : [replyTo])])) {
+          await notifyMember(trx, { receiverId, actorId: member.id, kind: 'comment', content: `${member.nickname}：${content}`, at: now });
+        }
         await trx
           .updateTable('activities')
           .set((eb) => ({ comment_count: eb('comment_count', '+', 1) }))

@@ -7,6 +7,7 @@ import { GatewayError, signedIn, type GatewayRoute } from '../route.js';
 import { ageOn, attachmentUrl } from '../user/profile.js';
 import { PAGE_SIZE } from './feed.js';
 import { activityId } from './like.js';
+import { markKindRead } from '../send/notices.js';
 import { toActivityRecords, visibleActivities, withRecordColumns, type RecordRow } from './records.js';
 
 const MAX_PAGE = 1000;
@@ -24,6 +25,7 @@ export const routes: GatewayRoute[] = [
     async handler(req) {
       const { fields, member, origin, deps } = signedIn(req);
       const page = pageNumber(fields.page);
+      await markKindRead(deps.db, member.id, 'dynamic_enroll');
       const own = visibleActivities(deps.db, member)
         .where('a.member_id', '=', member.id)
         .where('a.type', '=', TYPE_ACTIVITY)

@@ -7,6 +7,7 @@ import type { MemberRow } from '../../db/tables/members.js';
 import { TYPE_MOMENT } from '../../db/tables/activities.js';
 import { GatewayError, signedIn, type GatewayRoute } from '../route.js';
 import { attachmentUrl } from '../user/profile.js';
+import { markKindRead } from '../send/notices.js';
 import { publishedText, toActivityRecords, visibleActivities, withRecordColumns, type ActivityRecord, type RecordRow } from './records.js';
 
 export const NOTICE_PAGE_SIZE = 10;
@@ -75,6 +76,7 @@ export const routes: GatewayRoute[] = [
     async handler(req) {
       const { fields, member, origin, deps } = signedIn(req);
       const page = pageNumber(fields.page);
+      await markKindRead(deps.db, member.id, 'like');
       const shown = visibleActivities(deps.db, member)
         .innerJoin('activity_likes as l', 'l.activity_id', 'a.id')
         .innerJoin('members as u', 'u.id', 'l.member_id')
@@ -104,12 +106,14 @@ export const routes: GatewayRoute[] = [
     async handler(req) {
       const { fields, member, origin, deps } = signedIn(req);
       const page = pageNumber(fields.page);
+      await markKindRead(deps.db, member.id, 'comment');
       // comments on the member's posts, and replies to the member's comments on any post they may see
       const shown = visibleActivities(deps.db, member)
         .innerJoin('activity_comments as c', 'c.activity_id', 'a.id')
         .innerJoin('members as u', 'u.id', 'c.member_id')
         .where((eb) => eb.or([eb('a.member_id', '=', member.id), eb('c.reply_member_id', '=', member.id)]))
         .where('c.member_id', '!=', member.id)
+        .where('c.hidden_at', 'is', null)
         .where(actorSeenBy(member.id));
       const [rows, counted] = await Promise.all([
         shown

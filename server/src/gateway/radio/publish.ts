@@ -1,18 +1,15 @@
 // radio/release/add: publishing a dating activity (type 1) or a moment (type 2). Everything the
 // forms send is checked here; the phone validates nothing.
-import { stat } from 'node:fs/promises';
-import { join } from 'node:path';
 import { TYPE_ACTIVITY, TYPE_MOMENT } from '../../db/tables/activities.js';
 import { withTransaction } from '../../db/tx.js';
 import { GatewayError, signedIn, type GatewayRoute } from '../route.js';
 import { activityMoment } from './records.js';
+import { areOwnUploads } from '../../media/uploads.js';
 
 export const MOMENT_MAX_CHARS = 500;
 export const MOMENT_MAX_PICTURES = 9;
 /** an activity may be planned up to this far ahead */
 const MAX_AHEAD_MS = 366 * 24 * 3600_000;
-/** what the upload path stores: images/<day>/<random>.jpg, nothing else */
-const STORED_IMAGE = /^images\/\d{8}\/[0-9a-f]{24}\.jpg$/;
 
 function flag(value: string | undefined, name: string): 0 | 1 {
   const text = (value ?? '').trim();
@@ -28,15 +25,6 @@ function idList(text: string): number[] | null {
     .filter(Boolean);
   if (!parts.every((p) => /^\d{1,9}$/.test(p))) return null;
   return [...new Set(parts.map(Number))];
-}
-
-export async function isStoredImage(attachmentDir: string, name: string): Promise<boolean> {
-  if (!STORED_IMAGE.test(name) || name.includes('..')) return false;
-  try {
-    return (await stat(join(attachmentDir, name))).isFile();
-  } catch {
-    return false;
-  }
 }
 
 export const routes: GatewayRoute[] = [
@@ -62,7 +50,7 @@ export const routes: GatewayRoute[] = [
           .filter(Boolean);
         if (pictures.length > MOMENT_MAX_PICTURES) throw new GatewayError(`最多上传${MOMENT_MAX_PICTURES}张图片`);
         if (new Set(pictures).size !== pictures.length) throw new GatewayError('图片重复');
-        for (const p of pictures) if (!(await isStoredImage(deps.settings.attachmentDir, p))) throw new GatewayError('图片无效，请重新上传');
+        if (!(await areOwnUploads(deps.db, deps.settings.attachmentDir, member.id, pictures))) throw new GatewayError('图片无效，请重新上传');
         if (!content && pictures.length === 0) throw new GatewayError('请输入内容或上传图片');
         const row = await deps.db
           .insertInto('activities')

@@ -12,13 +12,14 @@ type FeedDB = DB & { a: DB['activities'] };
 
 /**
  * Activities the viewer may see: the publisher's account is active, neither has blocked the
- * other, and an activity hidden from the publisher's sex is not shown to that sex (the
- * publisher always sees their own).
+ * other, an activity hidden from the publisher's sex is not shown to that sex, and one the
+ * service hid is shown to nobody else (the publisher always sees their own).
  */
 export function visibleActivities(db: Database, viewer: Viewer) {
   return db
     .selectFrom('activities as a')
     .where((eb) => eb.or([eb('a.same_sex', '=', 0), eb('a.sex', '!=', viewer.sex), eb('a.member_id', '=', viewer.id)]))
+    .where((eb) => eb.or([eb('a.hidden_at', 'is', null), eb('a.member_id', '=', viewer.id)]))
     .where((eb) => eb.not(eb.exists(eb.selectFrom('members as d').select('d.id').whereRef('d.id', '=', 'a.member_id').where('d.is_disabled', '!=', 0))))
     .where((eb) => eb.not(eb.exists(blockBetween(eb, viewer.id))));
 }

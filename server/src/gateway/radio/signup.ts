@@ -4,6 +4,7 @@ import { TYPE_MOMENT } from '../../db/tables/activities.js';
 import { GatewayError, signedIn, type GatewayRoute } from '../route.js';
 import { activityId } from './like.js';
 import { visibleActivity } from './records.js';
+import { notifyMember } from '../send/notices.js';
 
 export const routes: GatewayRoute[] = [
   {
@@ -25,6 +26,7 @@ export const routes: GatewayRoute[] = [
           .onConflict((oc) => oc.doNothing())
           .executeTakeFirst();
         if (Number(added.numInsertedOrUpdatedRows ?? 0) === 0) throw new GatewayError('你已报名过该活动');
+        await notifyMember(trx, { receiverId: activity.member_id, actorId: member.id, kind: 'dynamic_enroll', content: `${member.nickname} 报名了你的活动`, at: now });
         const row = await trx
           .updateTable('activities')
           .set((eb) => ({ enroll_count: eb('enroll_count', '+', 1) }))

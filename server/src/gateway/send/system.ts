@@ -8,6 +8,7 @@ import { withTransaction } from '../../db/tx.js';
 import { GatewayError, signedIn, type GatewayRoute } from '../route.js';
 import { NOTICE_PAGE_SIZE, pageNumber, postFields, postRecords } from '../radio/notices.js';
 import { publishedText } from '../radio/records.js';
+import { markKindRead } from './notices.js';
 
 const SERVICE_NAME = '官方助手';
 
@@ -26,9 +27,11 @@ export const routes: GatewayRoute[] = [
       const type = (fields.type ?? '').trim();
       if (type !== '1' && type !== '2') throw new GatewayError('类型参数错误');
       const page = pageNumber(fields.page);
+      const kind = type === '1' ? 'system' : 'broad';
+      await markKindRead(deps.db, member.id, kind);
       const shown = deps.db
         .selectFrom('notifications as n')
-        .where('n.kind', '=', type === '1' ? 'system' : 'broad')
+        .where('n.kind', '=', kind)
         .where(sql<boolean>`(n.member_id = ${member.id} OR n.member_id IS NULL)`);
       const [rows, counted] = await Promise.all([
         shown

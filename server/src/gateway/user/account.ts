@@ -1,9 +1,11 @@
 // Signing in with a mobile number, and the package update check.
 import { verifyPassword, decoyHash } from '../../auth/passwords.js';
 import { MOBILE_PATTERN, verifySmsCode } from '../../auth/sms.js';
-import { THROTTLED_MESSAGE, clearSignInFailures, isSignInThrottled, recordSignInFailure } from '../../auth/throttle.js';
+import { THROTTLED_MESSAGE, clearSignInFailures, takeSignInSlot } from '../../auth/throttle.js';
 import { issueToken } from '../../auth/tokens.js';
 import { memberByMobile } from '../../db/queries/members.js';
+import { signInRefusal } from '../../rules/moderation.js';
+import { appRelease } from '../../rules/live-settings.js';
 import { GatewayError, type GatewayRoute } from '../route.js';
 
 // one message whatever was wrong, so the reply never tells whether a number is registered
@@ -26,24 +28,22 @@ export const routes: GatewayRoute[] = [
       const secret = byCode ? (fields.code ?? '').trim() : (fields.password ?? '');
       if (!secret) throw new GatewayError(byCode ? '请输入验证码' : '请输入密码');
 
-      if (await isSignInThrottled(db, mobile, ip)) throw new GatewayError(THROTTLED_MESSAGE);
-
       const member = await memberByMobile(db, mobile);
-      let accepted: boolean;
       if (byCode) {
-        // the code is checked (and its try spent) whether or not the number is registered
-        accepted = (await verifySmsCode(db, mobile, secret)) && !!member;
+        // the code is checked (and its try spent) whether or not the number is registered; the
+        // code's own few tries bound guessing, so password failures never close this road
+        if (!(await verifySmsCode(db, mobile, secret)) || !member) throw new GatewayError(WRONG_CODE);
       } else {
-        const hash = member?.password_hash ?? (await decoyHash());
-        accepted = (await verifyPassword(secret, hash)) && !!member?.password_hash;
+        // the slot is taken before the hash is checked, so tries sent at once cannot all pass the count
+        if (!(await takeSignInSlot(db, mobile, ip))) throw new GatewayError(THROTTLED_MESSAGE);
+        const right = await verifyPassword(secret, member?.password_hash ?? (await decoyHash()));
+        // a failed try keeps its slot
+        if (!right || !member?.password_hash) throw new GatewayError(WRONG_PASSWORD);
+        await clearSignInFailures(db, mobile, ip);
       }
-      if (!accepted || !member) {
-        await recordSignInFailure(db, mobile, ip);
-        throw new GatewayError(byCode ? WRONG_CODE : WRONG_PASSWORD);
-      }
-      if (member.is_disabled) throw new GatewayError('该账号已被停用');
+      const refusal = await signInRefusal(db, member);
+      if (refusal) throw new GatewayError(refusal);
 
-      await clearSignInFailures(db, mobile);
       const token = await issueToken(db, member.id);
       await db.updateTable('members').set({ last_active_at: Date.now() }).where('id', '=', member.id).execute();
       return {
@@ -56,9 +56,13 @@ export const routes: GatewayRoute[] = [
     path: 'user/account/app_host_raravez',
     methods: ['GET'],
     auth: false,
-    handler({ deps: { settings } }) {
-      // the same package serves every platform for now; `type` tells Android ("0") from the rest
-      return { data: { version: settings.appVersion, url: settings.appPackageUrl } };
+    async handler({ fields, deps: { db, settings } }) {
+      // each platform is compared with its own build: "0" Android, "1" iPhone and the rest;
+      // operators change the offered builds while the service runs
+      const type = (fields.type ?? '').trim();
+      if (type !== '0' && type !== '1') throw new GatewayError('参数type错误');
+      const release = await appRelease(db, settings, type === '0' ? 'android' : 'ios');
+      return { data: { version: release.version, url: release.url } };
     },
   },
 ];

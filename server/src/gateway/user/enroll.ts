@@ -5,6 +5,8 @@ import { ALBUM_CONSENT } from '../../db/tables/album_photos.js';
 import { REQUEST_APPROVED, REQUEST_PENDING } from '../../db/tables/album_requests.js';
 import { otherMember } from '../detail/target.js';
 import { GatewayError, signedIn, type GatewayRoute } from '../route.js';
+import { nameInRichText, notifyMember } from '../send/notices.js';
+import { APPLICATION_TEXT } from './enroll_judge.js';
 
 export const routes: GatewayRoute[] = [
   {
@@ -28,6 +30,7 @@ export const routes: GatewayRoute[] = [
         VALUES (${member.id}, ${owner.id}, ${REQUEST_PENDING}, ${Date.now()})
         ON CONFLICT DO NOTHING`.execute(deps.db);
       if (Number(inserted.numAffectedRows ?? 0) === 0) throw new GatewayError('你已申请过，请等待对方同意');
+      await notifyMember(deps.db, { receiverId: owner.id, actorId: member.id, kind: 'img_enroll', content: `<p>${nameInRichText(member.nickname)} ${APPLICATION_TEXT}</p>`, at: Date.now() });
       return { message: '申请已发送，请等待对方同意' };
     },
   },

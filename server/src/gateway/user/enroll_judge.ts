@@ -7,6 +7,7 @@ import { pageNumber } from '../radio/enrolls.js';
 import { publishedText } from '../radio/records.js';
 import { GatewayError, signedIn, type GatewayRoute } from '../route.js';
 import { attachmentUrl } from './profile.js';
+import { markKindRead, nameInRichText, notifyMember } from '../send/notices.js';
 
 const SHOWN_STATUS: Record<number, number> = { [REQUEST_PENDING]: 1, [REQUEST_APPROVED]: 2, [REQUEST_REFUSED]: -1 };
 const DECISIONS: Record<string, number> = { '2': REQUEST_APPROVED, '-1': REQUEST_REFUSED };
@@ -18,6 +19,7 @@ export const routes: GatewayRoute[] = [
     async handler(req) {
       const { fields, member, origin, deps } = signedIn(req);
       const page = pageNumber(fields.page);
+      await markKindRead(deps.db, member.id, 'img_enroll');
       const mine = deps.db.selectFrom('album_requests as r').where('r.owner_id', '=', member.id);
       const [rows, counted] = await Promise.all([
         mine
@@ -38,6 +40,7 @@ export const routes: GatewayRoute[] = [
               .whereRef('p.member_id', '=', 'm.id')
               .where('m.img_status', '=', ALBUM_OPEN)
               .where('p.kind', '=', PHOTO_ORDINARY)
+              .where('p.hidden_at', 'is', null)
               .orderBy('p.sort')
               .orderBy('p.id')
               .limit(1)
@@ -79,7 +82,7 @@ export const routes: GatewayRoute[] = [
       if (status === undefined) throw new GatewayError('请选择允许或拒绝');
       const request = await deps.db
         .selectFrom('album_requests')
-        .select(['status'])
+        .select(['status', 'viewer_id'])
         .where('id', '=', Number(idText))
         .where('owner_id', '=', member.id)
         .executeTakeFirst();
@@ -93,6 +96,8 @@ export const routes: GatewayRoute[] = [
         .where('status', '=', REQUEST_PENDING)
         .executeTakeFirst();
       if (Number(done.numUpdatedRows) === 0) throw new GatewayError('该申请已处理');
+      const answer = status === REQUEST_APPROVED ? '同意了你查看相册的申请' : '拒绝了你查看相册的申请';
+      await notifyMember(deps.db, { receiverId: request.viewer_id, actorId: member.id, kind: 'system', content: `<p>${nameInRichText(member.nickname)} ${answer}</p>`, at: Date.now() });
       return { message: '审核成功' };
     },
   },

@@ -1,7 +1,8 @@
 // Changing the bound mobile number from the settings: the new number is proven by SMS code and
-// must not belong to another account.
+// must not belong to another account. Every other sign-in of the member ends with the change.
 import { withTransaction } from '../../db/tx.js';
-import { GatewayError, signedIn, type GatewayRoute } from '../route.js';
+import { endSignIns } from '../../auth/end-sign-ins.js';
+import { GatewayError, currentToken, signedIn, type GatewayRoute } from '../route.js';
 import { checkCodeGiven, checkMobile, isUniqueViolation, requireSmsCode } from './registration.js';
 
 const TAKEN = '该手机号已绑定其他账号';
@@ -18,7 +19,7 @@ export const routes: GatewayRoute[] = [
 
       // the code comes first: only the holder of the number learns whether another account has it
       await requireSmsCode(deps.db, mobile, code);
-      await withTransaction(deps.db, async (trx) => {
+      await withTransaction(deps.db, async (trx, onCommit) => {
         const owner = await trx.selectFrom('members').select('id').where('mobile', '=', mobile).executeTakeFirst();
         if (owner && owner.id !== member.id) throw new GatewayError(TAKEN);
         try {
@@ -27,6 +28,9 @@ export const routes: GatewayRoute[] = [
           if (isUniqueViolation(err, 'mobile')) throw new GatewayError(TAKEN);
           throw err;
         }
+        // the number is a way in (SMS-code sign-in, reset): sign-ins made before the change end,
+        // but this device's
+        await endSignIns(trx, onCommit, deps.signIns, member.id, currentToken(req));
       });
       return { message: '修改成功', data: null };
     },

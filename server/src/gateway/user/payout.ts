@@ -4,8 +4,9 @@ import type { Database } from '../../db/database.js';
 import '../../db/tables/banks.js';
 import type { PayoutKind } from '../../db/tables/payouts.js';
 import { MOBILE_PATTERN } from '../../auth/sms.js';
-import { isStoredImage } from '../radio/publish.js';
+import { isOwnUpload } from '../../media/uploads.js';
 import { GatewayError, signedIn, type GatewayRoute } from '../route.js';
+import { readPageField } from '../page.js';
 
 export const CARD_PAGE_SIZE = 10;
 const CARD_TYPE = '储蓄卡';
@@ -52,6 +53,19 @@ export async function ownAccount(db: Database, memberId: number, kind: PayoutKin
   return row;
 }
 
+const SAVED_ACCOUNTS_SHOWN = 20;
+
+function savedAccounts(db: Database, memberId: number, kind: PayoutKind) {
+  return db
+    .selectFrom('payout_accounts')
+    .select(['id', 'account', 'account_name'])
+    .where('member_id', '=', memberId)
+    .where('kind', '=', kind)
+    .orderBy('id', 'desc')
+    .limit(SAVED_ACCOUNTS_SHOWN)
+    .execute();
+}
+
 async function saveAccount(db: Database, memberId: number, kind: PayoutKind, values: { account: string; account_name?: string; qr_code?: string }) {
   // the same account saved again keeps its id and takes the new details
   const row = await db
@@ -76,7 +90,7 @@ export const routes: GatewayRoute[] = [
     path: 'user/bank/get_list',
     async handler(raw) {
       const { member, deps, fields } = signedIn(raw);
-      const page = Math.max(1, Math.floor(Number(fields.page)) || 1);
+      const page = readPageField(fields.page);
       const rows = await cardQuery(deps.db, member.id)
         .orderBy('c.id', 'desc')
         .limit(CARD_PAGE_SIZE)
@@ -135,6 +149,23 @@ export const routes: GatewayRoute[] = [
     },
   },
   {
+    // saved accounts, newest first, offered for reuse in the withdrawal screen's account popup
+    path: 'user/zfb/get_list',
+    async handler(raw) {
+      const { member, deps } = signedIn(raw);
+      const rows = await savedAccounts(deps.db, member.id, 'zfb');
+      return { data: { list: rows.map((r) => ({ id: r.id, account: r.account, account_name: r.account_name })) } };
+    },
+  },
+  {
+    path: 'user/weixin/get_list',
+    async handler(raw) {
+      const { member, deps } = signedIn(raw);
+      const rows = await savedAccounts(deps.db, member.id, 'weixin');
+      return { data: { list: rows.map((r) => ({ id: r.id, account: r.account })) } };
+    },
+  },
+  {
     path: 'user/zfb/submit',
     methods: ['POST'],
     async handler(raw) {
@@ -152,7 +183,7 @@ export const routes: GatewayRoute[] = [
       const account = requiredText(fields.account, '请输入微信账号', '微信账号');
       const qrCode = (fields.qr_code ?? '').trim();
       if (!qrCode) throw new GatewayError('请上传收款码');
-      if (!(await isStoredImage(deps.settings.attachmentDir, qrCode))) throw new GatewayError('收款码无效，请重新上传');
+      if (!(await isOwnUpload(deps.db, deps.settings.attachmentDir, member.id, qrCode))) throw new GatewayError('收款码无效，请重新上传');
       return saveAccount(deps.db, member.id, 'weixin', { account, qr_code: qrCode });
     },
   },

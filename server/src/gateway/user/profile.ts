@@ -1,6 +1,4 @@
 // The member's own profile record: reading it, saving the form, the avatar and the push client id.
-import { realpath, stat } from 'node:fs/promises';
-import { join, sep } from 'node:path';
 import { areaList } from '@vant/area-data';
 import type { Database } from '../../db/database.js';
 import type { Updateable } from 'kysely';
@@ -8,6 +6,8 @@ import type { MemberRow, MembersTable } from '../../db/tables/members.js';
 import type { OptionKind } from '../../db/tables/options.js';
 import { withTransaction } from '../../db/tx.js';
 import { attachmentAddress } from '../../media/images.js';
+import { STORED_IMAGE, isOwnUpload } from '../../media/uploads.js';
+import type { ServerDeps } from '../../deps.js';
 import { GatewayError, signedIn, type GatewayRoute } from '../route.js';
 import { ownPictureUrl } from '../photoalbum/signed.js';
 
@@ -229,19 +229,11 @@ export async function profileRecord(db: Database, m: MemberRow, origin: string, 
 
 // ---- avatar -----------------------------------------------------------------------------------
 
-const AVATAR_PATH = /^images\/(?:[\w-]+\/)*[\w-]+\.(?:jpe?g|png|webp)$/i;
-
-/** An uploaded picture's relative path that really lies under the attachment folder. */
-async function checkUploadedPicture(attachmentDir: string, value: string): Promise<string> {
+/** A picture the member uploaded, still stored; another member's upload is answered as missing. */
+async function checkUploadedPicture(deps: ServerDeps, memberId: number, value: string): Promise<string> {
   const path = value.trim();
-  if (!AVATAR_PATH.test(path)) throw new GatewayError('请先上传头像图片');
-  try {
-    const root = await realpath(attachmentDir);
-    const file = await realpath(join(root, path));
-    if (!file.startsWith(root + sep) || !(await stat(file)).isFile()) throw new Error('outside');
-  } catch {
-    throw new GatewayError('头像图片不存在，请重新上传');
-  }
+  if (!STORED_IMAGE.test(path)) throw new GatewayError('请先上传头像图片');
+  if (!(await isOwnUpload(deps.db, deps.settings.attachmentDir, memberId, path))) throw new GatewayError('头像图片不存在，请重新上传');
   return path;
 }
 
@@ -279,7 +271,7 @@ export const routes: GatewayRoute[] = [
     methods: ['POST'],
     async handler(req) {
       const { fields, member, deps } = signedIn(req);
-      const avatar = await checkUploadedPicture(deps.settings.attachmentDir, fields.avatar ?? '');
+      const avatar = await checkUploadedPicture(deps, member.id, fields.avatar ?? '');
       await deps.db.updateTable('members').set({ avatar }).where('id', '=', member.id).execute();
       const message = '头像修改成功';
       return { message, data: { message } };
@@ -304,14 +296,17 @@ export const routes: GatewayRoute[] = [
         if (member.sex === 0) changes.sex = sex;
       }
 
+      // A field left empty is one the form did not know (a record that failed to load, an older
+      // form), never a wish to erase it: what is stored stays, as with the option fields below.
+      const filled = (name: string) => (fields[name] ?? '').trim() !== '';
       if (given('nickname')) changes.nickname = checkNickname(fields.nickname);
-      if (given('province') || given('city') || given('area')) {
+      if (filled('province') || filled('city') || filled('area')) {
         Object.assign(changes, checkRegion(fields.province ?? '', fields.city ?? '', fields.area ?? ''));
       }
-      if (given('birthday')) changes.birthday = checkBirthday(fields.birthday, new Date());
-      if (given('height')) changes.height = checkWholeNumber(fields.height, 100, 250, '身高请填写100-250之间的整数(CM)');
-      if (given('weight')) changes.weight = checkWholeNumber(fields.weight, 30, 200, '体重请填写30-200之间的整数(KG)');
-      if (given('slogan')) changes.signature = checkSlogan(fields.slogan);
+      if (filled('birthday')) changes.birthday = checkBirthday(fields.birthday, new Date());
+      if (filled('height')) changes.height = checkWholeNumber(fields.height, 100, 250, '身高请填写100-250之间的整数(CM)');
+      if (filled('weight')) changes.weight = checkWholeNumber(fields.weight, 30, 200, '体重请填写30-200之间的整数(KG)');
+      if (filled('slogan')) changes.signature = checkSlogan(fields.slogan);
       // An empty option means the form knew no entry for the stored choice (for example several
       // hobbies, or a retired option), never that the member cleared it: the choice stays.
       const occupation = await checkOptionIds(db, 'occupation', fields.occupation ?? '', sex, false);

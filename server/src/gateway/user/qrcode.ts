@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import type { Settings } from '../../settings.js';
 import { GatewayError, signedIn, type GatewayRoute } from '../route.js';
+import { readPageField } from '../page.js';
 
 export interface PosterDesign {
   id: number;
@@ -72,8 +73,7 @@ export const routes: GatewayRoute[] = [
     path: 'user/qrcode',
     async handler(raw) {
       const { deps, fields, origin } = signedIn(raw);
-      const page = Number(fields.page ?? '1');
-      if (!Number.isInteger(page) || page < 1) throw new GatewayError('页码不正确');
+      const page = readPageField(fields.page);
       const slice = DESIGNS.slice((page - 1) * DESIGNS_PER_PAGE, page * DESIGNS_PER_PAGE);
       const list = await Promise.all(
         slice.map(async (d) => ({ id: d.id, bgimg: `${origin}/attachment/${(await drawPoster(deps.settings, d, null)).thumb}` })),

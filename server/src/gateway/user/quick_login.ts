@@ -4,6 +4,7 @@
 import type { Settings } from '../../settings.js';
 import { withTransaction } from '../../db/tx.js';
 import { issueToken } from '../../auth/tokens.js';
+import { signInRefusal } from '../../rules/moderation.js';
 import { GatewayError, type GatewayRoute } from '../route.js';
 import { insertMember, isUniqueViolation } from './registration.js';
 import { cleanNickname } from './profile.js';
@@ -77,10 +78,11 @@ export const routes: GatewayRoute[] = [
 
       const member = await db
         .selectFrom('members')
-        .select(['id', 'mobile', 'sex', 'is_perfect', 'is_disabled'])
+        .select(['id', 'mobile', 'sex', 'is_perfect', 'is_disabled', 'disabled_until', 'disabled_reason'])
         .where('id', '=', memberId)
         .executeTakeFirstOrThrow();
-      if (member.is_disabled) throw new GatewayError('该账号已被停用');
+      const refusal = await signInRefusal(db, member);
+      if (refusal) throw new GatewayError(refusal);
       const token = await issueToken(db, member.id);
       return {
         message: '登录成功',

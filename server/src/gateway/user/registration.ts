@@ -3,7 +3,9 @@ import { randomInt } from 'node:crypto';
 import type { Database } from '../../db/database.js';
 import { GatewayError, type GatewayRoute } from '../route.js';
 import { MOBILE_PATTERN, verifySmsCode } from '../../auth/sms.js';
-import { issueToken, revokeMemberTokens } from '../../auth/tokens.js';
+import { issueToken } from '../../auth/tokens.js';
+import { endSignIns } from '../../auth/end-sign-ins.js';
+import { withTransaction } from '../../db/tx.js';
 import { hashPassword } from '../../auth/passwords.js';
 
 export function checkMobile(value: string | undefined): string {
@@ -126,7 +128,7 @@ export const routes: GatewayRoute[] = [
     path: 'user/account/find_pwd',
     methods: ['POST'],
     auth: false,
-    async handler({ fields, deps: { db } }) {
+    async handler({ fields, deps: { db, signIns } }) {
       const mobile = checkMobile(fields.mobile);
       const code = checkCodeGiven(fields.code);
       const password = checkPassword(fields.password);
@@ -136,14 +138,11 @@ export const routes: GatewayRoute[] = [
       if (!member) throw new GatewayError('该手机号未注册');
 
       const passwordHash = await hashPassword(password);
-      // the chat's sign-ins made with the old password end too
-      await db
-        .updateTable('members')
-        .set((eb) => ({ password_hash: passwordHash, im_epoch: eb('im_epoch', '+', 1) }))
-        .where('id', '=', member.id)
-        .execute();
-      // whoever knew the old password is signed out everywhere
-      await revokeMemberTokens(db, member.id);
+      await withTransaction(db, async (trx, onCommit) => {
+        await trx.updateTable('members').set({ password_hash: passwordHash }).where('id', '=', member.id).execute();
+        // whoever knew the old password is signed out everywhere, in chat too
+        await endSignIns(trx, onCommit, signIns, member.id, null);
+      });
       const message = '密码重置成功，请重新登录';
       return { message, data: { message } };
     },

@@ -1,8 +1,9 @@
 // Account security from the settings screens: account closure and changing the password.
 import { hashPassword } from '../../auth/passwords.js';
-import { revokeMemberTokens, revokeOtherTokens } from '../../auth/tokens.js';
+import { endSignIns } from '../../auth/end-sign-ins.js';
+import { revokeMemberTokens } from '../../auth/tokens.js';
 import { withTransaction } from '../../db/tx.js';
-import { GatewayError, signedIn, type GatewayRoute } from '../route.js';
+import { GatewayError, currentToken, signedIn, type GatewayRoute } from '../route.js';
 import { checkPassword } from './registration.js';
 
 export const PASSWORD_CHANGED = '修改成功';
@@ -15,9 +16,10 @@ export const routes: GatewayRoute[] = [
     methods: ['POST'],
     async handler(raw) {
       const { member, deps } = signedIn(raw);
-      await withTransaction(deps.db, async (trx) => {
+      await withTransaction(deps.db, async (trx, onCommit) => {
         await trx.updateTable('members').set({ is_disabled: 1, clientid: '' }).where('id', '=', member.id).execute();
         await revokeMemberTokens(trx, member.id);
+        onCommit(() => deps.signIns.chatSignInsEnded(member.id, null));
       });
       return { message: '账号已注销', data: null };
     },
@@ -34,16 +36,10 @@ export const routes: GatewayRoute[] = [
       if ((fields.password ?? '') !== password) throw new GatewayError('两次输入的密码不一致');
 
       const passwordHash = await hashPassword(password);
-      const token = String(raw.raw.headers.authorization ?? '');
-      await withTransaction(deps.db, async (trx) => {
-        // the chat's signatures end too: the app fetches a fresh one for this device after the change
-        await trx
-          .updateTable('members')
-          .set((eb) => ({ password_hash: passwordHash, im_epoch: eb('im_epoch', '+', 1) }))
-          .where('id', '=', member.id)
-          .execute();
+      await withTransaction(deps.db, async (trx, onCommit) => {
+        await trx.updateTable('members').set({ password_hash: passwordHash }).where('id', '=', member.id).execute();
         // whoever signed in with the old password elsewhere is signed out; this device stays signed in
-        await revokeOtherTokens(trx, member.id, token);
+        await endSignIns(trx, onCommit, deps.signIns, member.id, currentToken(raw));
       });
       return { message: PASSWORD_CHANGED, data: { message: PASSWORD_CHANGED } };
     },

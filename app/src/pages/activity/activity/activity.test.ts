@@ -178,6 +178,43 @@ describe('paging', () => {
   });
 });
 
+describe('slow and out-of-order replies', () => {
+  it('returning after scrolling shows page 1 once: the emptied list’s end event asks for nothing', async () => {
+    const t = await shown({ total: 25 });
+    await t.m.onReachBottom();
+    await flush();
+    expect(t.m.list.items).toHaveLength(20);
+    const kinds = t.gateway.holdNext('radio/activity');
+    const showing = t.m.onShow();
+    // the emptied page sits at its bottom at once, before the kinds reply
+    await t.m.onReachBottom();
+    expect(t.m.state.ended).toBe(false);
+    await kinds.release();
+    await showing;
+    await flush();
+    expect(listCalls(t).map((c) => c.data.page)).toEqual([1, 2, 1]);
+    expect(t.m.list.items.map((a) => a.id)).toEqual(t.rows.slice(0, 10).map((a) => a.id));
+  });
+
+  it('a filter change while a list reply is out shows only the new filter’s list, whichever reply comes last', async () => {
+    for (const olderLast of [true, false]) {
+      const t = await shown({ total: 25 });
+      t.gateway.on('radio/index', (fields) => ({
+        list: Array.from({ length: Number(fields.activity_id) === 7 ? 9 : 10 }, (_, i) => activity(Number(fields.activity_id) * 100 + i)),
+        total: Number(fields.activity_id) === 7 ? 9 : 10,
+      }));
+      const older = t.gateway.holdNext('radio/index');
+      const newer = t.gateway.holdNext('radio/index');
+      void t.m.selectTab(2);
+      void t.m.selectTab(1);
+      for (const reply of olderLast ? [newer, older] : [older, newer]) await reply.release();
+      await flush();
+      expect(t.m.list.items.map((a) => a.id)).toEqual(Array.from({ length: 9 }, (_, i) => 700 + i));
+      expect(t.m.state.tabIndex).toBe(1);
+    }
+  });
+});
+
 describe('likes and sign-ups', () => {
   it.each([
     ['liking', 0, 3, 1, 4, '点赞成功'],

@@ -8,6 +8,7 @@ import { refreshUnreadBadge } from '@/utils/refresh';
 import { navigate } from '@/api/utils';
 import { areaTable, chosenCity, citiesOf, provincesOf, type AreaTable } from '@/components/CityFilterSheet';
 import type { Activity as ActivityRecord } from '@/components/activity';
+import { singleFlight } from '@/utils/singleFlight';
 
 export const HOMEPAGE_ROUTE = '/pages/tuvo/homepage';
 export const DETAIL_ROUTE = '/pages/activity/comments';
@@ -155,6 +156,8 @@ export function createActivityModel(ctx: AppContext) {
     },
 
     onReachBottom(): Promise<void> {
+      // an emptied list sits at the bottom at once; its end is not the end of the feed
+      if (paged.state.reloading) return Promise.resolve();
       if (paged.state.items.length >= paged.state.total) {
         state.ended = true;
         return Promise.resolve();
@@ -213,7 +216,8 @@ export function createActivityModel(ctx: AppContext) {
       const urls = item.thumb ?? [];
       if (urls.length) ctx.platform.images.previewImage({ urls, current: index });
     },
-    async like(item: Activity): Promise<void> {
+    // likes toggle on the server: a second tap while the first is out would undo it
+    like: singleFlight(async (item: Activity): Promise<void> => {
       const wasLiked = Number(item.like_type ?? 0) !== 0;
       let reply;
       try {
@@ -226,8 +230,8 @@ export function createActivityModel(ctx: AppContext) {
       item.like_count = wasLiked ? count - 1 : count + 1;
       const message = reply.data?.data?.message ?? reply.data?.message ?? '';
       ui.toast({ title: String(message), icon: 'none', duration: 1500 });
-    },
-    async enroll(item: Activity): Promise<void> {
+    }, { key: (item) => item.id }),
+    enroll: singleFlight(async (item: Activity): Promise<void> => {
       try {
         await gateway.request(GATEWAY_ROOT + 'radio/enroll/apply', 'POST', { dynamic_id: item.id });
       } catch {
@@ -235,7 +239,7 @@ export function createActivityModel(ctx: AppContext) {
       }
       // the button follows the next load of the list
       ui.toast({ title: '报名成功', icon: 'success', duration: 1000 });
-    },
+    }, { key: (item) => item.id }),
 
     // ---- more menu ----
     openMore(item: Activity): void {

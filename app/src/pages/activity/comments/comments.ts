@@ -5,6 +5,7 @@ import type { AppContext } from '@/context';
 import { GATEWAY_ROOT } from '@/utils/gateway';
 import { createPagedList } from '@/utils/pagedList';
 import type { Activity } from '@/pages/activity/activity/activity';
+import { singleFlight } from '@/utils/singleFlight';
 
 export const COMMENT_PAGE_SIZE = 10;
 export const EMPTY_COMMENT = '评论内容不能为空';
@@ -92,7 +93,7 @@ export function createCommentsModel(ctx: AppContext) {
       state.text = text;
     },
 
-    async send(): Promise<void> {
+    send: singleFlight(async (): Promise<void> => {
       if (!state.text.trim()) {
         ui.toast({ title: EMPTY_COMMENT, icon: 'none', duration: 1000 });
         return;
@@ -110,7 +111,7 @@ export function createCommentsModel(ctx: AppContext) {
       ui.toast({ title: String(message), icon: 'success', duration: 1000 });
       state.text = '';
       await comments.reload();
-    },
+    }),
   };
 }
 

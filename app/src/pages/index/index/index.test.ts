@@ -205,6 +205,28 @@ describe('sex, tabs and list kinds', () => {
   });
 });
 
+describe('slow and out-of-order replies', () => {
+  it('a sex switch while the first list is out shows the women alone, and the old reply does not flip the toggle back', async () => {
+    const t = setUp();
+    // the server answers the sex that was asked for, as `global`
+    t.gateway.on('index', (fields) => {
+      const gender = Number(fields.gender) === 2 ? 2 : 1;
+      return { list: Array.from({ length: 10 }, (_, i) => card(gender * 100 + i, { sex: gender })), total: 30, global: gender };
+    });
+    t.m.state.gender = 1;
+    const men = t.gateway.holdNext('index');
+    const women = t.gateway.holdNext('index');
+    t.m.onShow();
+    void t.m.toggleSex();
+    await women.release();
+    await men.release();
+    await flush();
+    expect(t.m.list.items.map((c) => c.sex)).toEqual(Array(10).fill(2));
+    expect(t.m.state.gender).toBe(2);
+    expect(t.m.list.total).toBe(30);
+  });
+});
+
 describe('city filter sheet', () => {
   const table = areaTable();
   it.each([
@@ -316,6 +338,108 @@ describe('daily match', () => {
   });
 });
 
+describe('daily match once a day', () => {
+  it('opens once a day for each member on the phone, however often the tab shows', async () => {
+    vi.setSystemTime(new Date(2026, 4, 20, 9, 0));
+    const t = setUp();
+    t.store.set('user', { userId: '7', userSig: 's' });
+    t.gateway.on('chatwith/together', { data: { id: 3, nickname: '小雨', age: 24 } });
+    const show = async () => {
+      t.m.onHide();
+      t.m.onShow();
+      await flush();
+      return t.m.view.matchVisible;
+    };
+    expect(await show()).toBe(true);
+    t.m.closeMatch();
+    expect(await show()).toBe(false);
+    // another member signs in on the same phone: their own pick
+    t.store.set('user', { userId: '8', userSig: 's' });
+    expect(await show()).toBe(true);
+    await t.m.chatWithMatch();
+    expect(await show()).toBe(false);
+    t.store.set('user', { userId: '7', userSig: 's' });
+    expect(await show()).toBe(false);
+    // the next day it is offered again
+    vi.setSystemTime(new Date(2026, 4, 21, 0, 5));
+    expect(await show()).toBe(true);
+    expect(Object.keys(t.store.get('match_seen') || {})).toEqual(['7']);
+  });
+});
+
+describe('start-up pop-ups take turns', () => {
+  /** a modal that stays open until answered */
+  function holdModals(t: ReturnType<typeof setUp>) {
+    const answers: ((confirm: boolean) => void)[] = [];
+    t.ui.modal = (options) => {
+      t.ui.modals.push(options);
+      return new Promise((resolve) => answers.push((confirm) => resolve({ confirm, cancel: !confirm })));
+    };
+    return answers;
+  }
+
+  it('the rules, then the daily match, then the update; never two at once', async () => {
+    const t = setUp({ popStatus: 1, agreement: '<p>规范</p>' });
+    holdModals(t);
+    t.store.set('user', { userId: '7', userSig: 's' });
+    t.gateway.on('chatwith/together', { data: { id: 3, nickname: '小雨', age: 24 } });
+    t.gateway.on('index/app_raravez', { status: 1, content: '有新版本', url: 'https://pkg.test/a.apk' });
+    t.m.onLoad();
+    t.m.onShow();
+    await flush();
+    const shown = () => [t.m.view.agreementVisible, t.m.view.matchVisible, t.ui.modals.length];
+    expect(shown()).toEqual([true, false, 0]);
+    await vi.advanceTimersByTimeAsync(15_000);
+    t.m.agree();
+    expect(shown()).toEqual([false, true, 0]);
+    t.m.closeMatch();
+    await flush();
+    expect(shown()).toEqual([false, false, 1]);
+    expect(t.ui.lastModal).toMatchObject({ title: '更新提示' });
+  });
+
+  it('after a signed-out start, the first signed-in show still puts the rules before the match', async () => {
+    const t = setUp({ popStatus: 1, agreement: '<p>规范</p>' });
+    t.gateway.on('chatwith/together', { data: { id: 3, nickname: '小雨', age: 24 } });
+    t.store.remove('token');
+    t.m.onLoad();
+    t.m.onShow();
+    await flush();
+    // the login screen covers the tab, then signs in and returns to it
+    t.m.onHide();
+    t.store.set('token', 'tk');
+    t.store.set('user', { userId: '7', userSig: 's' });
+    t.m.onShow();
+    await flush();
+    expect([t.m.view.agreementVisible, t.m.view.matchVisible]).toEqual([true, false]);
+  });
+
+  it('the rules wait while an update dialog is open, and count down only once shown', async () => {
+    const t = setUp({ popStatus: 1, agreement: '<p>规范</p>' });
+    const answers = holdModals(t);
+    t.gateway.on('index/app_raravez', { status: 1, content: '有新版本', url: 'https://pkg.test/a.apk' });
+    t.gateway.noReplyNext('index');
+    t.m.onLoad();
+    t.m.onShow();
+    await flush();
+    // the list never answers: the update waits 3 s for it, no longer
+    expect(t.ui.modals).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(t.ui.modals).toHaveLength(1);
+    // the list answers now, with the rules
+    t.m.onPullDownRefresh();
+    await vi.advanceTimersByTimeAsync(300);
+    await flush();
+    expect(t.m.state.agreementOpen).toBe(true);
+    expect(t.m.view.agreementVisible).toBe(false);
+    await vi.advanceTimersByTimeAsync(20_000);
+    answers[0]!(false);
+    await flush();
+    expect(t.m.view.agreementVisible).toBe(true);
+    expect(t.m.view.agreeText).toBe('同意(15s)');
+  });
+});
+
 describe('platform rules dialog', () => {
   it('counts down 15 s before "同意" works, then stores is_agree', async () => {
     const t = setUp({ popStatus: 1, agreement: '<p>规范</p>' });
@@ -365,4 +489,76 @@ describe('signed out', () => {
     expect(t.gateway.callsTo('chatwith/together')).toEqual([]);
     expect(t.nav.calls).toContainEqual({ op: 'navigateTo', url: '/pages/login/login' });
   });
+
+  it('backing out of the login screen: the tab offers the sign-in, and one tap opens the login screen once', async () => {
+    const t = createTestContext();
+    const m = createIndexModel(t.ctx);
+    m.onLoad();
+    m.onShow();
+    await flush();
+    expect(m.state.signedOut).toBe(true);
+    void m.openLogin();
+    void m.openLogin();
+    await flush();
+    expect(t.nav.urls('navigateTo').filter((u) => u === '/pages/login/login')).toHaveLength(2); // the re-sign-in's, then the tap's
+    // signed in meanwhile (the login screen stored a token): the next show loads and the offer goes
+    t.store.set('token', 'tk');
+    t.gateway.on('index', { list: [card(1)], total: 1 });
+    m.onShow();
+    expect(m.state.signedOut).toBe(false);
+    await flush();
+    expect(t.gateway.callsTo('index')).toHaveLength(1);
+  });
+
+  it('shown before the silent re-sign-in has stored a token: fills in once it has', async () => {
+    const t = createTestContext();
+    t.store.set('phone', '13800000001');
+    await t.store.setPassword('secret1');
+    t.gateway.on('user/account/login', { token: 'fresh' });
+    t.gateway.on('index', { list: [card(1)], total: 1 });
+    const m = createIndexModel(t.ctx);
+    // shown at once, while the re-sign-in still waits for the secure store and the server
+    m.onShow();
+    expect(m.state.signedOut).toBe(true);
+    expect(t.gateway.callsTo('index')).toEqual([]);
+    await flush();
+    expect(t.store.get('token')).toBe('fresh');
+    expect(m.state.signedOut).toBe(false);
+    expect(t.gateway.callsTo('index')).toHaveLength(1);
+  });
 });
+
+describe('a sign-in step left undone', () => {
+  it.each([
+    ['no number bound (quick sign-in)', { mobile: '', sex: 2 }, '/pages/login/numberBinding?sex=2'],
+    ['no number, no sex', { mobile: '', sex: 0 }, '/pages/login/numberBinding?sex=0'],
+    ['no sex on file', { mobile: '13800000001', sex: 0 }, '/pages/login/sex'],
+    ['no sex (empty)', { mobile: '13800000001', sex: '' }, '/pages/login/sex'],
+    ['both done', { mobile: '13800000001', sex: 1 }, undefined],
+    ['a summary without those fields', { nickname: '我' }, undefined],
+  ])('%s: summary %o, the shown tab sends the member to %s', async (_case, summary, step) => {
+    const t = setUp();
+    t.gateway.on('user/index', summary);
+    t.m.onShow();
+    await flush();
+    const opened = t.nav.urls('navigateTo').filter((u) => u.startsWith('/pages/login/'));
+    expect(opened).toEqual(step ? [step] : []);
+  });
+
+  it('a summary arriving after the tab was covered, or twice during the navigation, opens the step at most once', async () => {
+    const t = setUp();
+    t.gateway.on('user/index', { mobile: '', sex: 1 });
+    t.m.onShow();
+    t.m.onHide();
+    await flush();
+    expect(t.nav.urls('navigateTo')).toEqual([]);
+    let finish!: () => void;
+    vi.spyOn(t.nav, 'navigateTo').mockImplementation(() => new Promise<void>((r) => (finish = r)));
+    t.m.onShow();
+    t.m.onShow();
+    await flush();
+    expect(t.nav.navigateTo).toHaveBeenCalledTimes(1);
+    finish();
+  });
+});
+

@@ -2,7 +2,7 @@
 // online state; the access check before a homepage; the daily match; the platform rules dialog.
 import { computed, reactive } from 'vue';
 import type { AppContext } from '@/context';
-import { silentSignIn } from '@/app';
+import { LOGIN_ROUTE, silentSignIn, skippedStep } from '@/app';
 import { shorten } from '@/api/utils';
 import { GATEWAY_ROOT, type Envelope } from '@/utils/gateway';
 import { refreshUnreadBadge } from '@/utils/refresh';
@@ -14,6 +14,8 @@ import { areaTable, chosenCity, citiesOf, provincesOf, type AreaTable } from '@/
 export const SEARCH_ROUTE = '/pages/index/searchList';
 export const CHAT_ROUTE = '/pages/tuvo/message';
 export const PULL_DELAY_MS = 300;
+/** the longest the pop-ups wait for the tab's first replies before taking turns */
+export const UPDATE_WAIT_MS = 3000;
 export const AGREE_SECONDS = 15;
 /** the daily match dialog's hobby line */
 export const HOBBY_LENGTH = 13;
@@ -65,6 +67,17 @@ export interface DailyMatch {
 
 const present = (v: unknown) => v !== undefined && v !== null && v !== '' && v !== 0 && v !== '0';
 
+/** The pop-ups this screen raises by itself, in the order they take turns: never two at once. */
+export type StartPopup = 'rules' | 'match' | 'update';
+const POPUP_ORDER: StartPopup[] = ['rules', 'match', 'update'];
+
+/** The phone's calendar day, "YYYY-MM-DD". */
+export function localDay(now: number): string {
+  const d = new Date(now);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+}
+
 export function createIndexModel(ctx: AppContext) {
   const { gateway, store, nav, ui, platform, settings } = ctx;
   let area: AreaTable = areaTable();
@@ -92,9 +105,77 @@ export function createIndexModel(ctx: AppContext) {
     countNum: AGREE_SECONDS,
     /** the page is on top: its pop-ups sit over the whole screen, so they wait while it is hidden */
     shown: false,
+    /** shown with no token stored: the tab offers the sign-in instead of a blank list */
+    signedOut: false,
+    /** the pop-up on screen; the others wanted wait for it to close */
+    front: '' as StartPopup | '',
   });
+  /** a navigation to a skipped sign-in step is under way */
+  let resuming = false;
+  let openingLogin = false;
+  let update: { content: string; url: string } | null = null;
+  // Each show's list and match replies are awaited before the next pop-up takes its turn, so
+  // they come in their order whatever order the replies came in; a reply that never comes holds
+  // them back no longer than UPDATE_WAIT_MS. A pop-up already on screen stays.
+  let holds = 0;
+  const holdTimers = new Set<ReturnType<typeof setTimeout>>();
+  function holdTurns(loads: Promise<unknown>): void {
+    holds += 1;
+    let released = false;
+    const timer = setTimeout(release, UPDATE_WAIT_MS);
+    holdTimers.add(timer);
+    function release(): void {
+      if (released) return;
+      released = true;
+      clearTimeout(timer);
+      holdTimers.delete(timer);
+      holds -= 1;
+      advance();
+    }
+    void loads.then(release, release);
+  }
 
-  const paged = createPagedList<UserCardRecord>(async (page) => {
+  const wanted = (p: StartPopup) => (p === 'rules' ? state.agreementOpen : p === 'match' ? state.matchOpen : update !== null);
+
+  /** Puts the next wanted pop-up in front once nothing else is, while the page is on top. */
+  function advance(): void {
+    if (state.front && wanted(state.front)) return;
+    state.front = '';
+    if (holds > 0 || !state.shown) return;
+    const next = POPUP_ORDER.find(wanted);
+    if (!next) return;
+    state.front = next;
+    if (next === 'rules') startCountdown();
+    if (next === 'match') markMatchSeen();
+    if (next === 'update') void askUpdate();
+  }
+
+  // ---- the daily match, once a day for each member on this phone ----------------------------
+
+  function memberKey(): string {
+    const user = store.get('user');
+    if (user && user.userId) return String(user.userId);
+    const info = store.get('userInfo');
+    return info && info.id !== undefined ? String(info.id) : '';
+  }
+
+  function matchSeenToday(): boolean {
+    const seen = store.get('match_seen');
+    const key = memberKey();
+    return !!key && !!seen && seen[key] === localDay(Date.now());
+  }
+
+  function markMatchSeen(): void {
+    const key = memberKey();
+    if (!key) return;
+    const today = localDay(Date.now());
+    const seen = store.get('match_seen') || {};
+    // only today's marks are worth keeping
+    const kept = Object.fromEntries(Object.entries(seen).filter(([, day]) => day === today));
+    store.set('match_seen', { ...kept, [key]: today });
+  }
+
+  const paged = createPagedList<UserCardRecord>(async (page, isCurrent) => {
     let reply;
     try {
       reply = await gateway.request<ListReply>(GATEWAY_ROOT + 'index', 'GET', {
@@ -112,6 +193,8 @@ export function createIndexModel(ctx: AppContext) {
     }
     const data = reply.data?.data;
     if (!data) return { list: [], total: 0 };
+    // a reply voided by a newer filter must not flip the sex toggle back
+    if (!isCurrent()) return null;
     const global = Number(data.global);
     if (global === 1 || global === 2) state.gender = global;
     if (Number(data.pop_status) === 1 && !store.get('is_agree')) void offerAgreement(data.agreement ?? '');
@@ -126,8 +209,8 @@ export function createIndexModel(ctx: AppContext) {
     cityLabel: computed(() => state.city || '附近'),
     hobbyLine: computed(() => shorten(state.match?.daily_hobby ?? '', HOBBY_LENGTH)),
     agreeText: computed(() => (state.countNum > 0 ? `同意(${state.countNum}s)` : '同意')),
-    matchVisible: computed(() => state.matchOpen && state.shown),
-    agreementVisible: computed(() => state.agreementOpen && state.shown),
+    matchVisible: computed(() => state.matchOpen && state.shown && state.front === 'match'),
+    agreementVisible: computed(() => state.agreementOpen && state.shown && state.front === 'rules'),
   });
 
   function reload(): Promise<void> {
@@ -153,7 +236,8 @@ export function createIndexModel(ctx: AppContext) {
     // a dialog already counting down is not started over by the next page
     if (state.agreementOpen) return;
     state.agreementOpen = true;
-    startCountdown();
+    // the countdown runs while the dialog is on screen, so it waits for any pop-up before it
+    advance();
     if (html) {
       state.agreementHtml = html;
       return;
@@ -184,8 +268,16 @@ export function createIndexModel(ctx: AppContext) {
       version: settings.versionName,
     })) as Envelope<{ status?: number | string; content?: string; url?: string }> | undefined;
     if (!reply || typeof reply !== 'object' || Number(reply.error) !== 0 || Number(reply.data?.status) !== 1) return;
-    const answer = await ui.modal({ title: '更新提示', content: reply.data.content ?? '' });
-    if (answer.confirm && reply.data.url) platform.system.openURL(reply.data.url);
+    update = { content: reply.data.content ?? '', url: reply.data.url ?? '' };
+    advance();
+  }
+
+  async function askUpdate(): Promise<void> {
+    const offer = update!;
+    const answer = await ui.modal({ title: '更新提示', content: offer.content });
+    update = null;
+    if (answer.confirm && offer.url) platform.system.openURL(offer.url);
+    advance();
   }
 
   async function locate(): Promise<void> {
@@ -206,24 +298,51 @@ export function createIndexModel(ctx: AppContext) {
     try {
       const reply = await gateway.request<{ data?: DailyMatch | null }>(GATEWAY_ROOT + 'chatwith/together', 'POST');
       const record = reply.data?.data?.data ?? null;
+      // the day's pick shows once; after it is closed it stays closed until tomorrow
+      if (!record || !present(record.age) || state.matchOpen || matchSeenToday()) return;
       state.match = record;
-      if (record && present(record.age)) state.matchOpen = true;
+      state.matchOpen = true;
+      advance();
     } catch {
       // the strict call has shown the server's message
     }
   }
 
   async function loadSummary(): Promise<void> {
+    let summary: Record<string, unknown>;
     try {
       const reply = await gateway.request(GATEWAY_ROOT + 'user/index', 'GET');
-      store.set('userInfo', reply.data?.data ?? {});
+      summary = reply.data?.data ?? {};
     } catch {
-      // the previous summary stays
+      return; // the previous summary stays
     }
+    store.set('userInfo', summary);
+    await resumeSkippedStep(summary);
+  }
+
+  // Backing out of phone binding or the sex screen lands here; the member goes back to that step.
+  async function resumeSkippedStep(summary: Record<string, unknown>): Promise<void> {
+    const step = typeof summary === 'object' && summary !== null ? skippedStep(summary) : '';
+    // only a tab still on top is left for the step, and one navigation at a time
+    if (!step || !state.shown || resuming) return;
+    resuming = true;
+    await nav.navigateTo(step).catch(() => undefined);
+    resuming = false;
+  }
+
+  function loadShown(): void {
+    holdTurns(Promise.all([loadMatch(), reload()]));
+    void loadSummary();
+    void refreshUnreadBadge(ctx);
   }
 
   // created: the silent re-sign-in (or the login screen on top)
-  void silentSignIn(ctx);
+  void silentSignIn(ctx).then(() => {
+    // a tab shown before there was a token fills in once the re-sign-in has stored one
+    if (!state.signedOut || !store.get('token')) return;
+    state.signedOut = false;
+    if (state.shown) loadShown();
+  });
 
   return {
     state,
@@ -239,15 +358,15 @@ export function createIndexModel(ctx: AppContext) {
 
     onShow(): void {
       state.shown = true;
+      advance();
       area = areaTable();
       state.provinces = provincesOf(area);
       // Signed out, every reply would be a 10001 whose redirect replaces whatever page is on top,
-      // even one the app was opened at; the re-sign-in has put the login screen here already.
-      if (!store.get('token')) return;
-      void loadMatch();
-      void reload();
-      void loadSummary();
-      void refreshUnreadBadge(ctx);
+      // even one the app was opened at; the re-sign-in has put the login screen here already, and
+      // a member who backs out of it finds the sign-in offered here.
+      state.signedOut = !store.get('token');
+      if (state.signedOut) return;
+      loadShown();
     },
 
     onHide(): void {
@@ -255,6 +374,8 @@ export function createIndexModel(ctx: AppContext) {
     },
 
     onUnload(): void {
+      for (const timer of holdTimers) clearTimeout(timer);
+      holdTimers.clear();
       clearInterval(countdown);
       clearTimeout(pullTimer);
       countdown = pullTimer = undefined;
@@ -272,6 +393,13 @@ export function createIndexModel(ctx: AppContext) {
 
     onReachBottom(): void {
       void paged.more();
+    },
+
+    async openLogin(): Promise<void> {
+      if (openingLogin) return;
+      openingLogin = true;
+      await nav.navigateTo(LOGIN_ROUTE).catch(() => undefined);
+      openingLogin = false;
     },
 
     // ---- header ----
@@ -319,9 +447,11 @@ export function createIndexModel(ctx: AppContext) {
     // ---- daily match ----
     closeMatch(): void {
       state.matchOpen = false;
+      advance();
     },
     async chatWithMatch(): Promise<void> {
       const m = state.match;
+      // the chat opens over this page; whatever waits shows when the page is back on top
       state.matchOpen = false;
       if (!m) return;
       const q = (v: unknown) => encodeURIComponent(String(v ?? ''));
@@ -333,6 +463,7 @@ export function createIndexModel(ctx: AppContext) {
       if (state.countNum > 0) return;
       store.set('is_agree', 1);
       state.agreementOpen = false;
+      advance();
     },
   };
 }

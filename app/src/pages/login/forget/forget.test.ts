@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestContext } from '@/testing/context';
+import { createLoginModel } from '../login/login';
 import { createForgetModel } from './forget';
 
 const FIND_PWD = 'user/account/find_pwd';
@@ -29,6 +30,21 @@ describe('password reset', () => {
     expect(ui.toasts).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(ui.toasts).toEqual([{ title: '密码重置成功', icon: 'success', duration: 1000, mask: false }]);
+  });
+
+  it.each([
+    ['the saved number', '13800000001', 'newpw1'],
+    ['another number', '13800000009', 'old-pass'],
+  ])('reset for %s (%s saved): the login screen opened next pre-fills %s', async (_case, savedPhone, shown) => {
+    const t = setup();
+    t.store.set('phone', savedPhone);
+    await t.store.setPassword('old-pass');
+    t.gateway.on(FIND_PWD, { message: '密码重置成功' });
+    await t.m.reset();
+    const login = createLoginModel(t.ctx);
+    login.onLoad();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(login.state.password).toBe(shown);
   });
 
   it('sends even with every field empty; a refusal shows the message and keeps the fields', async () => {

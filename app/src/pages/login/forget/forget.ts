@@ -3,6 +3,8 @@ import { reactive } from 'vue';
 import type { AppContext } from '@/context';
 import { GATEWAY_ROOT } from '@/utils/gateway';
 import { createSmsSender } from '@/api';
+import { followCredentialChange } from '@/app';
+import { singleFlight } from '@/utils/singleFlight';
 
 /** The login screen needs a moment to settle before the confirmation shows on it. */
 export const CONFIRM_DELAY_MS = 300;
@@ -24,6 +26,8 @@ export function createForgetModel(ctx: AppContext) {
     } catch {
       return;
     }
+    // the login screen about to open must not pre-fill the password just replaced
+    if (ctx.store.get('phone') === state.mobile.trim()) await followCredentialChange(ctx, { password: state.password });
     await ctx.nav.navigateTo('/pages/login/login');
     clearTimeout(confirmTimer);
     confirmTimer = setTimeout(() => {
@@ -37,7 +41,7 @@ export function createForgetModel(ctx: AppContext) {
       sms.dispose();
       clearTimeout(confirmTimer);
     },
-    reset,
+    reset: singleFlight(reset),
     sendCode(): void {
       void sms.send(state.mobile);
     },

@@ -2,6 +2,7 @@
 import { reactive } from 'vue';
 import type { AppContext } from '@/context';
 import { changeAvatar } from '@/components/profile-form/avatar';
+import { singleFlight } from '@/utils/singleFlight';
 
 export function createInformationModel(ctx: AppContext) {
   const state = reactive({
@@ -21,5 +22,5 @@ export function createInformationModel(ctx: AppContext) {
     // this form has no request of its own
   }
 
-  return { state, pickAvatar, submit };
+  return { state, pickAvatar: singleFlight(pickAvatar), submit };
 }

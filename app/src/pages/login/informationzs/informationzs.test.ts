@@ -116,6 +116,9 @@ describe('profile completion form', () => {
     await settle();
     expect(m.state.loaded).toBe(false);
     expect(t.gateway.callsTo('radio/get_info')).toEqual([]);
+    // the blank form would erase the stored profile
+    await m.save();
+    expect(t.gateway.callsTo('user/get_info_save')).toEqual([]);
   });
 
   describe('avatar', () => {

@@ -1,6 +1,7 @@
 // Profile completion after registration: the shared profile form, saved together with the chosen sex.
 import type { AppContext } from '@/context';
 import { createProfileForm, INFO_SAVE } from '@/components/profile-form/form';
+import { singleFlight } from '@/utils/singleFlight';
 
 export const NEARBY_TAB = '/pages/index/index';
 
@@ -14,6 +15,7 @@ export function createInformationzsModel(ctx: AppContext) {
   }
 
   async function save(): Promise<void> {
+    if (!form.maySave()) return;
     try {
       const res = await ctx.gateway.request<{ message: string }>(INFO_SAVE, 'POST', { ...form.saveFields(), sex });
       ctx.ui.toast({ title: res.data.data?.message ?? '', icon: 'none', duration: 1500 });
@@ -23,11 +25,12 @@ export function createInformationzsModel(ctx: AppContext) {
     }
   }
 
+  const saveOnce = singleFlight(save);
   return {
     ...form,
     onLoad,
     /** the title-bar button "保存" */
-    onNavigationBarButtonTap: save,
-    save,
+    onNavigationBarButtonTap: saveOnce,
+    save: saveOnce,
   };
 }

@@ -236,6 +236,25 @@ describe('login: password or code sign-in', () => {
     expect(store.get('ios')).toBe(iosKey);
   });
 
+  it('a second member signing in on the phone: the first one\'s chat and summary go before the new chat sign-in', async () => {
+    const { m, gateway, store, im } = await ready({ token: 'first-token' });
+    store.set('user', { userId: '7', userSig: 'sig-7' });
+    store.set('userInfo', { id: 7, is_verified: 1 });
+    gateway.on(LOGIN, { token: 'second-token', sex: 1, is_perfect: 1 });
+    const asked: unknown[] = [];
+    gateway.on(USERSIG, () => {
+      // while the new signature is on its way, nothing of the first member is left to sign in with
+      asked.push([store.get('token'), store.get('user'), store.get('userInfo'), im.calls.map((c) => c.op)]);
+      return { userid: '42', usersig: 'sig-42' };
+    });
+    await m.signIn();
+    await flush();
+    expect(asked).toEqual([['second-token', '', '', ['logout']]]);
+    expect(im.calls.map((c) => c.op)).toEqual(['logout', 'login']);
+    expect(im.selfId).toBe('42');
+    expect(store.get('user')).toEqual({ userId: '42', userSig: 'sig-42' });
+  });
+
   it('a refused IM credentials request leaves the sign-in standing', async () => {
     const { m, gateway, nav, im, ui } = await ready();
     gateway.on(LOGIN, { token: 't', sex: 1, is_perfect: 1 });
@@ -294,16 +313,23 @@ describe('login: quick sign-in', () => {
     expect(ui.toastTitles).toEqual(toasts);
   });
 
-  it('keeps a token that is already stored and stores one when none is', async () => {
-    const kept = await ready({ token: 'old-token' });
-    kept.gateway.on(WXLOGIN, wx({ sex: 1, mobile: '1' }));
-    await kept.m.quickSignIn('weixin');
-    expect(kept.store.get('token')).toBe('old-token');
-
-    const fresh = await ready();
-    fresh.gateway.on(WXLOGIN, wx({ sex: 1, mobile: '1' }));
-    await fresh.m.quickSignIn('weixin');
-    expect(fresh.store.get('token')).toBe('wx-token');
+  it('replaces a stored token, so what follows goes out as the new member, and drops saved credentials', async () => {
+    for (const token of ['old-token', undefined]) {
+      const t = await ready({ token });
+      t.store.set('phone', '13800000009');
+      await t.secure.set('password', 'someone-else');
+      const sentWith: Record<string, unknown> = {};
+      t.gateway.on(WXLOGIN, wx({ sex: 1, mobile: '13800000001' }));
+      t.gateway.on(CLIENTID, () => void (sentWith.clientid = t.store.get('token')));
+      t.gateway.on(USERSIG, () => ((sentWith.usersig = t.store.get('token')), { userid: '42', usersig: 'sig-42' }));
+      await t.m.quickSignIn('weixin');
+      await flush();
+      expect(t.store.get('token')).toBe('wx-token');
+      expect(sentWith).toEqual({ clientid: 'wx-token', usersig: 'wx-token' });
+      // another member's saved credentials would sign the phone back in as them at the next start
+      expect([t.store.get('phone'), await t.secure.get('password')]).toEqual(['', '']);
+      expect(t.nav.top).toBe('/pages/index/index');
+    }
   });
 
   it('registers clientid "0" when notifications are off', async () => {

@@ -5,7 +5,8 @@ import type { OAuthProvider } from '@/platform/types';
 import type { Envelope } from '@/utils/gateway';
 import { GATEWAY_ROOT } from '@/utils/gateway';
 import { createSmsSender, isMobile } from '@/api';
-import { renewImSignIn } from '@/app';
+import { adoptSignIn, hasSex, renewImSignIn, type SavedCredentials } from '@/app';
+import { singleFlight } from '@/utils/singleFlight';
 
 export type SignInMode = '0' | '1';
 
@@ -30,10 +31,7 @@ export const NEARBY_TAB = '/pages/index/index';
 const FORM_HEADER = { 'Content-Type': 'application/x-www-form-urlencoded' };
 const SUCCESS_TOAST = { title: '登录成功!', icon: 'success', duration: 1000, mask: true } as const;
 
-/** "" / null / 0 / "0" all mean the account has no sex on file yet. */
-export function hasSex(sex: unknown): boolean {
-  return sex !== undefined && sex !== null && sex !== '' && String(sex) !== '0';
-}
+export { hasSex };
 
 function isSuccess(reply: unknown): reply is Envelope<QuickLoginReply> {
   return typeof reply === 'object' && reply !== null && String((reply as Envelope).error) === '0';
@@ -68,9 +66,11 @@ export function createLoginModel(ctx: AppContext) {
     return state.clientId;
   }
 
-  // Failures were already toasted by the strict call; chat stays offline until a page signs in again.
-  function signInToIm(): void {
-    void renewImSignIn(ctx).then((ok) => {
+  // The token, the chat identity and the saved credentials change together. IM failures were
+  // already toasted by the strict call; chat stays offline until a page signs in again.
+  function adopt(token: string | undefined, saved: SavedCredentials | null): void {
+    const im = token ? adoptSignIn(ctx, token, saved) : renewImSignIn(ctx);
+    void im.then((ok) => {
       if (ok && platform.device.platform === 'ios') store.set('ios', 'ios');
     });
   }
@@ -119,11 +119,8 @@ export function createLoginModel(ctx: AppContext) {
     } catch {
       return; // the strict call has shown the server's message
     }
-    store.set('token', reply.token);
-    store.set('phone', mobile);
     // A code sign-in saves an empty password, so the next start asks again.
-    void store.setPassword(password).catch(() => undefined);
-    signInToIm();
+    adopt(reply.token, { phone: mobile, password });
     await routeAfterSignIn(reply);
   }
 
@@ -137,7 +134,6 @@ export function createLoginModel(ctx: AppContext) {
       return;
     }
     if (!profile) return;
-    // The envelope call stores the token only when none is stored yet.
     const reply = await gateway.http<QuickLoginReply>('user/account/wxlogin', 'POST', {
       openId: profile.openId,
       unionId: profile.unionId ?? '',
@@ -146,8 +142,10 @@ export function createLoginModel(ctx: AppContext) {
     });
     if (!isSuccess(reply)) return;
     const data = reply.data ?? {};
+    // The envelope call stored the token only if none was stored; an older one gives way here.
+    // No password belongs to this sign-in, so another member's saved credentials go.
+    adopt(data.token, null);
     registerClientId('GET');
-    signInToIm();
     if (!data.mobile) {
       await nav.navigateTo(`/pages/login/numberBinding?sex=${data.sex ?? ''}`);
     } else if (hasSex(data.sex)) {
@@ -190,8 +188,8 @@ export function createLoginModel(ctx: AppContext) {
     onUnload(): void {
       sms.dispose();
     },
-    signIn,
-    quickSignIn,
+    signIn: singleFlight(signIn),
+    quickSignIn: singleFlight(quickSignIn),
     sendCode(): void {
       void sms.send(state.phone);
     },

@@ -28,17 +28,24 @@ describe('phone binding', () => {
     const { m, gateway, nav, ui } = open(routeSex);
     gateway.on('user/index/number_binding', { token: 'bound-token', sex: replySex });
     await m.bind();
-    expect(gateway.lastCall()).toMatchObject({ style: 'http', path: 'user/index/number_binding', method: 'POST', data: { mobile: '13800138000', code: '123456' } });
+    expect(gateway.lastCall('user/index/number_binding')).toMatchObject({ style: 'http', path: 'user/index/number_binding', method: 'POST', data: { mobile: '13800138000', code: '123456' } });
     expect(nav.calls).toEqual([{ op, url }]);
     expect(ui.lastToast).toEqual({ title: toast, icon: 'success', duration: 1000, mask: true });
   });
 
-  it('replaces the quick sign-in token, so later requests carry the new one', async () => {
-    const { m, gateway, store, storage } = open('2');
+  it('replaces the quick sign-in token, so later requests and the chat sign-in carry the new one', async () => {
+    const { m, gateway, store, storage, im } = open('2');
+    store.set('user', { userId: '9', userSig: 'quick-sig' });
+    let sigAskedWith = '';
+    gateway.on('user/to_chat_with/get_usersig_sign', () => ((sigAskedWith = String(store.get('token'))), { userid: '9', usersig: 'bound-sig' }));
     gateway.on('user/index/number_binding', { token: 'bound-token', sex: 2 });
     await m.bind();
+    await settle();
     expect(store.get('token')).toBe('bound-token');
     expect(storage.get('token')).toBe('bound-token');
+    expect(sigAskedWith).toBe('bound-token');
+    expect(store.get('user')).toEqual({ userId: '9', userSig: 'bound-sig' });
+    expect(im.callsOf('login')).toEqual([{ userId: '9', userSig: 'bound-sig' }]);
   });
 
   it('a refused binding keeps the token and the screen', async () => {

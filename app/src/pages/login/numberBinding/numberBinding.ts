@@ -4,6 +4,8 @@ import { reactive } from 'vue';
 import type { AppContext } from '@/context';
 import { envelopeError, type Envelope } from '@/utils/gateway';
 import { createSmsSender } from '@/api';
+import { adoptSignIn } from '@/app';
+import { singleFlight } from '@/utils/singleFlight';
 
 export const SEX_SCREEN = '/pages/login/sex';
 export const NEARBY_TAB = '/pages/index/index';
@@ -30,12 +32,9 @@ export function createNumberBindingModel(ctx: AppContext) {
     })) as Envelope<{ token?: string; sex?: number | string }>;
     if (envelopeError(reply) !== 0) return;
 
-    // the quick sign-in's token gives way to the bound account's
+    // the quick sign-in's token gives way to the bound account's, and the chat follows it
     const token = reply.data?.token;
-    if (typeof token === 'string' && token) {
-      ctx.store.remove('token');
-      ctx.store.set('token', token);
-    }
+    if (typeof token === 'string' && token) void adoptSignIn(ctx, token, null);
     if (Number(reply.data?.sex) > 0) sex = reply.data!.sex!;
 
     const toast = (title: string) => ctx.ui.toast({ title, icon: 'success', duration: 1000, mask: true });
@@ -57,6 +56,6 @@ export function createNumberBindingModel(ctx: AppContext) {
     sendCode(): void {
       void sms.send(state.mobile);
     },
-    bind,
+    bind: singleFlight(bind),
   };
 }

@@ -40,19 +40,29 @@ describe('registration', () => {
     expect(m.state.checked).toBe(true);
   });
 
-  it('success: stores the token only, opens the sex screen, then greets', async () => {
-    const { m, gateway, ui, nav, store, secure } = setup();
+  it('success: stores the token, signs the new member in to chat at once, opens the sex screen, then greets', async () => {
+    const { m, gateway, ui, nav, store, secure, im } = setup();
+    // someone else's sign-in on this phone, still saved
+    store.set('phone', '13800000001');
+    await secure.set('password', 'theirs1');
+    store.set('user', { userId: '1', userSig: 'sig-1' });
     Object.assign(m.state, { mobile: '13800000005', code: '123456', password: 'pw1234', invitationCode: 'ABC' });
     m.toggleAgreement();
     gateway.on(REGISTER, { token: 'fresh' });
+    let sigAskedWith = '';
+    gateway.on('user/to_chat_with/get_usersig_sign', () => ((sigAskedWith = String(store.get('token'))), { userid: '55', usersig: 'sig-55' }));
     await m.register();
+    await vi.advanceTimersByTimeAsync(0);
     expect(gateway.lastCall(REGISTER)!.data).toEqual({ mobile: '13800000005', password: 'pw1234', code: '123456', invitation_code: 'ABC' });
     expect(store.get('token')).toBe('fresh');
     expect(nav.calls).toEqual([{ op: 'navigateTo', url: '/pages/login/sex' }]);
     expect(ui.toasts).toEqual([{ title: '注册成功!', icon: 'success', duration: 1000, mask: true }]);
-    // credentials and IM record come with the next sign-in on the login screen
-    expect([store.get('phone'), await secure.get('password'), store.get('user')]).toEqual(['', '', '']);
-    expect(gateway.callsTo('user/to_chat_with/get_usersig_sign')).toEqual([]);
+    expect(sigAskedWith).toBe('fresh');
+    expect(store.get('user')).toEqual({ userId: '55', userSig: 'sig-55' });
+    expect(im.calls.map((c) => c.op)).toEqual(['logout', 'login']);
+    expect(im.selfId).toBe('55');
+    // credentials are saved by the login screen only; the previous member's are gone
+    expect([store.get('phone'), await secure.get('password')]).toEqual(['', '']);
   });
 
   it('the tick is not stored; the agreement titles open their text', () => {

@@ -3,6 +3,8 @@ import { reactive } from 'vue';
 import type { AppContext } from '@/context';
 import { GATEWAY_ROOT } from '@/utils/gateway';
 import { createSmsSender } from '@/api';
+import { adoptSignIn } from '@/app';
+import { singleFlight } from '@/utils/singleFlight';
 
 export function createRegisterModel(ctx: AppContext) {
   const sms = createSmsSender(ctx);
@@ -34,8 +36,9 @@ export function createRegisterModel(ctx: AppContext) {
     } catch {
       return;
     }
-    // Saved credentials and IM credentials come with the next sign-in on the login screen.
-    ctx.store.set('token', token);
+    // The new member can chat at once. Credentials are saved only by the login screen's sign-in;
+    // any saved ones belong to another account and go.
+    void adoptSignIn(ctx, token, null);
     await ctx.nav.navigateTo('/pages/login/sex');
     ctx.ui.toast({ title: '注册成功!', icon: 'success', duration: 1000, mask: true });
   }
@@ -45,7 +48,7 @@ export function createRegisterModel(ctx: AppContext) {
     onUnload(): void {
       sms.dispose();
     },
-    register,
+    register: singleFlight(register),
     sendCode(): void {
       void sms.send(state.mobile);
     },

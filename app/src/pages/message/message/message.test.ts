@@ -135,6 +135,17 @@ describe('opening a conversation', () => {
     expect(t.nav.urls('navigateTo')[0]).toMatch(/^\/pages\/tuvo\/message\?person_id=8&/);
   });
 
+  it.each([
+    ['inside data', { error: 0, message: '', data: { message: '解锁成功' } }],
+    ['in the envelope only', { error: 0, message: '解锁成功', data: null }],
+  ])('the unlock toast shows the server message %s', async (_case, reply) => {
+    t = setup();
+    t.gateway.onEnvelope(UNLOCK, reply);
+    t.m.open(entry({ buddy_status: 0 }));
+    await t.m.unlock();
+    expect(t.ui.lastToast).toMatchObject({ title: '解锁成功' });
+  });
+
   it('a refused unlock opens nothing; 成为会员 goes to the membership centre', async () => {
     t = setup();
     t.gateway.onEnvelope(UNLOCK, { error: 1, message: '悦豆不足', data: null });

@@ -5,6 +5,7 @@ import { reactive } from 'vue';
 import type { AppContext } from '@/context';
 import { GATEWAY_ROOT, envelopeError } from '@/utils/gateway';
 import { MESSAGES_TAB } from '@/utils/refresh';
+import { singleFlight } from '@/utils/singleFlight';
 
 export const POLL_MS = 3000;
 /** the server's message shows for 1 s; the chat opens half a second after it is gone */
@@ -229,17 +230,20 @@ export function createMessageModel(ctx: AppContext) {
       state.lockedPopup = false;
     },
 
-    async unlock(): Promise<void> {
+    // a paid unlock spends beans: one tap, one request
+    unlock: singleFlight(async (): Promise<void> => {
       state.lockedPopup = false;
       const entry = state.picked;
       if (!entry) return;
       const reply = (await ctx.gateway.http('chatwith/unlock_private_chat', 'POST', { id: String(entry.buddy_id) })) as {
-        data?: { message?: unknown };
+        message?: unknown;
+        data?: { message?: unknown } | null;
       };
       if (envelopeError(reply) !== 0) return;
-      ctx.ui.toast({ title: String(reply.data?.message ?? ''), icon: 'none', duration: 1000 });
+      // older servers answer the message in the envelope only
+      ctx.ui.toast({ title: String(reply.data?.message || reply.message || ''), icon: 'none', duration: 1000 });
       later(() => openChat(entry), UNLOCK_CHAT_DELAY_MS);
-    },
+    }),
 
     becomeMember(): void {
       state.lockedPopup = false;
@@ -247,7 +251,7 @@ export function createMessageModel(ctx: AppContext) {
     },
 
     /** the row stays until the next poll brings the new list */
-    async remove(entry: ConversationEntry): Promise<void> {
+    remove: singleFlight(async (entry: ConversationEntry): Promise<void> => {
       const answer = await ctx.ui.modal({ title: '提示', content: `是否删除 ${entry.nickname}` });
       if (!answer.confirm) return;
       try {
@@ -256,13 +260,13 @@ export function createMessageModel(ctx: AppContext) {
       } catch {
         // the gateway client has shown the server's message
       }
-    },
+    }, { key: (entry) => String(entry.buddy_id) }),
 
     openNotice(entry: NoticeEntry): void {
       ctx.nav.navigateTo(entry.route).catch(() => undefined);
     },
 
-    async markAllRead(): Promise<void> {
+    markAllRead: singleFlight(async (): Promise<void> => {
       state.sendMode = 1;
       try {
         await ctx.gateway.request(NOTICES, 'POST', { status: 1 });
@@ -273,7 +277,7 @@ export function createMessageModel(ctx: AppContext) {
       }
       // on screen only; the heading's dot stays until the next load
       for (const summary of Object.values(state.notices)) if (summary) summary.total = 0;
-    },
+    }),
   };
 }
 

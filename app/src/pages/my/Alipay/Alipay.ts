@@ -2,10 +2,11 @@
 import { reactive } from 'vue';
 import type { AppContext } from '@/context';
 import { GATEWAY_ROOT } from '@/utils/gateway';
+import { singleFlight } from '@/utils/singleFlight';
 
 export function createAlipayModel(ctx: AppContext) {
   const { gateway, nav, ui } = ctx;
-  const state = reactive({ name: '', account: '', balanceLogno: '', saving: false });
+  const state = reactive({ name: '', account: '', balanceLogno: '' });
 
   function onLoad(query: Record<string, string>): void {
     state.balanceLogno = query.balance_logno ?? '';
@@ -15,20 +16,16 @@ export function createAlipayModel(ctx: AppContext) {
     // sent as typed: the server judges names and accounts of blanks
     if (!state.name) return ui.toast({ title: '请填写姓名', icon: 'none' });
     if (!state.account) return ui.toast({ title: '请填写账号', icon: 'none' });
-    if (state.saving) return;
-    state.saving = true;
     let id: string;
     try {
       const r = await gateway.request<{ id: number | string }>(GATEWAY_ROOT + 'user/zfb/submit', 'POST', { account: state.account, account_name: state.name });
       id = String(r.data.data?.id ?? '');
     } catch {
-      state.saving = false;
       return;
     }
     const q = new URLSearchParams({ alipay: state.account, zfb_id: id, balance_logno: state.balanceLogno });
     await nav.redirectTo(`/pages/my/withdrawal?${q}`).catch(() => undefined);
-    state.saving = false;
   }
 
-  return { state, onLoad, submit };
+  return { state, onLoad, submit: singleFlight(submit) };
 }

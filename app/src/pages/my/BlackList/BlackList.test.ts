@@ -46,11 +46,11 @@ describe('黑名单', () => {
     await flush();
     const row = m.state.items[0]!;
     const first = m.remove(row);
-    expect(m.busy.has('8')).toBe(true);
+    expect(m.remove.busyFor(row)).toBe(true);
     await m.remove(row);
     await first;
     expect(gateway.callsTo('defriend/index')).toHaveLength(1);
-    expect(m.busy.size).toBe(0);
+    expect(m.remove.busy).toBe(false);
   });
 
   it('a refused removal keeps the rows and allows another try', async () => {

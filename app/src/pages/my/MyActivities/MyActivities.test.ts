@@ -33,7 +33,7 @@ describe('我的活动', () => {
     expect(gateway.callsTo('radio/index')).toHaveLength(1);
   });
 
-  it('a refused page adds nothing and the next end asks for the following page', async () => {
+  it('a refused page adds nothing and the next end asks for that page again', async () => {
     const { m, gateway, ui } = setup(35);
     await flush();
     gateway.failNext('radio/index', { error: 1, message: '系统繁忙' });
@@ -41,9 +41,9 @@ describe('我的活动', () => {
     expect(ui.lastToast?.title).toBe('系统繁忙');
     expect(m.state.items).toHaveLength(10);
     await m.onReachBottom();
-    expect(gateway.callsTo('radio/index').map((c) => c.data.page)).toEqual([1, 2, 3]);
+    expect(gateway.callsTo('radio/index').map((c) => c.data.page)).toEqual([1, 2, 2]);
     const range = (from: number) => Array.from({ length: 10 }, (_, i) => from + i);
-    expect(m.state.items.map((a) => a.id)).toEqual([...range(1), ...range(21)]);
+    expect(m.state.items.map((a) => a.id)).toEqual([...range(1), ...range(11)]);
   });
 
   it.each([

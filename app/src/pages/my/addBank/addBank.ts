@@ -2,6 +2,7 @@
 import { reactive } from 'vue';
 import type { AppContext } from '@/context';
 import { GATEWAY_ROOT } from '@/utils/gateway';
+import { singleFlight } from '@/utils/singleFlight';
 
 export interface Bank {
   id: number | string;
@@ -20,10 +21,13 @@ export function createAddBankModel(ctx: AppContext) {
     cardNumber: '',
     mobile: '',
     popupOpen: false,
-    saving: false,
   });
 
-  async function onLoad(): Promise<void> {
+  /** opened from the withdrawal screen: saving returns there, where the new card is chosen */
+  let backToWithdrawal = false;
+
+  async function onLoad(query: Record<string, string> = {}): Promise<void> {
+    backToWithdrawal = query.from === 'withdrawal';
     try {
       const r = await gateway.request<{ list?: Bank[] }>(GATEWAY_ROOT + 'user/bank', 'GET');
       state.banks = Array.isArray(r.data.data?.list) ? r.data.data.list : [];
@@ -56,8 +60,7 @@ export function createAddBankModel(ctx: AppContext) {
   async function submit(): Promise<void> {
     const why = refusal();
     if (why) return ui.toast({ title: why, icon: 'none', duration: 1000 });
-    if (state.saving || !state.bank) return;
-    state.saving = true;
+    if (!state.bank) return;
     try {
       await gateway.request(GATEWAY_ROOT + 'user/bank/submit', 'POST', {
         bank_id: state.bank.id,
@@ -66,14 +69,13 @@ export function createAddBankModel(ctx: AppContext) {
         bank_name: state.bank.bank_name,
         sub_branch: state.subBranch,
       });
-      await nav.navigateTo(WALLET);
+      if (backToWithdrawal) await nav.navigateBack();
+      else await nav.navigateTo(WALLET);
     } catch {
       return;
-    } finally {
-      state.saving = false;
     }
     setTimeout(() => ui.toast({ title: '添加成功', icon: 'none', duration: 1000 }), 100);
   }
 
-  return { state, onLoad, openBanks, closeBanks, chooseBank, submit };
+  return { state, onLoad, openBanks, closeBanks, chooseBank, submit: singleFlight(submit) };
 }

@@ -2,6 +2,7 @@
 import { reactive } from 'vue';
 import type { AppContext } from '@/context';
 import { GATEWAY_ROOT } from '@/utils/gateway';
+import { singleFlight } from '@/utils/singleFlight';
 
 export interface BankDetail {
   icon?: string;
@@ -14,10 +15,14 @@ export const WALLET = '/pages/my/myQianBao';
 
 export function createBankDetailModel(ctx: AppContext) {
   const { gateway, nav, ui } = ctx;
-  const state = reactive({ id: '', bank: null as BankDetail | null, dialogOpen: false, removing: false });
+  const state = reactive({ id: '', bank: null as BankDetail | null, dialogOpen: false });
+
+  /** opened from the wallet's list: unbinding returns there, where the list is asked for again */
+  let backToWallet = false;
 
   async function onLoad(query: Record<string, string>): Promise<void> {
     state.id = query.id ?? '';
+    backToWallet = query.from === 'wallet';
     try {
       const r = await gateway.request<{ bank?: BankDetail }>(GATEWAY_ROOT + 'user/bank/get_detail', 'GET', { id: state.id });
       state.bank = r.data.data?.bank ?? null;
@@ -36,18 +41,16 @@ export function createBankDetailModel(ctx: AppContext) {
 
   async function confirm(): Promise<void> {
     state.dialogOpen = false;
-    if (state.removing) return;
-    state.removing = true;
     try {
       await gateway.request(GATEWAY_ROOT + 'user/bank/delete', 'GET', { id: state.id });
-      await nav.navigateTo(WALLET);
+      if (backToWallet) await nav.navigateBack();
+      else await nav.navigateTo(WALLET);
     } catch {
       return;
-    } finally {
-      state.removing = false;
     }
     setTimeout(() => ui.toast({ title: '解绑成功', icon: 'none', duration: 1000 }), 300);
   }
 
-  return { state, onLoad, openDialog, closeDialog, confirm };
+  const remove = singleFlight(confirm);
+  return { state, onLoad, openDialog, closeDialog, confirm: remove };
 }

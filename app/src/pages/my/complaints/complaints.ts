@@ -6,6 +6,7 @@ import { toast } from '@/api/utils';
 import { envelopeError } from '@/utils/gateway';
 import { MY_TAB } from '@/pages/my/vipCenter/vipCenter';
 import { pickAndUpload } from '@/pages/tuvo/jubao/evidence';
+import { singleFlight } from '@/utils/singleFlight';
 
 export const TIME_PLACEHOLDER = '请选择你与被投诉客服的最佳沟通时间';
 export const SENT_TOAST_MS = 1000;
@@ -30,7 +31,6 @@ export function createComplaintsModel(ctx: AppContext) {
     pictures: [] as { url: string; filename: string }[],
     remark: '',
     timePickerOpen: false,
-    sending: false,
   });
 
   function reset(): void {
@@ -75,7 +75,7 @@ export function createComplaintsModel(ctx: AppContext) {
       state.remark = text;
     },
 
-    async addPicture(): Promise<void> {
+    addPicture: singleFlight(async (): Promise<void> => {
       // this form uploads to the address the envelope calls use
       const stored = store.get('requestUrl');
       const reply = await pickAndUpload(ctx, typeof stored === 'string' && stored ? stored : undefined);
@@ -86,26 +86,19 @@ export function createComplaintsModel(ctx: AppContext) {
         return;
       }
       state.pictures.push({ url: file.url, filename: file.filename });
-    },
+    }),
 
     removePicture(index: number): void {
       if (index >= 0 && index < state.pictures.length) state.pictures.splice(index, 1);
     },
 
-    async send(): Promise<void> {
-      if (state.sending) return;
-      state.sending = true;
-      let reply: unknown;
-      try {
-        reply = await gateway.http('complaint/post', 'POST', {
-          time: state.time,
-          reason: state.reason,
-          thumbs: state.pictures.map((p) => p.filename).join(','),
-          remark: state.remark,
-        });
-      } finally {
-        state.sending = false;
-      }
+    send: singleFlight(async (): Promise<void> => {
+      const reply = await gateway.http('complaint/post', 'POST', {
+        time: state.time,
+        reason: state.reason,
+        thumbs: state.pictures.map((p) => p.filename).join(','),
+        remark: state.remark,
+      });
       if (envelopeError(reply) !== 0) return; // the client showed the message; the form keeps everything
       reset();
       ui.toast({ title: '提交成功', icon: 'success', duration: SENT_TOAST_MS });
@@ -114,7 +107,7 @@ export function createComplaintsModel(ctx: AppContext) {
         tabTimer = undefined;
         nav.switchTab(MY_TAB).catch(() => undefined);
       }, TO_MY_TAB_MS);
-    },
+    }),
   };
 }
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestContext } from '@/testing/context';
 import { createEditInfoModel } from './editInfo';
+import { LOAD_TIMEOUT_MS, NOT_LOADED, STILL_LOADING } from '@/components/profile-form/form';
 
 type Gateway = ReturnType<typeof createTestContext>['gateway'];
 const UPLOAD = 'util/uploader/upload';
@@ -133,5 +134,36 @@ describe('profile editor', () => {
     m.onUnload();
     await vi.advanceTimersByTimeAsync(1000);
     expect(nav.calls).toEqual([]);
+  });
+
+  describe('a record that did not load', () => {
+    it.each([
+      { name: 'refused', fail: (g: Gateway) => g.failNext('user/get_info', { error: 1, message: '服务繁忙' }), wait: 0 },
+      { name: 'never answered', fail: (g: Gateway) => g.noReplyNext('user/get_info'), wait: LOAD_TIMEOUT_MS },
+    ])('($name) shows the error state, cannot be saved, and saves once a retry loads it', async ({ fail, wait }) => {
+      const t = createTestContext({ token: 'tk', nav: { stack: ['/pages/my/my', '/pages/my/zhuye', '/pages/my/editInfo'] } });
+      t.gateway.on('user/get_info', { user: USER }).on('radio/get_info', OPTIONS).on('user/get_info_save', { message: '保存成功' });
+      fail(t.gateway);
+      const m = createEditInfoModel(t.ctx);
+      m.onLoad({ type: '1' });
+      await settle();
+      if (wait) {
+        await m.save();
+        expect(t.ui.lastToast?.title).toBe(STILL_LOADING);
+        await vi.advanceTimersByTimeAsync(wait);
+      }
+      expect(m.state.status).toBe('error');
+
+      await m.onNavigationBarButtonTap();
+      expect(t.ui.lastToast?.title).toBe(NOT_LOADED);
+      expect(t.gateway.callsTo('user/get_info_save')).toEqual([]);
+      expect(t.im.callsOf('setSelfInfo')).toEqual([]);
+
+      await m.retry();
+      await settle();
+      expect(m.state.status).toBe('ready');
+      await m.save();
+      expect(t.gateway.lastCall('user/get_info_save')?.data).toMatchObject({ birthday: '1992-05-20', city: '杭州市', height: '180' });
+    });
   });
 });

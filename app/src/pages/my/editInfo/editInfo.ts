@@ -2,6 +2,7 @@
 // member to where the editor was opened from.
 import type { AppContext } from '@/context';
 import { createProfileForm, INFO_SAVE } from '@/components/profile-form/form';
+import { singleFlight } from '@/utils/singleFlight';
 
 export const NEARBY_TAB = '/pages/index/index';
 /** how long the save's toast shows before the editor closes */
@@ -19,6 +20,7 @@ export function createEditInfoModel(ctx: AppContext) {
   }
 
   async function save(): Promise<void> {
+    if (!form.maySave()) return;
     // the IM profile follows the nickname and avatar whatever the save's outcome
     ctx.im.setSelfInfo({ nickName: form.state.record.nickname, faceUrl: form.state.record.avatar });
     try {
@@ -39,12 +41,13 @@ export function createEditInfoModel(ctx: AppContext) {
     clearTimeout(leaveTimer);
   }
 
+  const saveOnce = singleFlight(save);
   return {
     ...form,
     onLoad,
     onUnload,
     /** the title-bar button "保存" */
-    onNavigationBarButtonTap: save,
-    save,
+    onNavigationBarButtonTap: saveOnce,
+    save: saveOnce,
   };
 }

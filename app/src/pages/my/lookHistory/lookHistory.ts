@@ -2,6 +2,7 @@
 import type { AppContext } from '@/context';
 import { GATEWAY_ROOT } from '@/utils/gateway';
 import { createOwnList, openHomepage, rowView, type MemberRecord } from '../shouCang/memberRow';
+import { singleFlight } from '@/utils/singleFlight';
 
 export interface HistoryRow extends MemberRecord {
   bid: number | string;
@@ -30,7 +31,7 @@ export function createLookHistoryModel(ctx: AppContext) {
     onReachBottom: list.onReachBottom,
     open: (row: HistoryRow) => openHomepage(ctx, row.bid),
     view: (row: HistoryRow) => rowView(row, { sex: 'number', goddess: 'notZero' }),
-    remove,
+    remove: singleFlight(remove, { key: (row) => String(row.bid) }),
   };
 }
 

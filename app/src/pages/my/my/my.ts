@@ -3,6 +3,7 @@ import { reactive } from 'vue';
 import type { AppContext } from '@/context';
 import { navigate } from '@/api/utils';
 import { GATEWAY_ROOT, envelopeError, type Envelope } from '@/utils/gateway';
+import { singleFlight } from '@/utils/singleFlight';
 
 /** The fields of the member summary (`user/index`) this tab reads; the record is kept and stored whole. */
 export interface MemberSummary {
@@ -104,7 +105,6 @@ export function createMyModel(ctx: AppContext) {
     applyOpen: false,
     /** the "成功提交申请" popup */
     appliedOpen: false,
-    applying: false,
     /** bumped to ask the view to scroll the page to the top */
     scrollToTop: 0,
   });
@@ -147,21 +147,17 @@ export function createMyModel(ctx: AppContext) {
     state.applyOpen = true;
   }
 
-  async function apply(): Promise<void> {
-    if (state.applying) return;
-    state.applying = true;
+  const apply = singleFlight(async (): Promise<void> => {
     try {
       await gateway.request(GATEWAY_ROOT + 'user/invitation/usercode', 'GET');
     } catch {
       return; // the server's message was shown; the popup stays open
-    } finally {
-      state.applying = false;
     }
     // only this copy: the next showing takes the server's value again
     state.summary = { ...state.summary, invitation_code: '1' };
     state.applyOpen = false;
     state.appliedOpen = true;
-  }
+  });
 
   function closeApply(): void {
     state.applyOpen = false;

@@ -4,6 +4,7 @@ import { reactive } from 'vue';
 import type { AppContext } from '@/context';
 import { envelopeError } from '@/utils/gateway';
 import type { OwnPhoto } from '@/pages/my/zhuye/zhuye';
+import { singleFlight } from '@/utils/singleFlight';
 
 export interface AlbumReply {
   list?: OwnPhoto[] | null;
@@ -50,13 +51,14 @@ export function createMyPhotoModel(ctx: AppContext) {
     state.users_img_cj = data.users_img_cj ?? [];
   }
 
-  async function sendStatus(img_status: string): Promise<void> {
+  // one visibility change at a time: the sheet and the amount popup both send it
+  const sendStatus = singleFlight(async (img_status: string): Promise<void> => {
     const reply = asEnvelope(await gateway.http<{ img_status_text?: string }>('photoalbum/user/get_img_status', 'POST', { img_status, amount: state.amount }));
     if (reply.error !== 0) return; // sheet and popup stay as they are
     state.img_status_text = String((reply.data as { img_status_text?: string } | null)?.img_status_text ?? '');
     state.sheetOpen = false;
     state.amountOpen = false;
-  }
+  });
 
   async function settle(path: string, fields: Record<string, string | number>): Promise<void> {
     const reply = asEnvelope(await gateway.http(path, 'POST', fields));

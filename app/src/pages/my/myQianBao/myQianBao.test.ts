@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTestContext } from '@/testing/context';
 import { createMyQianBaoModel, type BankCard } from './myQianBao';
+import { createBankDetailModel } from '../bankDetail/bankDetail';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 const card = (i: number): BankCard => ({ id: i, icon: 'x.png', bank_name: '招商银行', bank_type: '储蓄卡', card_number: `**** ${1000 + i}` });
@@ -49,6 +50,26 @@ describe('我的钱包', () => {
     expect(m.cards.items).toHaveLength(cards);
   });
 
+  it('a double tap on 确认支付 orders once and pays once; the button is busy until the checkout answers', async () => {
+    const { m, platform, gateway } = await opened();
+    const order = gateway.holdNext('order/jiaodou/payment');
+    let answer: (paid: boolean) => void = () => undefined;
+    const pay = platform.payment.requestPayment.bind(platform.payment);
+    platform.payment.requestPayment = (o) => pay(o).then(() => new Promise<boolean>((r) => (answer = r)));
+    m.openConfirm();
+    const first = m.confirmPay();
+    void m.confirmPay();
+    expect(m.confirmPay.busy).toBe(true);
+    await order.release();
+    void m.confirmPay(); // while the checkout is still open
+    expect(platform.payment.requests).toHaveLength(1);
+    answer(true);
+    await first;
+    expect(gateway.callsTo('order/jiaodou/payment')).toHaveLength(1);
+    expect(platform.payment.requests).toHaveLength(1);
+    expect(m.confirmPay.busy).toBe(false);
+  });
+
   it('a member who never taps a way pays with Alipay even when it is not listed', async () => {
     const { m, platform, gateway } = await opened({ pay: { alipay: 0, wechat: 1 } });
     m.openConfirm();
@@ -80,5 +101,33 @@ describe('我的钱包', () => {
     expect(m.selectedPackage()).toBeUndefined();
     await m.confirmPay();
     expect(gateway.callsTo('order/jiaodou/payment')).toEqual([]);
+  });
+
+  it('a card in the list opens its detail; unbinding there returns to this wallet, whose list no longer holds it', async () => {
+    const { m, gateway, nav, ctx } = await opened({ cards: 2 });
+    const held = [card(0), card(1)];
+    gateway.on('user/bank/get_list', () => ({ list: [...held], total: held.length }));
+    gateway.on('user/bank/get_detail', { bank: { icon: '', bank_name: '招商银行', bank_type: '储蓄卡', card_number: '6222021234561001' } });
+    gateway.on('user/bank/delete', () => {
+      held.splice(1, 1);
+      return null;
+    });
+    await m.openCard(m.cards.items[1]!);
+    expect(nav.top).toBe('/pages/my/bankDetail?id=1&from=wallet');
+
+    const detail = createBankDetailModel(ctx);
+    await detail.onLoad({ id: '1', from: 'wallet' });
+    await detail.confirm();
+    expect(gateway.lastCall('user/bank/delete')?.data).toEqual({ id: '1' });
+    expect(nav.top).toBe('/pages/my/myQianBao');
+    expect(nav.urls('navigateTo')).toEqual(['/pages/my/bankDetail?id=1&from=wallet']);
+    m.onShow();
+    await flush();
+    expect(m.cards.items.map((c) => c.id)).toEqual([0]);
+    // a plain return (no card opened) asks for nothing
+    const calls = gateway.callsTo('user/bank/get_list').length;
+    m.onShow();
+    await flush();
+    expect(gateway.callsTo('user/bank/get_list')).toHaveLength(calls);
   });
 });

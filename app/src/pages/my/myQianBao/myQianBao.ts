@@ -4,6 +4,7 @@ import { reactive } from 'vue';
 import type { AppContext } from '@/context';
 import { GATEWAY_ROOT } from '@/utils/gateway';
 import { createPagedList, type PageReply } from '@/utils/pagedList';
+import { singleFlight } from '@/utils/singleFlight';
 import { buyBeans, selectPackage as choosePackage, takePackages, type BeanPackage, type BeanPackagesReply, type PayingScreen, type PayWay } from '@/utils/pay';
 
 export interface BankCard {
@@ -19,6 +20,9 @@ interface WithdrawReply {
   balance_logno?: string | number;
   profit_logno?: string | number;
 }
+
+/** the card detail returns here after unbinding instead of opening another wallet */
+export const CARD_DETAIL_FROM_WALLET = 'wallet';
 
 /** 0 beans, 1 withdrawable balance, 2 bank cards */
 export type WalletPanel = 0 | 1 | 2;
@@ -116,15 +120,31 @@ export function createMyQianBaoModel(ctx: AppContext) {
     },
   };
 
-  function confirmPay(): Promise<void> {
+  const confirmPay = singleFlight((): Promise<void> => {
     const pkg = selectedPackage();
     if (!pkg) return Promise.resolve();
     return buyBeans(ctx, { goodsid: pkg.id, payType: state.payType }, screen, { idsAsText: true });
-  }
+  });
 
   function withdraw(): Promise<void> {
     const q = new URLSearchParams({ balance_logno: state.balanceLogno, profit: state.profitLogno, maxMoney: String(state.currentMoney) });
     return nav.navigateTo(`/pages/my/withdrawal?${q.toString()}`).catch(() => undefined);
+  }
+
+  /** a card opened to its detail may come back unbound: the list is asked for again on return */
+  let cardsStale = false;
+
+  function onShow(): void {
+    if (!cardsStale) return;
+    cardsStale = false;
+    void cards.reload();
+  }
+
+  function openCard(card: BankCard): Promise<void> {
+    if (card.id === undefined || card.id === '') return Promise.resolve();
+    cardsStale = true;
+    const q = new URLSearchParams({ id: String(card.id), from: CARD_DETAIL_FROM_WALLET });
+    return nav.navigateTo(`/pages/my/bankDetail?${q}`).catch(() => undefined);
   }
 
   function addCard(): Promise<void> {
@@ -135,6 +155,7 @@ export function createMyQianBaoModel(ctx: AppContext) {
     state,
     cards: cards.state,
     onLoad,
+    onShow,
     onReachBottom,
     showPanel,
     selectPackage,
@@ -144,6 +165,7 @@ export function createMyQianBaoModel(ctx: AppContext) {
     confirmPay,
     withdraw,
     addCard,
+    openCard,
     selectedPackage,
   };
 }

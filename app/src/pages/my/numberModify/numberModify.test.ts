@@ -11,9 +11,10 @@ function open() {
 }
 
 describe('修改手机号', () => {
-  it('完成 sends number and code as typed; on success opens 设置 on top, then the success toast', async () => {
-    const { m, gateway, nav, ui } = open();
+  it('完成 sends number and code as typed; on success opens 设置 on top, then the success toast, and signs in to chat afresh', async () => {
+    const { m, gateway, nav, ui, im, storage } = open();
     gateway.on('user/index/number_modify', null);
+    gateway.onEnvelope('user/to_chat_with/get_usersig_sign', { error: 0, message: '', data: { userid: '42', usersig: 'new-sig' } });
     Object.assign(m.state, { mobile: '13900000002', code: '123456' });
     await m.submit();
     expect(gateway.callsTo('user/index/number_modify')).toEqual([
@@ -22,6 +23,22 @@ describe('修改手机号', () => {
     expect(nav.stack.at(-1)).toBe('/pages/my/setting');
     expect(nav.stack).toHaveLength(4);
     expect(ui.lastToast).toMatchObject({ title: '修改成功!', icon: 'success', duration: 1000 });
+    // the change ended the chat's earlier signature: a fresh one is kept and signed in with
+    await vi.advanceTimersByTimeAsync(0);
+    expect(im.callsOf('login')).toEqual([{ userId: '42', userSig: 'new-sig' }]);
+    expect(storage.get('user')).toEqual({ userId: '42', userSig: 'new-sig' });
+  });
+
+  it.each([
+    ['saved by a sign-in', '13800000001', '13900000002'],
+    ['none saved', '', ''],
+  ])('the saved number follows the change: %s', async (_case, saved, after) => {
+    const { m, gateway, store } = open();
+    if (saved) store.set('phone', saved);
+    gateway.on('user/index/number_modify', null);
+    Object.assign(m.state, { mobile: ' 13900000002', code: '123456' });
+    await m.submit();
+    expect(store.get('phone')).toBe(after);
   });
 
   it('a refusal keeps the screen and its input; the fields are not checked on the phone', async () => {
@@ -33,6 +50,7 @@ describe('修改手机号', () => {
     expect(nav.stack.at(-1)).toBe('/pages/my/numberModify');
     expect([m.state.mobile, m.state.code]).toEqual(['1', '']);
     expect(ui.toastTitles).not.toContain('修改成功!');
+    expect(gateway.callsTo('user/to_chat_with/get_usersig_sign')).toHaveLength(0);
   });
 
   it('the code sender checks the number, asks for a code and counts down until the screen closes', async () => {

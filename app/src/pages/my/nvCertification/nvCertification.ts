@@ -3,6 +3,7 @@ import { reactive } from 'vue';
 import type { AppContext } from '@/context';
 import { pickOnePicture } from '@/api/utils';
 import { uploadPicture } from '@/utils/pictures';
+import { singleFlight } from '@/utils/singleFlight';
 
 const UPLOAD_FAILED_MS = 2000;
 
@@ -34,5 +35,5 @@ export function createNvCertificationModel(ctx: AppContext) {
     if (sent) await nav.navigateTo('/pages/my/certification_ok');
   }
 
-  return { state, choose, submit };
+  return { state, choose: singleFlight(choose), submit: singleFlight(submit) };
 }

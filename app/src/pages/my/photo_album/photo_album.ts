@@ -4,6 +4,7 @@ import { reactive } from 'vue';
 import type { AppContext } from '@/context';
 import { envelopeError } from '@/utils/gateway';
 import { keepUpload, previewPicture, removePicture, uploadPicture } from '@/utils/pictures';
+import { singleFlight } from '@/utils/singleFlight';
 
 export const PICK_MAX = 9;
 const DONE_TOAST_MS = 500;
@@ -30,7 +31,7 @@ export function createPhotoAlbumModel(ctx: AppContext) {
     },
 
     /** every chosen picture is uploaded in turn; each joins the list as its upload succeeds */
-    async addPictures(): Promise<void> {
+    addPictures: singleFlight(async (): Promise<void> => {
       let paths: string[] | null;
       try {
         paths = await platform.images.chooseImage({ count: PICK_MAX, sizeType: ['original', 'compressed'], sourceType: ['album', 'camera'] });
@@ -44,7 +45,7 @@ export function createPhotoAlbumModel(ctx: AppContext) {
       } finally {
         ui.hideLoading();
       }
-    },
+    }),
 
     removePicture(index: number): void {
       removePicture(state, index);
@@ -54,7 +55,7 @@ export function createPhotoAlbumModel(ctx: AppContext) {
       previewPicture(ctx, state, index);
     },
 
-    async confirm(): Promise<void> {
+    confirm: singleFlight(async (): Promise<void> => {
       if (state.submitting) return;
       state.submitting = true;
       const reply = await gateway.http('photoalbum/user/get_img_add', 'POST', { picthumb: state.filenames.join(',') });
@@ -69,7 +70,7 @@ export function createPhotoAlbumModel(ctx: AppContext) {
         backTimer = undefined;
         nav.navigateBack().catch(() => undefined);
       }, BACK_AFTER_MS);
-    },
+    }),
   };
 }
 

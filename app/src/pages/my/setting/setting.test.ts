@@ -94,18 +94,18 @@ describe('rows', () => {
 });
 
 describe('leaving the account', () => {
-  it('退出登录 confirmed: IM logout, token and saved credentials gone, login replaces settings, the gateway untold', async () => {
+  it('退出登录 confirmed: IM logout, token, saved credentials and IM record gone, login replaces settings, the gateway untold', async () => {
     const { m, ui, im, store, nav, gateway } = await setup();
     await m.confirmSignOut();
     expect(ui.lastModal?.title).toBe('确定退出登录吗？');
     expect(im.callsOf('logout')).toHaveLength(1);
     expect([store.get('token'), store.get('phone'), await store.getPassword()]).toEqual(['', '', '']);
-    expect(store.get('user')).toEqual({ userId: '7', userSig: 'sig' });
+    expect(store.get('user')).toBe('');
     expect(nav.stack).toEqual(['/pages/my/my', '/pages/login/login']);
     expect(gateway.calls.map((c) => c.path)).toEqual(['user/setup']);
   });
 
-  it('注销账号 confirmed: sends the closure with the token, clears the sign-in and leaves without waiting', async () => {
+  it('注销账号 confirmed: sends the closure with the token, signs the chat out, clears the sign-in and leaves without waiting', async () => {
     const { m, ui, im, store, nav, gateway } = await setup();
     // user/index/logout is left unanswered: the page must not wait for it
     await m.confirmCancellation();
@@ -113,7 +113,8 @@ describe('leaving the account', () => {
     expect(gateway.callsTo('user/index/logout')).toEqual([expect.objectContaining({ style: 'request', method: 'POST', data: {} })]);
     expect([store.get('token'), store.get('phone'), await store.getPassword()]).toEqual(['', '', '']);
     expect(nav.stack).toEqual(['/pages/my/my', '/pages/login/login']);
-    expect(im.callsOf('logout')).toHaveLength(0);
+    expect(im.callsOf('logout')).toHaveLength(1);
+    expect(store.get('user')).toBe('');
   });
 
   it('注销账号 goes out while the token is still stored, so the server knows whose account it is', async () => {

@@ -73,11 +73,18 @@ describe('海报列表', () => {
     expect(t.nav.urls('navigateTo')).toEqual(['/pages/my/share?imgId=20']);
   });
 
-  it('a refused page adds nothing', async () => {
+  it('a refused page adds nothing, and the next end asks for that page again', async () => {
     const t = createTestContext({ token: 'tok' });
+    t.gateway.on('user/qrcode', (f) => ({ list: [{ id: Number(f.page) * 10, bgimg: '' }], total: 3 }));
     t.gateway.failNext('user/qrcode', { error: 1, message: '系统繁忙' });
     const m = createShareListModel(t.ctx);
     await m.onLoad();
     expect([m.state.items, m.state.finished]).toEqual([[], false]);
+    await m.onReachBottom();
+    t.gateway.failNext('user/qrcode', { error: 1, message: '系统繁忙' });
+    await m.onReachBottom();
+    await m.onReachBottom();
+    expect(t.gateway.callsTo('user/qrcode').map((c) => c.data.page)).toEqual([1, 1, 2, 2]);
+    expect(m.state.items.map((d) => d.id)).toEqual([10, 20]);
   });
 });

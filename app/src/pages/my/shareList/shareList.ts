@@ -16,26 +16,27 @@ interface DesignPage {
 export function createShareListModel(ctx: AppContext) {
   const state = reactive({ page: 1, items: [] as PosterDesign[], finished: false, loading: false });
 
-  async function load(): Promise<void> {
+  // the page number moves only when its page has come, so a refused page is asked for again
+  async function load(page: number): Promise<void> {
     state.loading = true;
     let reply: Envelope<DesignPage> | '';
     try {
-      reply = (await ctx.gateway.http<DesignPage>('user/qrcode', 'GET', { page: state.page })) as Envelope<DesignPage> | '';
+      reply = (await ctx.gateway.http<DesignPage>('user/qrcode', 'GET', { page })) as Envelope<DesignPage> | '';
     } finally {
       state.loading = false;
     }
     if (!reply || envelopeError(reply) !== 0 || !reply.data) return;
+    state.page = page;
     if (Array.isArray(reply.data.list)) state.items.push(...reply.data.list);
     if (state.page >= Number(reply.data.total ?? 0)) state.finished = true;
   }
 
   return {
     state,
-    onLoad: load,
+    onLoad: () => load(1),
     async onReachBottom(): Promise<void> {
       if (state.finished || state.loading) return;
-      state.page += 1;
-      await load();
+      await load(state.items.length ? state.page + 1 : 1);
     },
     pick(design: PosterDesign): void {
       ctx.nav.navigateTo(`/pages/my/share?imgId=${encodeURIComponent(String(design.id))}`).catch(() => undefined);

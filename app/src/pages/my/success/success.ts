@@ -3,6 +3,7 @@
 import { reactive } from 'vue';
 import type { AppContext } from '@/context';
 import type { FaceResult } from '@/platform/types';
+import { singleFlight } from '@/utils/singleFlight';
 
 export const STEPS = ['输入身份证', '认证识别', '认证成功'] as const;
 
@@ -130,5 +131,5 @@ export function createSuccessModel(ctx: AppContext) {
     return nav.switchTab('/pages/my/my');
   }
 
-  return { state, onLoad, next, start, finish };
+  return { state, onLoad, next, start: singleFlight(start), finish };
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createTestContext } from '@/testing/context';
+import { silentSignIn } from '@/app';
 import { createUpdatePwdModel } from './updatePwd';
 
 function setup() {
@@ -26,12 +27,32 @@ describe('修改密码', () => {
   });
 
   it.each([
+    ['saved by a password sign-in', 'old-pass', 'abc1234'],
+    ['none saved (a code sign-in)', '', ''],
+  ])('the saved password follows the change: %s', async (_case, saved, after) => {
+    const { m, gateway, store, ctx } = setup();
+    m.state.repeat = 'abc1234';
+    store.set('phone', '13800000001');
+    if (saved) await store.setPassword(saved);
+    gateway.onEnvelope('user/index/change_password', { error: 0, message: '修改成功', data: null });
+    await m.submit();
+    expect(await store.getPassword()).toBe(after);
+    if (!after) return;
+    // the next start signs in with the password that works now
+    gateway.on('user/account/login', { token: 'next' });
+    await silentSignIn(ctx);
+    expect(gateway.lastCall('user/account/login')?.data).toMatchObject({ mobile: '13800000001', password: 'abc1234' });
+  });
+
+  it.each([
     ['error 0 with another message', () => ({ error: 0, message: '成功', data: null }), []],
     ['a refusal', () => ({ error: 1, message: '两次输入的密码不一致', data: null }), ['两次输入的密码不一致']],
   ])('%s leaves the member on the form with the input kept', async (_case, envelope, toasts) => {
-    const { m, gateway, nav, ui } = setup();
+    const { m, gateway, nav, ui, store } = setup();
+    await store.setPassword('old-pass');
     gateway.onEnvelope('user/index/change_password', envelope);
     await m.submit();
+    expect(await store.getPassword()).toBe('old-pass');
     expect(nav.calls).toHaveLength(0);
     expect(ui.toastTitles).toEqual(toasts);
     expect([m.state.newPassword, m.state.repeat]).toEqual(['abc1234', 'abc1235']);
@@ -42,7 +63,7 @@ describe('修改密码', () => {
     gateway.noReplyNext('user/index/change_password');
     await m.submit();
     expect(nav.calls).toHaveLength(0);
-    expect(m.state.submitting).toBe(false);
+    expect(m.submit.busy).toBe(false);
     await m.forgot();
     expect(nav.lastCall).toEqual({ op: 'navigateTo', url: '/pages/login/forget' });
   });

@@ -2,7 +2,8 @@
 import { reactive } from 'vue';
 import type { AppContext } from '@/context';
 import type { Envelope } from '@/utils/gateway';
-import { renewImSignIn } from '@/app';
+import { followCredentialChange, renewImSignIn } from '@/app';
+import { singleFlight } from '@/utils/singleFlight';
 
 export const DONE_MESSAGE = '修改成功';
 
@@ -13,20 +14,13 @@ export function createUpdatePwdModel(ctx: AppContext) {
     newPassword: '',
     /** the repetition, sent as `password` */
     repeat: '',
-    submitting: false,
   });
 
   async function submit(): Promise<void> {
-    if (state.submitting) return;
-    state.submitting = true;
-    let reply: Envelope | unknown;
-    try {
-      reply = await gateway.http('user/index/change_password', 'POST', { password: state.repeat, password_new: state.newPassword });
-    } finally {
-      state.submitting = false;
-    }
+    const reply: Envelope | unknown = await gateway.http('user/index/change_password', 'POST', { password: state.repeat, password_new: state.newPassword });
     // only the server's exact word counts as done; anything else leaves the form as it is
     if (typeof reply !== 'object' || reply === null || (reply as Envelope).message !== DONE_MESSAGE) return;
+    await followCredentialChange(ctx, { password: state.newPassword });
     await nav.reLaunch('/pages/my/my');
     ui.toast({ title: '修改成功!', icon: 'success' });
     // the change ended the chat's earlier signatures, this device's too
@@ -37,5 +31,5 @@ export function createUpdatePwdModel(ctx: AppContext) {
     return nav.navigateTo('/pages/login/forget').catch(() => undefined);
   }
 
-  return { state, submit, forgot };
+  return { state, submit: singleFlight(submit), forgot };
 }

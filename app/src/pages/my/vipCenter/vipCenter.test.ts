@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createTestContext } from '@/testing/context';
-import { createVipCenterModel, MY_TAB, type MembershipLevel } from './vipCenter';
+import { createVipCenterModel, MY_TAB, priceSpan, type MembershipLevel } from './vipCenter';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
@@ -179,5 +179,17 @@ describe('会员中心: buying beans', () => {
     expect(platform.payment.requests).toEqual([]);
     expect(ui.toasts).toEqual([]);
     expect(m.state.rechargeSheet).toBe(true);
+  });
+});
+
+describe('level cards', () => {
+  it.each([
+    [1, '个月', '/月'],
+    [3, '个月', '/3个月'],
+    [1, '年', '/年'],
+    [7, '天', '/7天'],
+    ['12', '个月', '/12个月'],
+  ])('a price for %s%s reads as %s, never a monthly price for more than a month', (time, timetype_text, shown) => {
+    expect(priceSpan({ time, timetype_text })).toBe(shown);
   });
 });

@@ -4,6 +4,7 @@
 import { reactive } from 'vue';
 import type { AppContext } from '@/context';
 import { GATEWAY_ROOT } from '@/utils/gateway';
+import { singleFlight } from '@/utils/singleFlight';
 import { buyBeans, selectPackage as choosePackage, takePackages, type BeanPackage, type BeanPackagesReply, type PayingScreen, type PayWay } from '@/utils/pay';
 
 /** A level of `goods/level/get_list`. */
@@ -14,6 +15,17 @@ export interface MembershipLevel {
   price: number | string;
   original: number | string;
   recommend: number | string;
+}
+
+/**
+ * What follows a level's price: the price covers the whole duration, so "/月" only for one
+ * month; a longer one names its span ("/3个月", "/年").
+ */
+export function priceSpan(level: Pick<MembershipLevel, 'time' | 'timetype_text'>): string {
+  const unit = String(level.timetype_text ?? '');
+  const time = Number(level.time);
+  if (time === 1) return `/${unit.replace(/^个/, '')}`;
+  return `/${level.time}${unit}`;
 }
 
 export interface Privilege {
@@ -58,7 +70,6 @@ export function createVipCenterModel(ctx: AppContext) {
     member: { avatar: '', level: 0, realname: '' } as VipMember,
     paySheet: false,
     rechargeSheet: false,
-    buying: false,
   });
 
   const selectedLevel = (): MembershipLevel | undefined => state.levels[state.levelIndex];
@@ -146,24 +157,21 @@ export function createVipCenterModel(ctx: AppContext) {
     state.rechargeSheet = false;
   }
 
-  async function buyLevel(): Promise<void> {
+  const buyLevel = singleFlight(async (): Promise<void> => {
     const level = selectedLevel();
-    if (!level || state.buying) return;
+    if (!level) return;
     // never an order the balance cannot pay: the recharge sheet instead
     if (!canAfford()) return openRecharge();
-    state.buying = true;
     try {
       await gateway.request(GATEWAY_ROOT + 'order/level/payment', 'POST', { vipid: String(level.id) });
     } catch {
       return;
-    } finally {
-      state.buying = false;
     }
     state.paySheet = false;
     await (state.returnMode ? nav.navigateBack() : nav.reLaunch(MY_TAB)).catch(() => undefined);
     ui.toast({ title: 'VIP开通成功', icon: 'success', duration: 1000 });
     void loadLevels();
-  }
+  });
 
   const screen: PayingScreen = {
     closePaymentPopups() {
@@ -176,11 +184,11 @@ export function createVipCenterModel(ctx: AppContext) {
     },
   };
 
-  function payBeans(): Promise<void> {
+  const payBeans = singleFlight((): Promise<void> => {
     const pkg = selectedPackage();
     if (!pkg) return Promise.resolve();
     return buyBeans(ctx, { goodsid: pkg.id, payType: state.payType }, screen);
-  }
+  });
 
   return {
     state,

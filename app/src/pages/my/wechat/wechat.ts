@@ -3,6 +3,7 @@ import { reactive } from 'vue';
 import type { AppContext } from '@/context';
 import { GATEWAY_ROOT } from '@/utils/gateway';
 import { uploadPicture } from '@/utils/pictures';
+import { singleFlight } from '@/utils/singleFlight';
 
 export function createWechatModel(ctx: AppContext) {
   const { gateway, nav, ui, platform } = ctx;
@@ -13,7 +14,6 @@ export function createWechatModel(ctx: AppContext) {
     /** stored file name of the uploaded payment code */
     qrCode: '',
     balanceLogno: '',
-    saving: false,
   });
   let pickSeq = 0;
 
@@ -48,20 +48,16 @@ export function createWechatModel(ctx: AppContext) {
   async function submit(): Promise<void> {
     if (!state.account) return ui.toast({ title: '请输入微信账号', icon: 'none' });
     if (!state.qrCode) return ui.toast({ title: '请上传收款码', icon: 'none' });
-    if (state.saving) return;
-    state.saving = true;
     let id: string;
     try {
       const r = await gateway.request<{ id: number | string }>(GATEWAY_ROOT + 'user/weixin/submit', 'POST', { account: state.account, qr_code: state.qrCode });
       id = String(r.data.data?.id ?? '');
     } catch {
-      state.saving = false;
       return;
     }
     const q = new URLSearchParams({ wechat: state.account, wx_id: id, balance_logno: state.balanceLogno });
     await nav.redirectTo(`/pages/my/withdrawal?${q}`).catch(() => undefined);
-    state.saving = false;
   }
 
-  return { state, onLoad, choosePicture, submit };
+  return { state, onLoad, choosePicture: singleFlight(choosePicture), submit: singleFlight(submit) };
 }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { createTestContext } from '@/testing/context';
 import { APPLIED, createWithdrawalModel, OVER_BALANCE, WALLET } from './withdrawal';
+import { createAddBankModel } from '../addBank/addBank';
 
 const CARD = { id: 7, bank_id: 3, icon: '', bank_name: '招商银行', card_number: '**** **** **** 0123' };
 const FROM_WALLET = { balance_logno: '42', profit: '40', maxMoney: '500' };
@@ -109,6 +110,76 @@ describe('红包提现', () => {
     m.openPopup();
     await m.toNewCard();
     expect(m.state.popupOpen).toBe(true);
-    expect(nav.urls('navigateTo')).toEqual(['/pages/my/Alipay?balance_logno=42', '/pages/my/wechat?balance_logno=42', '/pages/my/addBank']);
+    expect(nav.urls('navigateTo')).toEqual(['/pages/my/Alipay?balance_logno=42', '/pages/my/wechat?balance_logno=42', '/pages/my/addBank?from=withdrawal']);
+  });
+
+  it('提现到新卡: saving the card returns to this screen with the new card chosen, no wallet opened', async () => {
+    const { m, gateway, nav, ui, ctx } = setup(FROM_WALLET);
+    const cards = [CARD];
+    const NEW = { id: 8, bank_id: 2, icon: '', bank_name: '中国工商银行', card_number: '**** **** **** 0456' };
+    gateway.on('user/bank/get_list', () => ({ list: [...cards], total: cards.length }));
+    gateway.on('user/bank', { list: [{ id: 2, icon: '', bank_name: '中国工商银行' }] });
+    gateway.on('user/bank/submit', () => {
+      cards.unshift(NEW);
+      return { id: NEW.id };
+    });
+    await flushPromises();
+    m.openPopup();
+    await m.toNewCard();
+    expect(nav.top).toBe('/pages/my/addBank?from=withdrawal');
+
+    const add = createAddBankModel(ctx);
+    await add.onLoad({ from: 'withdrawal' });
+    add.chooseBank({ id: 2, bank_name: '中国工商银行' });
+    Object.assign(add.state, { subBranch: '中关村支行', cardNumber: '6222021234567890456', mobile: '13812345678' });
+    await add.submit();
+    expect(nav.urls('navigateTo')).not.toContain(WALLET);
+    expect(nav.top).toBe('/pages/my/withdrawal');
+    m.onShow();
+    await flushPromises();
+    expect(m.state.selected).toEqual(NEW);
+    expect(m.account()).toEqual({ kind: 'card', card: NEW });
+    expect(m.state.popupOpen).toBe(false);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(ui.lastToast?.title).toBe('添加成功');
+
+    // a later return from elsewhere leaves the choice alone
+    m.selectCard(CARD);
+    m.onShow();
+    await flushPromises();
+    expect(m.state.selected).toEqual(CARD);
+  });
+
+  it('a card form left without saving chooses nothing on return', async () => {
+    const { m } = setup(FROM_WALLET);
+    await flushPromises();
+    await m.toNewCard();
+    m.onShow();
+    await flushPromises();
+    expect(m.state.selected).toBeNull();
+  });
+
+  it.each([
+    { name: 'Alipay', pick: (m: ReturnType<typeof setup>['m']) => m.selectAlipay(m.state.alipayAccounts[0]!), sent: { withdrawal_type: 2, zfb_id: '11', wx_id: '', bank_id: '' }, line: { kind: 'alipay', account: 'a@b.cn' } },
+    { name: 'WeChat', pick: (m: ReturnType<typeof setup>['m']) => m.selectWechat(m.state.wechatAccounts[0]!), sent: { withdrawal_type: 1, zfb_id: '', wx_id: '12', bank_id: '' }, line: { kind: 'wechat', account: 'wx1' } },
+  ])('offers the saved $name account for reuse: choosing it replaces a card chosen before', async ({ pick, sent, line }) => {
+    const t = createTestContext({ token: 'tok', nav: { stack: ['/pages/my/my', WALLET, '/pages/my/withdrawal'] } });
+    t.gateway.on('user/bank/get_list', { list: [CARD], total: 1 }).on('user/withdraw/conversion', {}).on('user/withdraw/apply', null);
+    t.gateway.on('user/zfb/get_list', { list: [{ id: 11, account: 'a@b.cn', account_name: '张三' }] });
+    t.gateway.on('user/weixin/get_list', { list: [{ id: 12, account: 'wx1' }] });
+    const m = createWithdrawalModel(t.ctx);
+    m.onLoad(FROM_WALLET);
+    expect(m.state.alipayAccounts).toEqual([]);
+    m.onShow();
+    await flushPromises();
+    m.selectCard(CARD);
+    m.openPopup();
+    pick(m);
+    expect(m.state.popupOpen).toBe(false);
+    expect(m.account()).toEqual(line);
+    m.input('100');
+    await m.apply();
+    expect(t.gateway.lastCall('user/withdraw/apply')?.data).toMatchObject({ num: '100', ...sent });
+    expect(t.nav.urls('navigateTo')).toEqual([]);
   });
 });

@@ -3,6 +3,7 @@
 import { reactive } from 'vue';
 import type { AppContext } from '@/context';
 import { GATEWAY_ROOT, type Envelope } from '@/utils/gateway';
+import { singleFlight } from '@/utils/singleFlight';
 
 export interface PayoutCard {
   id: number | string;
@@ -10,6 +11,13 @@ export interface PayoutCard {
   icon?: string;
   bank_name: string;
   card_number: string;
+}
+
+/** a saved Alipay or WeChat account, offered again instead of typed again */
+export interface SavedAccount {
+  id: number | string;
+  account: string;
+  account_name?: string;
 }
 
 interface Conversion {
@@ -30,6 +38,8 @@ export type AccountLine =
 export const WALLET = '/pages/my/myQianBao';
 export const OVER_BALANCE = '输入金额大于余额';
 export const APPLIED = '申请提现成功';
+/** the card form returns here after saving instead of opening a wallet */
+export const ADD_CARD_FROM_WITHDRAWAL = 'withdrawal';
 
 export function createWithdrawalModel(ctx: AppContext) {
   const { gateway, nav, ui } = ctx;
@@ -43,6 +53,8 @@ export function createWithdrawalModel(ctx: AppContext) {
     /** null: not opened from the wallet, the server alone decides */
     maxMoney: null as string | null,
     cards: [] as PayoutCard[],
+    alipayAccounts: [] as SavedAccount[],
+    wechatAccounts: [] as SavedAccount[],
     selected: null as PayoutCard | null,
     num: '',
     money: 0 as number | string,
@@ -53,6 +65,8 @@ export function createWithdrawalModel(ctx: AppContext) {
   });
   // only the reply to the latest text is shown, whatever order replies come back in
   let conversionSeq = 0;
+  /** ids of the cards held when "提现到新卡" was tapped; null when no card is being added */
+  let cardsBeforeAdding: Set<string> | null = null;
 
   function account(): AccountLine {
     if (state.selected?.bank_id) return { kind: 'card', card: state.selected };
@@ -61,13 +75,40 @@ export function createWithdrawalModel(ctx: AppContext) {
     return { kind: 'none' };
   }
 
-  async function loadCards(): Promise<void> {
+  async function loadCards(): Promise<boolean> {
     try {
       const r = await gateway.request<{ list?: PayoutCard[] }>(GATEWAY_ROOT + 'user/bank/get_list', 'GET');
       state.cards = Array.isArray(r.data.data?.list) ? r.data.data.list : [];
+      return true;
     } catch {
       // the refusal was shown; the popup offers the accounts without cards
+      return false;
     }
+  }
+
+  async function loadSavedAccounts(): Promise<void> {
+    const list = async (path: string): Promise<SavedAccount[]> => {
+      try {
+        const r = await gateway.request<{ list?: SavedAccount[] }>(GATEWAY_ROOT + path, 'GET');
+        return Array.isArray(r.data.data?.list) ? r.data.data.list : [];
+      } catch {
+        return [];
+      }
+    };
+    const [alipay, wechat] = await Promise.all([list('user/zfb/get_list'), list('user/weixin/get_list')]);
+    state.alipayAccounts = alipay;
+    state.wechatAccounts = wechat;
+  }
+
+  /** back from "提现到新卡": the card that was added is the one to pay to */
+  async function takeNewCard(): Promise<void> {
+    const before = cardsBeforeAdding;
+    cardsBeforeAdding = null;
+    if (!before || !(await loadCards())) return;
+    const added = state.cards.find((c) => !before.has(String(c.id)));
+    if (!added) return;
+    state.selected = added;
+    state.popupOpen = false;
   }
 
   async function convert(): Promise<void> {
@@ -94,6 +135,9 @@ export function createWithdrawalModel(ctx: AppContext) {
 
   function onShow(): void {
     void convert();
+    // an account saved on another withdrawal screen is offered here too
+    void loadSavedAccounts();
+    if (cardsBeforeAdding) void takeNewCard();
   }
 
   function input(text: string): void {
@@ -101,13 +145,13 @@ export function createWithdrawalModel(ctx: AppContext) {
     void convert();
   }
 
-  async function apply(): Promise<void> {
+  const apply = singleFlight(async (): Promise<void> => {
+    // an accepted application keeps the button blocked until the wallet replaces this page
     if (state.applying) return;
     if (state.maxMoney !== null && Number(state.num) > Number(state.maxMoney)) {
       ui.toast({ title: OVER_BALANCE, icon: 'none' });
       return;
     }
-    state.applying = true;
     try {
       await gateway.request(GATEWAY_ROOT + 'user/withdraw/apply', 'POST', {
         type: 0,
@@ -119,13 +163,12 @@ export function createWithdrawalModel(ctx: AppContext) {
         wx_id: state.wxId,
       });
     } catch {
-      state.applying = false;
       return;
     }
+    state.applying = true;
     ui.toast({ title: APPLIED, icon: 'none', duration: 500 });
-    // stays blocked until the wallet replaces this page, so one tap makes one application
     setTimeout(() => void nav.redirectTo(WALLET).catch(() => undefined), 1000);
-  }
+  });
 
   function openPopup(): void {
     state.popupOpen = true;
@@ -154,9 +197,27 @@ export function createWithdrawalModel(ctx: AppContext) {
     state.popupOpen = false;
   }
 
-  function toNewCard(): Promise<void> {
-    return open('/pages/my/addBank');
+  /** a saved account: the payout goes to it, in place of any card chosen before */
+  function selectAlipay(saved: SavedAccount): void {
+    state.type = 2;
+    state.alipay = saved.account;
+    state.zfbId = String(saved.id);
+    state.selected = null;
+    state.popupOpen = false;
   }
 
-  return { state, account, onLoad, onShow, input, apply, openPopup, closePopup, toAlipay, toWechat, selectCard, toNewCard };
+  function selectWechat(saved: SavedAccount): void {
+    state.type = 1;
+    state.wechat = saved.account;
+    state.wxId = String(saved.id);
+    state.selected = null;
+    state.popupOpen = false;
+  }
+
+  function toNewCard(): Promise<void> {
+    cardsBeforeAdding = new Set(state.cards.map((c) => String(c.id)));
+    return open(`/pages/my/addBank?${new URLSearchParams({ from: ADD_CARD_FROM_WITHDRAWAL })}`);
+  }
+
+  return { state, account, onLoad, onShow, input, apply, openPopup, closePopup, toAlipay, toWechat, selectCard, selectAlipay, selectWechat, toNewCard };
 }

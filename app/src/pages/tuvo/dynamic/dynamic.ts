@@ -4,6 +4,7 @@ import { computed, reactive } from 'vue';
 import type { AppContext } from '@/context';
 import { GATEWAY_ROOT } from '@/utils/gateway';
 import type { ActivityKind } from '@/pages/activity/activity/activity';
+import { singleFlight } from '@/utils/singleFlight';
 
 export const FEED_TAB = '/pages/activity/activity';
 export const UNCHOSEN = '请选择';
@@ -144,7 +145,7 @@ export function createDynamicModel(ctx: AppContext) {
       state.same_sex = asFlag(on);
     },
 
-    async publish(): Promise<void> {
+    publish: singleFlight(async (): Promise<void> => {
       try {
         await gateway.request(GATEWAY_ROOT + 'radio/release/add', 'POST', {
           type: 1,
@@ -169,7 +170,7 @@ export function createDynamicModel(ctx: AppContext) {
         doneTimer = undefined;
         nav.switchTab(FEED_TAB).catch(() => undefined);
       }, ACTIVITY_DONE_MS);
-    },
+    }),
   };
 }
 

@@ -5,6 +5,7 @@ import type { AppContext } from '@/context';
 import { GATEWAY_ROOT } from '@/utils/gateway';
 import { asFlag, FEED_TAB } from '@/pages/tuvo/dynamic/dynamic';
 import { keepUpload, previewPicture, removePicture, uploadPicture } from '@/utils/pictures';
+import { singleFlight } from '@/utils/singleFlight';
 
 export const MOMENT_TOAST_MS = 500;
 export const MOMENT_DONE_MS = 1000;
@@ -22,7 +23,6 @@ export function createFadongtaiModel(ctx: AppContext) {
     no_comments: 0 as 0 | 1,
     same_sex: 0 as 0 | 1,
     /** a publish request is on its way; a second tap would publish twice */
-    publishing: false,
   });
 
   return {
@@ -43,7 +43,7 @@ export function createFadongtaiModel(ctx: AppContext) {
       state.same_sex = asFlag(on);
     },
 
-    async addPicture(): Promise<void> {
+    addPicture: singleFlight(async (): Promise<void> => {
       let paths: string[] | null;
       try {
         paths = await platform.images.chooseImage({ count: 1, sizeType: ['original', 'compressed'], sourceType: ['album', 'camera'] });
@@ -60,7 +60,7 @@ export function createFadongtaiModel(ctx: AppContext) {
         ui.hideLoading();
       }
       keepUpload(ctx, state, upload);
-    },
+    }),
 
     removePicture(index: number): void {
       removePicture(state, index);
@@ -70,11 +70,7 @@ export function createFadongtaiModel(ctx: AppContext) {
       previewPicture(ctx, state, index);
     },
 
-    async publish(): Promise<void> {
-      if (state.publishing) return;
-      state.publishing = true;
-      // a call that gets no reply never settles: let the member try again once it has timed out
-      const guard = setTimeout(() => (state.publishing = false), ctx.settings.timeoutMs);
+    publish: singleFlight(async (): Promise<void> => {
       let reply;
       try {
         reply = await gateway.request<{ status?: number | string }>(GATEWAY_ROOT + 'radio/release/add', 'POST', {
@@ -86,9 +82,6 @@ export function createFadongtaiModel(ctx: AppContext) {
         });
       } catch {
         return; // the form stays as it was
-      } finally {
-        clearTimeout(guard);
-        state.publishing = false;
       }
       if (Number(reply.data?.data?.status) !== 1) return;
       state.text = '';
@@ -100,7 +93,7 @@ export function createFadongtaiModel(ctx: AppContext) {
         doneTimer = undefined;
         nav.switchTab(FEED_TAB).catch(() => undefined);
       }, MOMENT_DONE_MS);
-    },
+    }),
   };
 }
 

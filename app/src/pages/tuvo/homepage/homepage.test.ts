@@ -33,6 +33,7 @@ function profile(over: Partial<Profile> = {}): Profile {
   };
 }
 
+type Model = ReturnType<typeof createHomepageModel>;
 let t: TestContext;
 beforeEach(() => {
   vi.useFakeTimers();
@@ -70,6 +71,32 @@ describe('opening', () => {
     ['buddy -1', { buddy: -1, level_permissions: 1 }, -1],
   ])('chat permission for %s', (_c, p, want) => {
     expect(chatPermission(p)).toBe(want);
+  });
+});
+
+describe('over the day\'s viewing limit', () => {
+  it('shows the limit and the road to membership in place of the page', async () => {
+    t.gateway.failNext('detail/index', {
+      error: 1,
+      message: '今天查看女士已达上限，非会员用户每天只能查看5位女士',
+      data: { status: 0, surplus_num: 0, restrict_num: 5, level_id: 0, level_name: '非会员' },
+    });
+    const m = createHomepageModel(t.ctx);
+    m.onLoad({ id: '7' });
+    await flush();
+    expect(m.state.profile).toBeNull();
+    expect(m.state.viewLimit).toMatchObject({ restrict_num: 5 });
+    expect(m.limitLine()).toBe('非会员用户每天只能查看5位女士');
+    m.upgradeForViews();
+    expect(t.nav.urls('navigateTo')).toEqual(['/pages/my/vipCenter?vipCenter1=1']);
+  });
+
+  it('any other refusal shows no limit notice', async () => {
+    t.gateway.failNext('detail/index', { error: 1, message: '用户不存在' });
+    const m = createHomepageModel(t.ctx);
+    m.onLoad({ id: '7' });
+    await flush();
+    expect(m.state.viewLimit).toBeNull();
   });
 });
 
@@ -131,6 +158,22 @@ describe('chat decision', () => {
     expect(t.nav.calls).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
     expect(t.nav.urls('navigateTo')).toEqual([chatUrl]);
+  });
+
+  it.each([
+    ['a paid unlock', { buddy: -1, level: 0 }, () => (m: Model) => m.paidUnlock()],
+    ['a free unlock', { buddy: 0, level_permissions: 1 }, () => (m: Model) => m.chat()],
+  ])('after %s (double-tapped) "私聊" opens the chat with no second unlock', async (_c, p, action) => {
+    t.gateway.onEnvelope('chatwith/unlock_private_chat', { error: 0, message: '解锁成功' });
+    const m = await opened(profile(p));
+    const tap = action();
+    await Promise.all([tap(m), tap(m)]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(t.gateway.callsTo('chatwith/unlock_private_chat')).toHaveLength(1);
+    await m.chat();
+    expect(t.gateway.callsTo('chatwith/unlock_private_chat')).toHaveLength(1);
+    expect(m.state.memberChatOpen).toBe(false);
+    expect(t.nav.urls('navigateTo')).toEqual([chatUrl, chatUrl]);
   });
 
   it('"成为会员，免费解锁" closes the dialog and opens the membership centre', async () => {
@@ -300,9 +343,30 @@ describe('favorites, more menu and activities', () => {
     expect([m.state.moreOpen, m.state.blockConfirmOpen]).toEqual([false, true]);
     await m.confirmBlock();
     expect(m.state.blockConfirmOpen).toBe(false);
-    expect(t.gateway.lastCall('defriend/index')?.data).toEqual({ id: '7' });
+    expect(t.gateway.lastCall('defriend/index')?.data).toEqual({ id: '7', status: 1 });
     expect(t.ui.lastToast).toMatchObject({ title: '拉黑成功', duration: 1000 });
     expect(t.nav.calls).toHaveLength(0);
+  });
+
+  it('once blocked, "确定拉黑" sends nothing more and the menu offers "取消拉黑", which lifts it once', async () => {
+    t.gateway.onEnvelope('defriend/index', { error: 0, message: '拉黑成功', data: { status: 1 } });
+    const m = await opened();
+    expect(m.moreActions()).toEqual(['拉黑', '举报']);
+    m.askBlock();
+    await Promise.all([m.confirmBlock(), m.confirmBlock()]);
+    expect(m.state.blocked).toBe(true);
+    m.askBlock();
+    await m.confirmBlock();
+    expect(t.gateway.callsTo('defriend/index').map((c) => c.data)).toEqual([{ id: '7', status: 1 }]);
+    expect(m.moreActions()).toEqual(['取消拉黑', '举报']);
+
+    t.gateway.onEnvelope('defriend/index', { error: 0, message: '已取消拉黑', data: { status: 0 } });
+    m.openMore();
+    await Promise.all([m.unblock(), m.unblock()]);
+    expect(m.state).toMatchObject({ blocked: false, moreOpen: false });
+    expect(t.gateway.callsTo('defriend/index').map((c) => c.data)).toEqual([{ id: '7', status: 1 }, { id: '7', status: 0 }]);
+    expect(t.ui.lastToast).toMatchObject({ title: '已取消拉黑' });
+    expect(m.moreActions()).toEqual(['拉黑', '举报']);
   });
 
   it('"举报" opens the report screen and closes the menu', async () => {

@@ -5,6 +5,8 @@ import type { AppContext } from '@/context';
 import { envelopeError, GATEWAY_ROOT, type Envelope } from '@/utils/gateway';
 import burnedPicture from '@/static/images/homepage/burned.svg';
 import type { Activity } from '@/components/activity';
+import { singleFlight } from '@/utils/singleFlight';
+import { limitLine, type AccessData } from '@/components/access/access';
 
 export const BURN_CAPTION = '阅后即焚,长按图片即可查看图片5秒';
 export const BURNED_PICTURE: string = burnedPicture;
@@ -63,12 +65,17 @@ export interface Profile {
   unlock_amount?: number | string;
   private_chat_num?: number | string;
   level_del?: { burn_num?: number | string } | null;
+  /** passed real-person verification */
+  real_person?: number | string;
 }
 
 export type { Activity };
 
 const isSet = (v: unknown) => v !== undefined && v !== null && v !== '' && v !== 0 && v !== '0';
 const num = (v: unknown) => Number(v ?? 0) || 0;
+
+/** Chat permission of a conversation already unlocked: the chat opens with no request. */
+export const CHAT_OPEN = 2;
 
 /** The chat permission from the profile: `buddy`, with 0 turned into 1 (free chat now) or -1. */
 export function chatPermission(p: Pick<Profile, 'buddy' | 'level_permissions'>): number {
@@ -108,7 +115,13 @@ export function createHomepageModel(ctx: AppContext) {
     evaluationOpen: false,
     moreOpen: false,
     blockConfirmOpen: false,
+    /** blocked by the viewer from this page: the menu offers "取消拉黑" in place of "拉黑" */
+    blocked: false,
+    /** the homepage was refused over the day's viewing limit: its answer, shown in place of the page */
+    viewLimit: null as AccessData | null,
   });
+  // one request per action while it is out (the unlock from either road, the block either way)
+  const once = singleFlight((_key: 'unlock' | 'block', work: () => Promise<void>) => work(), { key: (key) => key });
   let previewer: PreviewHandle | null = null;
 
   const ok = (body: unknown): body is Envelope => envelopeError(body) === 0;
@@ -130,8 +143,15 @@ export function createHomepageModel(ctx: AppContext) {
         lat: ctx.store.get('required_lat'),
         lng: ctx.store.get('required_lng'),
       })
-      .then((res) => applyProfile(res.data.data))
-      .catch(() => undefined);
+      .then((res) => {
+        state.viewLimit = null;
+        applyProfile(res.data.data);
+      })
+      .catch((reply: { data?: { data?: AccessData | null } } | undefined) => {
+        // over the day's limit the server answers as the access check does; show that, not half a page
+        const data = reply?.data?.data;
+        if (data && typeof data === 'object' && data.status !== undefined && data.status !== '' && Number(data.status) === 0) state.viewLimit = data;
+      });
   }
 
   async function loadActivities(): Promise<void> {
@@ -147,13 +167,22 @@ export function createHomepageModel(ctx: AppContext) {
     void go(`${CHAT_ROUTE}?${q}`);
   }
 
-  async function paidUnlock(): Promise<void> {
-    const body = await ctx.gateway.http('chatwith/unlock_private_chat', 'POST', { id: state.id });
-    if (!ok(body)) return;
-    state.memberChatOpen = false;
-    state.limitChatOpen = false;
-    shortToast(messageOf(body));
-    setTimeout(openChat, 2000);
+  /** After an unlock the conversation is open: "私聊" opens it from now on. */
+  function unlocked(): void {
+    state.chatPermission = CHAT_OPEN;
+    if (state.profile) state.profile.buddy = CHAT_OPEN;
+  }
+
+  function paidUnlock(): Promise<void> {
+    return once('unlock', async () => {
+      const body = await ctx.gateway.http('chatwith/unlock_private_chat', 'POST', { id: state.id });
+      if (!ok(body)) return;
+      unlocked();
+      state.memberChatOpen = false;
+      state.limitChatOpen = false;
+      shortToast(messageOf(body));
+      setTimeout(openChat, 2000);
+    });
   }
 
   async function longPressPhoto(index: number): Promise<void> {
@@ -174,8 +203,22 @@ export function createHomepageModel(ctx: AppContext) {
     setTimeout(() => show(BURNED_PICTURE), state.burnMs);
   }
 
+  function setBlocked(wanted: boolean): Promise<void> {
+    return once('block', async () => {
+      if (state.blocked === wanted) return;
+      const res = await ctx.gateway
+        .request<{ status?: number | string } | null>(GATEWAY_ROOT + 'defriend/index', 'POST', { id: state.id, status: wanted ? 1 : 0 })
+        .catch(() => null);
+      if (!res) return;
+      const status = res.data.data?.status;
+      state.blocked = status === undefined || status === null || status === '' ? wanted : Number(status) === 1;
+      shortToast(res.data.message);
+    });
+  }
+
   return {
     state,
+    limitLine: () => limitLine(state.viewLimit),
 
     onLoad(query: Record<string, string>) {
       state.id = query.id ?? '';
@@ -185,14 +228,14 @@ export function createHomepageModel(ctx: AppContext) {
 
     loadProfile,
 
-    async toggleFollow() {
+    toggleFollow: singleFlight(async () => {
       const res = await ctx.gateway.request<{ status?: number | string }>(GATEWAY_ROOT + 'follow/index', 'POST', { id: state.id }).catch(() => null);
       if (!res || !state.profile) return;
       state.profile.follow = num(res.data.data?.status) === 1 ? 1 : 0;
-    },
+    }),
 
     // ---- chat ------------------------------------------------------------------------------
-    async chat() {
+    chat: singleFlight(async () => {
       switch (chatDecision(state.chatPermission, num(state.profile?.level))) {
         case 'memberDialog':
           state.memberChatOpen = true;
@@ -200,19 +243,22 @@ export function createHomepageModel(ctx: AppContext) {
         case 'limitDialog':
           state.limitChatOpen = true;
           break;
-        case 'freeUnlock': {
-          const body = await ctx.gateway.http('chatwith/unlock_private_chat', 'POST', { id: state.id, type: 1 });
-          if (ok(body)) openChat();
+        case 'freeUnlock':
+          await once('unlock', async () => {
+            const body = await ctx.gateway.http('chatwith/unlock_private_chat', 'POST', { id: state.id, type: 1 });
+            if (!ok(body)) return;
+            unlocked();
+            openChat();
+          });
           break;
-        }
         case 'open':
           openChat();
           break;
         default:
           break;
       }
-    },
-    paidUnlock,
+    }),
+    paidUnlock: singleFlight(paidUnlock),
     closeMemberChat() {
       state.memberChatOpen = false;
     },
@@ -225,28 +271,32 @@ export function createHomepageModel(ctx: AppContext) {
     },
 
     // ---- album -----------------------------------------------------------------------------
-    async applyForAlbum() {
+    applyForAlbum: singleFlight(async () => {
       const body = await ctx.gateway.http('user/enroll/apply', 'POST', { uid: state.id });
       if (ok(body)) shortToast(messageOf(body));
-    },
+    }),
     openAlbumUnlock() {
       state.albumUnlockOpen = true;
     },
     closeAlbumUnlock() {
       state.albumUnlockOpen = false;
     },
+    /** "升级会员" of the viewing-limit notice */
+    upgradeForViews() {
+      void go(`${VIP_ROUTE}?vipCenter1=1`);
+    },
     albumMember() {
       // the album dialog stays open beneath the membership centre
       void go(`${VIP_ROUTE}?vipCenter1=1`);
     },
-    async giftForAlbum() {
+    giftForAlbum: singleFlight(async () => {
       const body = await ctx.gateway.http('detail/unlock_user_img', 'POST', { id: state.id, price: state.profile?.amount ?? '' });
       if (!ok(body)) return;
       shortToast(messageOf(body));
       setTimeout(() => {
         ctx.nav.redirectTo(`${HOMEPAGE_ROUTE}?id=${encodeURIComponent(state.id)}`).catch(() => undefined);
       }, 2000);
-    },
+    }),
 
     // ---- photos ----------------------------------------------------------------------------
     openPhoto(index: number) {
@@ -280,7 +330,7 @@ export function createHomepageModel(ctx: AppContext) {
     isMarked(id: number | string) {
       return state.marked.includes(String(id));
     },
-    async submitEvaluation() {
+    submitEvaluation: singleFlight(async () => {
       const res = await ctx.gateway
         .request(GATEWAY_ROOT + 'comment/index/add_comment', 'POST', { label_id: state.marked.join(','), uid: state.id, is_verified: 0 })
         .catch(() => null);
@@ -289,7 +339,7 @@ export function createHomepageModel(ctx: AppContext) {
       ctx.ui.toast({ title: res.data.message, icon: 'none' });
       void loadProfile();
       state.marked = [];
-    },
+    }),
     closeEvaluation() {
       state.evaluationOpen = false;
       void loadProfile();
@@ -310,10 +360,21 @@ export function createHomepageModel(ctx: AppContext) {
     closeBlock() {
       state.blockConfirmOpen = false;
     },
-    async confirmBlock() {
+    /** the more menu's first entry: "拉黑" asks first, "取消拉黑" lifts the block at once */
+    moreActions(): string[] {
+      return [state.blocked ? '取消拉黑' : '拉黑', '举报'];
+    },
+    blockBusy: () => once.busyFor('block'),
+    confirmBlock() {
       state.blockConfirmOpen = false;
-      const res = await ctx.gateway.request(GATEWAY_ROOT + 'defriend/index', 'POST', { id: state.id }).catch(() => null);
-      if (res) shortToast(res.data.message);
+      // the server toggles: a second "确定拉黑" would lift the block it just made
+      if (state.blocked) return Promise.resolve();
+      return setBlocked(true);
+    },
+    unblock() {
+      state.moreOpen = false;
+      if (!state.blocked) return Promise.resolve();
+      return setBlocked(false);
     },
     report() {
       void go(`${REPORT_ROUTE}?id=${encodeURIComponent(state.id)}`);
@@ -321,18 +382,18 @@ export function createHomepageModel(ctx: AppContext) {
     },
 
     // ---- activities ------------------------------------------------------------------------
-    async toggleLike(item: Activity) {
+    toggleLike: singleFlight(async (item: Activity) => {
       const body = await ctx.gateway.http('radio/release/dynamic_like', 'POST', { id: item.id });
       if (!ok(body)) return;
       const liked = num(item.like_type) === 1;
       item.like_type = liked ? 0 : 1;
       item.like_count = num(item.like_count) + (liked ? -1 : 1);
-    },
-    async toggleEnroll(item: Activity) {
+    }, { key: (item) => item.id }),
+    toggleEnroll: singleFlight(async (item: Activity) => {
       const body = await ctx.gateway.http('radio/enroll/apply', 'POST', { dynamic_id: item.id });
       if (!ok(body)) return;
       item.enroll_status = num(item.enroll_status) === 1 ? 0 : 1;
-    },
+    }, { key: (item) => item.id }),
     openComments(item: Activity) {
       void go(`${COMMENTS_ROUTE}?id=${encodeURIComponent(String(item.id))}`);
     },

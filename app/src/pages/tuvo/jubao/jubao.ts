@@ -4,6 +4,7 @@ import { reactive } from 'vue';
 import type { AppContext } from '@/context';
 import { envelopeError, GATEWAY_ROOT } from '@/utils/gateway';
 import { pickAndUpload } from './evidence';
+import { singleFlight } from '@/utils/singleFlight';
 
 export const REPORT_REASONS = ['沟通态度恶劣', '私下添加联系方式', '威胁我的隐私安全', '暗示或要求贿赂', '其他'] as const;
 export const REPORTED_TOAST_DELAY_MS = 200;
@@ -17,7 +18,6 @@ export function createJubaoModel(ctx: AppContext) {
     /** stored names of the uploaded pictures, in upload order */
     evidence: [] as string[],
     remark: '',
-    sending: false,
   });
 
   return {
@@ -39,22 +39,18 @@ export function createJubaoModel(ctx: AppContext) {
       return gateway.attachmentBase() + filename;
     },
 
-    async addEvidence(): Promise<void> {
+    addEvidence: singleFlight(async (): Promise<void> => {
       const reply = await pickAndUpload(ctx);
       const file = reply && envelopeError(reply) === 0 ? reply.data?.files?.[0] : undefined;
       // a failed upload adds no tile and says nothing
       if (file?.filename) state.evidence.push(file.filename);
-    },
+    }),
 
     removeEvidence(index: number): void {
       if (index >= 0 && index < state.evidence.length) state.evidence.splice(index, 1);
     },
 
-    async send(): Promise<void> {
-      if (state.sending) return;
-      state.sending = true;
-      // a call without a reply never settles: allow another try once it has timed out
-      const guard = setTimeout(() => (state.sending = false), ctx.settings.timeoutMs);
+    send: singleFlight(async (): Promise<void> => {
       try {
         await gateway.request(GATEWAY_ROOT + 'complaintuser/post', 'POST', {
           id: state.id,
@@ -64,9 +60,6 @@ export function createJubaoModel(ctx: AppContext) {
         });
       } catch {
         return; // the strict call showed the message; everything entered stays
-      } finally {
-        clearTimeout(guard);
-        state.sending = false;
       }
       try {
         await nav.navigateBack();
@@ -75,7 +68,7 @@ export function createJubaoModel(ctx: AppContext) {
       }
       // the screen is gone by now: the toast belongs to the page beneath
       setTimeout(() => ui.toast({ title: '提交举报成功', icon: 'none', duration: 1000 }), REPORTED_TOAST_DELAY_MS);
-    },
+    }),
   };
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createTestContext } from '@/testing/context';
-import { createKanshenqingModel, decisionOf } from './kanshenqing';
+import { createKanshenqingModel, decisionOf, isRealPerson } from './kanshenqing';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
@@ -22,6 +22,17 @@ describe('查看申请 decisions', () => {
     ['1', 'buttons'],
   ])('status %s shows %s', (status, shown) => {
     expect(decisionOf({ id: 1, status })).toBe(shown);
+  });
+
+  it.each([
+    [1, true],
+    ['1', true],
+    [0, false],
+    ['0', false],
+    ['', false],
+    [undefined, false],
+  ])('an applicant with is_verified %s shows the real-person badge: %s', (is_verified, shown) => {
+    expect(isRealPerson({ id: 1, is_verified })).toBe(shown);
   });
 
   it.each([

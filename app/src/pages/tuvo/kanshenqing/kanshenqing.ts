@@ -2,6 +2,7 @@
 import type { AppContext } from '@/context';
 import { envelopeError } from '@/utils/gateway';
 import { strictPagedList } from '../baoming/baoming';
+import { singleFlight } from '@/utils/singleFlight';
 
 export const WAITING = 1;
 export const ALLOWED = 2;
@@ -25,27 +26,30 @@ export function decisionOf(item: Application): 'buttons' | '已通过申请' | '
   return status === ALLOWED ? '已通过申请' : '已拒绝申请';
 }
 
+/** the real-person badge on the picture: only for an applicant who passed the check */
+export function isRealPerson(item: Application): boolean {
+  const v = item.is_verified;
+  return v !== undefined && v !== null && v !== '' && Number(v) !== 0;
+}
+
 export function createKanshenqingModel(ctx: AppContext) {
   const paged = strictPagedList<Application>(ctx, 'user/enroll/get_list');
-  // one decision in flight per application, so a double tap sends it once
-  const judging = new Set<Application['id']>();
   return {
     state: paged.state,
     onLoad: () => paged.reload(),
     onReachBottom: () => paged.more(),
     decisionOf,
-    async judge(item: Application, status: typeof ALLOWED | typeof REFUSED): Promise<void> {
-      if (judging.has(item.id)) return;
-      judging.add(item.id);
-      try {
+    isRealPerson,
+    // one decision in flight per application, so a double tap sends it once
+    judge: singleFlight(
+      async (item: Application, status: typeof ALLOWED | typeof REFUSED): Promise<void> => {
         const body = await ctx.gateway.http('user/enroll/judge', 'POST', { id: item.id, status });
         if (envelopeError(body) !== 0) return;
         item.status = status;
         ctx.ui.toast({ title: '审核成功', icon: 'success', duration: 1000 });
-      } finally {
-        judging.delete(item.id);
-      }
-    },
+      },
+      { key: (item) => item.id },
+    ),
   };
 }
 

@@ -320,7 +320,41 @@ describe('live messages, preview, read marking and closing', () => {
     t.im.deliver({ sender: PEER, elem: { text: 'late' } });
     await vi.advanceTimersByTimeAsync(5000);
     expect(t.m.state.list).toEqual([]);
-    expect(t.gateway.callsTo(READ)).toEqual([]); // both pending read marks were dropped
+    // the pending marks were dropped; leaving marked once
+    expect(t.gateway.callsTo(READ)).toHaveLength(1);
+  });
+
+  it('marks read what arrives while shown, a burst at once, and on leaving; not what arrives while hidden', async () => {
+    const t = setup();
+    seedConversation(t, 2);
+    await open(t);
+    await vi.advanceTimersByTimeAsync(500);
+    const reads = () => t.gateway.callsTo(READ).length;
+    expect(reads()).toBe(1);
+
+    t.im.deliver({ sender: PEER, elem: { text: 'a' } });
+    t.im.deliver({ sender: PEER, elem: { text: 'b' } });
+    t.im.deliver({ sender: FAKE_SELF_ID, elem: { text: 'mine' } }, PEER);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(reads()).toBe(2);
+    // the member's own message, or one of another conversation, is nothing to read
+    t.im.deliver({ sender: FAKE_SELF_ID, elem: { text: 'mine again' } }, PEER);
+    t.im.deliver({ sender: '3', elem: { text: 'elsewhere' } }, '3');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(reads()).toBe(2);
+
+    t.m.onHide();
+    expect(reads()).toBe(3);
+    t.im.deliver({ sender: PEER, elem: { text: 'unseen' } });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(reads()).toBe(3);
+    // back in view: the 500 ms mark covers it; closing marks the rest
+    t.m.onShow();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(reads()).toBe(4);
+    t.m.onUnload();
+    expect(reads()).toBe(5);
+    expect(t.gateway.callsTo(READ).every((c) => c.data.receive_id === PEER)).toBe(true);
   });
 
   it('voice plays each tap in a new player; header actions navigate; 举报 fails quietly when not built', async () => {

@@ -5,6 +5,7 @@ import type { AppContext } from '@/context';
 import { chatBarActions } from '@/components/ChatBar';
 import { createUtils, formatDateTime } from '@/api/utils';
 import type { ImMessage, ImResult } from '@/im/types';
+import { singleFlight } from '@/utils/singleFlight';
 
 const API = '/app/gateway.php/v1/';
 
@@ -19,6 +20,8 @@ export const LABEL_GAP_S = 300;
 /** re-asking for the newest message after a send: how often, and how long apart */
 export const CONFIRM_TRIES = 10;
 export const CONFIRM_PAUSE_MS = 300;
+/** messages that arrive while the chat is shown are marked read this soon, a burst at once */
+export const READ_ARRIVALS_MS = 100;
 /** when the sent message never came out on top (the peer answered at once), look this far back */
 const CONFIRM_LOOKBACK = 20;
 
@@ -76,6 +79,9 @@ export function createMessageModel(ctx: AppContext) {
   let recordTimer: ReturnType<typeof setInterval> | undefined;
   let recorderStarted: Promise<boolean> | undefined;
   let closed = false;
+  /** the member can see the chat: what arrives now is read */
+  let shown = false;
+  let readSoon = false;
   const timers = new Set<ReturnType<typeof setTimeout>>();
 
   function later(fn: () => void, ms: number): void {
@@ -153,7 +159,11 @@ export function createMessageModel(ctx: AppContext) {
     if (!message || closed) return;
     const last = state.list[state.list.length - 1];
     const ours = message.sender === state.personId || message.sender === selfId();
-    if ((!last || last.msgId !== message.msgId) && ours) append(message);
+    if ((!last || last.msgId !== message.msgId) && ours) {
+      append(message);
+      // seen as it arrives: it must not count as unread once the member leaves
+      if (shown && message.sender === state.personId) markArrivalsRead();
+    }
     scrollToBottomSoon();
   }
 
@@ -203,17 +213,26 @@ export function createMessageModel(ctx: AppContext) {
     attempt();
   }
 
-  function sendText(): void {
-    const text = state.text;
-    if (!text.trim()) return utils.toast('请输入聊天内容');
-    im.sendC2CTextMessage({ text, userId: state.personId }, (r) => {
-      if (typeof r.msgId !== 'string' || !r.msgId) return utils.toast(failText(r));
-      record(RECORD_TYPE.text, text);
-      // keep anything typed while the send was on its way
-      if (state.text === text) state.text = '';
-      confirmSent(r.msgId);
-    });
-  }
+  // a double tap on "发送" would send the same text twice; another text may go at once
+  const sendText = singleFlight(
+    (): Promise<void> =>
+      new Promise<void>((sent) => {
+        const text = state.text;
+        if (!text.trim()) {
+          utils.toast('请输入聊天内容');
+          return sent();
+        }
+        im.sendC2CTextMessage({ text, userId: state.personId }, (r) => {
+          sent();
+          if (typeof r.msgId !== 'string' || !r.msgId) return utils.toast(failText(r));
+          record(RECORD_TYPE.text, text);
+          // keep anything typed while the send was on its way
+          if (state.text === text) state.text = '';
+          confirmSent(r.msgId);
+        });
+      }),
+    { key: () => state.text },
+  );
 
   function sendCreated(messageKey: string, type: RecordType): void {
     im.sendMessage({ receiver: state.personId, priority: 0, messageKey }, (r) => {
@@ -316,15 +335,38 @@ export function createMessageModel(ctx: AppContext) {
       .catch(() => undefined);
   }
 
-  function onShow(): void {
+  function markRead(): void {
+    gateway.request(API + 'user/to_chat_with/chat_with_read', 'POST', { receive_id: state.personId }).catch(() => undefined);
+  }
+
+  /** a burst of arrivals is marked read once */
+  function markArrivalsRead(): void {
+    if (readSoon) return;
+    readSoon = true;
     later(() => {
-      gateway
-        .request(API + 'user/to_chat_with/chat_with_read', 'POST', { receive_id: state.personId })
-        .catch(() => undefined);
-    }, 500);
+      readSoon = false;
+      if (shown) markRead();
+    }, READ_ARRIVALS_MS);
+  }
+
+  function onShow(): void {
+    shown = true;
+    later(markRead, 500);
+  }
+
+  /** leaving: everything shown so far has been seen */
+  function leave(): void {
+    if (!shown) return;
+    shown = false;
+    if (state.personId) markRead();
+  }
+
+  function onHide(): void {
+    leave();
   }
 
   function onUnload(): void {
+    leave();
     closed = true;
     im.removeAdvancedMsgListener({});
     stopClock();
@@ -342,6 +384,7 @@ export function createMessageModel(ctx: AppContext) {
     timeLabel,
     onLoad,
     onShow,
+    onHide,
     onUnload,
     onScroll,
     sendText,

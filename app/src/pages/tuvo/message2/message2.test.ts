@@ -239,25 +239,42 @@ describe('hold to delete', () => {
 });
 
 describe('read marking and closing', () => {
-  it('marks read every 300 ms from ready, toasts a refusal each time, and every timer stops at close', async () => {
+  it('marks read what is shown while in view and on leaving, never what comes while hidden; a refusal toasts; every timer stops at close', async () => {
     const t = setup(range(1, 3));
     await open(t);
     const reads = () => t.gateway.callsTo(READ);
-    const before = reads().length;
-    await vi.advanceTimersByTimeAsync(900);
-    expect(reads().length - before).toBe(3);
+    // the latest records were shown
+    expect(reads()).toHaveLength(1);
     expect(reads()[0]).toMatchObject({ style: 'http', method: 'POST', data: { receive_id: PEER } });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(reads()).toHaveLength(1);
+
+    // a poll that brings the peer's record marks it read; one that brings only the member's own does not
+    t.server.records.push(rec(5, false));
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(reads()).toHaveLength(2);
+    t.server.records.push(rec(6, true));
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(reads()).toHaveLength(2);
 
     t.gateway.failNext(READ, { error: 1, message: '对方账号无效' });
-    await vi.advanceTimersByTimeAsync(300);
+    t.server.records.push(rec(7, false));
+    await vi.advanceTimersByTimeAsync(3000);
     expect(t.ui.toastTitles).toEqual(['对方账号无效']);
 
     t.m.onHide();
+    expect(reads()).toHaveLength(4);
+    // hidden: the poll goes on, but nothing it brings is seen
+    t.server.records.push(rec(9, false));
     await vi.advanceTimersByTimeAsync(3000);
-    expect(reads().length - before).toBe(14);
+    expect(ids(t).at(-1)).toBe(9);
+    expect(reads()).toHaveLength(4);
 
     t.m.onShow();
+    await vi.advanceTimersByTimeAsync(150);
+    expect(reads()).toHaveLength(5);
     t.m.onUnload();
+    expect(reads()).toHaveLength(6);
     expect(t.store.get('setTime')).toBe(false);
     const calls = t.gateway.calls.length;
     await vi.advanceTimersByTimeAsync(20000);

@@ -4,6 +4,7 @@ import { reactive } from 'vue';
 import type { AppContext } from '@/context';
 import { chatBarActions } from '@/components/ChatBar';
 import { createUtils } from '@/api/utils';
+import { singleFlight } from '@/utils/singleFlight';
 
 const API = '/app/gateway.php/v1/';
 const IDS = API + 'user/to_chat_with/get_usersig_sign';
@@ -15,7 +16,6 @@ const READ = 'user/to_chat_with/chat_with_read';
 export const START_DELAY_MS = 100;
 export const RETRY_MS = 3000;
 export const POLL_MS = 3000;
-export const READ_MS = 300;
 export const OLDER_DELAY_MS = 300;
 export const HOLD_MS = 1000;
 export const CLEAR_DELAY_MS = 100;
@@ -69,7 +69,6 @@ export function createMessage2Model(ctx: AppContext) {
   let closed = false;
   let retryTimer: Timer | undefined;
   let pollTimer: ReturnType<typeof setInterval> | undefined;
-  let readTimer: ReturnType<typeof setInterval> | undefined;
   let holdTimer: Timer | undefined;
   /** moves on whenever the shown list is replaced, so an older page asked for before is dropped */
   let listGeneration = 0;
@@ -113,6 +112,7 @@ export function createMessage2Model(ctx: AppContext) {
           state.noMore = false;
           state.deleteIndex = -1;
           scrollToBottomSoon();
+          if (state.visible) markRead();
           startPoll();
         } else if (state.visible) {
           stopRetry();
@@ -155,6 +155,8 @@ export function createMessage2Model(ctx: AppContext) {
         if (!fresh.length) return;
         state.records.push(...fresh);
         scrollToBottomSoon();
+        // shown as they come: the peer's records are read
+        if (state.visible && fresh.some((r) => !isOwn(r))) markRead();
       })
       .catch(() => undefined);
   }
@@ -230,10 +232,11 @@ export function createMessage2Model(ctx: AppContext) {
 
   // ——— sending
 
-  function send(): void {
+  // a double tap would store the same text twice; another text may go at once
+  const send = singleFlight((): Promise<void> | void => {
     const text = state.text;
     if (!text.trim()) return utils.toast('不能发送空信息');
-    gateway
+    return gateway
       .request<{ status?: number | string }>(ADD, 'POST', { receive_id: state.personUserid || state.personId, content: text, type: 1 })
       .then((reply) => {
         if (closed) return;
@@ -245,13 +248,13 @@ export function createMessage2Model(ctx: AppContext) {
         if (state.sensitive === 1) utils.toast('内容存在敏感词');
       })
       .catch(() => undefined);
-  }
+  }, { key: () => state.text });
 
   function onFocus(): void {
     scrollTo('bottom');
   }
 
-  // ——— read marking, from ready to close
+  // ——— read marking: whatever the member has seen, when it is shown and on leaving
 
   function markRead(): void {
     // the envelope call itself shows a refusal's message; the reply is not read
@@ -281,9 +284,14 @@ export function createMessage2Model(ctx: AppContext) {
 
   /** the view calls this once it is mounted */
   function onReady(): void {
-    if (closed || readTimer !== undefined) return;
-    readTimer = setInterval(markRead, READ_MS);
+    if (closed) return;
     scrollTo(0);
+  }
+
+  /** leaving the chat in view: what was shown has been seen */
+  function leave(): void {
+    if (state.visible && state.personId) markRead();
+    setVisible(false);
   }
 
   function onShow(): void {
@@ -292,19 +300,17 @@ export function createMessage2Model(ctx: AppContext) {
   }
 
   function onHide(): void {
-    setVisible(false);
+    leave();
   }
 
   function onUnload(): void {
+    leave();
     closed = true;
     stopPoll();
-    if (readTimer !== undefined) clearInterval(readTimer);
-    readTimer = undefined;
     for (const id of timers) clearTimeout(id);
     timers.clear();
     retryTimer = undefined;
     holdTimer = undefined;
-    setVisible(false);
   }
 
   return {

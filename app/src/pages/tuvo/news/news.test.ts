@@ -47,7 +47,7 @@ describe.each(LISTS)('$name paging', ({ create, path, extra }) => {
     expect(gateway.callsTo(path)).toHaveLength(1);
   });
 
-  it('a refused page shows the server’s message, appends nothing, and the next end asks for the page after it', async () => {
+  it('a refused page shows the server’s message, appends nothing, and the next end asks for that page again', async () => {
     const { m, gateway, ui } = setup(35);
     m.onLoad();
     await flush();
@@ -56,8 +56,8 @@ describe.each(LISTS)('$name paging', ({ create, path, extra }) => {
     expect(ui.lastToast).toMatchObject({ title: '系统繁忙' });
     expect(m.state.items).toHaveLength(10);
     await m.onReachBottom();
-    expect(gateway.callsTo(path).map((c) => c.data.page)).toEqual([1, 2, 3]);
-    expect(m.state.items.map((r) => r.id)).toEqual([...rows(10), ...rows(30).slice(20)].map((r) => r.id));
+    expect(gateway.callsTo(path).map((c) => c.data.page)).toEqual([1, 2, 2]);
+    expect(m.state.items.map((r) => r.id)).toEqual(rows(20).map((r) => r.id));
   });
 });
 

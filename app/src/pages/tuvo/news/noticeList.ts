@@ -21,7 +21,7 @@ export interface NoticeRow {
 }
 
 export function createNoticeList(ctx: Pick<AppContext, 'gateway'>, path: string, extra: Record<string, string | number> = {}) {
-  // a refused page appends nothing; the page number stays advanced, so the next end asks for the one after
+  // a refused page appends nothing, and the next end asks for it again
   const paged = createPagedList<NoticeRow>(async (page) => {
     try {
       const reply = await ctx.gateway.request<PageReply<NoticeRow>>(GATEWAY_ROOT + path, 'GET', { page, ...extra });

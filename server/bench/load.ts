@@ -1,0 +1,96 @@
+// The load generator, in a process of its own: the server under test answers synchronously from
+// SQLite, so a generator sharing its event loop would be starved exactly when the server is slow
+// and report the starvation as speed. Each reply is checked: HTTP 2xx and, for gateway targets,
+// an envelope whose `error` is 0.
+//   node --import tsx bench/load.ts '<job as JSON>'   (the result is printed as one JSON line)
+import { spawn } from 'node:child_process';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import autocannon from 'autocannon';
+
+export interface LoadJob {
+  url: string;
+  method: 'GET' | 'POST';
+  headers: Record<string, string>;
+  body: string | undefined;
+  connections: number;
+  /** seconds measured, after an unrecorded warm-up second */
+  duration: number;
+  /** 'envelope': a reply counts only when it parses with error 0; 'http': any 2xx */
+  check: 'envelope' | 'http';
+}
+
+export interface LoadResult {
+  /** replies that arrived, good or bad */
+  completed: number;
+  rps: number;
+  p50: number;
+  p99: number;
+  errors: number;
+  timeouts: number;
+  non2xx: number;
+  /** 2xx replies whose body was not the expected envelope */
+  badBodies: number;
+}
+
+export function goodEnvelope(body: string | Buffer | undefined): boolean {
+  if (body === undefined) return false;
+  try {
+    const parsed = JSON.parse(body.toString()) as { error?: unknown } | null;
+    return parsed !== null && typeof parsed === 'object' && parsed.error === 0;
+  } catch {
+    return false;
+  }
+}
+
+async function run(job: LoadJob): Promise<LoadResult> {
+  const options = {
+    url: job.url,
+    method: job.method,
+    headers: job.headers,
+    body: job.body,
+    connections: job.connections,
+    ...(job.check === 'envelope' ? { verifyBody: goodEnvelope } : {}),
+  };
+  await autocannon({ ...options, duration: 1 });
+  const r = await autocannon({ ...options, duration: job.duration });
+  return {
+    completed: r.requests.total,
+    rps: r.requests.average,
+    p50: r.latency.p50,
+    p99: r.latency.p99,
+    errors: r.errors,
+    timeouts: r.timeouts,
+    non2xx: r.non2xx,
+    badBodies: (r as unknown as { mismatches?: number }).mismatches ?? 0,
+  };
+}
+
+/** Runs the job in a child process and resolves with what it measured. */
+export function loadInChild(job: LoadJob): Promise<LoadResult> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), JSON.stringify(job)], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      const line = out.trim().split('\n').pop() ?? '';
+      if (code === 0 && line) resolve(JSON.parse(line) as LoadResult);
+      else reject(new Error(`load generator exited with ${code}`));
+    });
+  });
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  run(JSON.parse(process.argv[2] ?? '{}') as LoadJob).then(
+    (result) => {
+      process.stdout.write(JSON.stringify(result) + '\n');
+      process.exit(0);
+    },
+    (err: unknown) => {
+      process.stderr.write(`load: ${(err as Error).message}\n`);
+      process.exit(1);
+    },
+  );
+}

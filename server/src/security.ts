@@ -1,0 +1,68 @@
+// Security headers on every response. The policy lets the built app run (its own scripts and
+// styles, pictures and voice from this server or PUBLIC_URL, the relay's socket) and nothing else:
+// no inline script, no plugin content, and no other site may frame the app.
+import helmet from '@fastify/helmet';
+import type { FastifyInstance } from 'fastify';
+import type { Settings } from './settings.js';
+
+/** Origins besides our own that the app's documents may reach: where reply addresses and the update package point. */
+export function extraOrigins(settings: Pick<Settings, 'publicUrl' | 'appPackageUrl'>): string[] {
+  const origins = new Set<string>();
+  for (const address of [settings.publicUrl, settings.appPackageUrl]) {
+    try {
+      const { origin, protocol } = new URL(address);
+      if (protocol === 'http:' || protocol === 'https:') origins.add(origin);
+    } catch {
+      // empty or not an address: nothing to allow
+    }
+  }
+  return [...origins];
+}
+
+export function contentSecurityDirectives(settings: Pick<Settings, 'publicUrl' | 'appPackageUrl'>): Record<string, string[]> {
+  const extra = extraOrigins(settings);
+  return {
+    'default-src': ["'self'"],
+    'script-src': ["'self'"],
+    'script-src-attr': ["'none'"],
+    // Vue and Vant set style attributes, and agreements carry inline styles; styles cannot run code
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': ["'self'", 'data:', 'blob:', ...extra],
+    'media-src': ["'self'", 'data:', 'blob:', ...extra],
+    'font-src': ["'self'", 'data:'],
+    // 'self' covers the relay's ws:/wss: on our own host; blob: and data: are picked or recorded files read for upload
+    'connect-src': ["'self'", 'blob:', 'data:', ...extra],
+    // the web viewer shows outside pages, always in a sandboxed frame
+    'frame-src': ["'self'", 'http:', 'https:'],
+    'worker-src': ["'self'"],
+    'manifest-src': ["'self'"],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+  };
+}
+
+export async function registerSecurityHeaders(app: FastifyInstance, settings: Settings): Promise<void> {
+  await app.register(helmet, {
+    global: true,
+    contentSecurityPolicy: {
+      // no upgrade-insecure-requests: a plain-http start on a local network must keep working
+      useDefaults: false,
+      directives: contentSecurityDirectives(settings),
+    },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    // pictures may be served through PUBLIC_URL on a sibling host
+    crossOriginResourcePolicy: { policy: 'same-site' },
+    strictTransportSecurity: { maxAge: 180 * 24 * 3600, includeSubDomains: false },
+  });
+}
+
+/** The fixed headers for responses Fastify does not write (the relay's own HTTP replies). */
+export const BARE_SECURITY_HEADERS: Record<string, string> = {
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+  'x-frame-options': 'DENY',
+  'cross-origin-resource-policy': 'same-site',
+};

@@ -1,0 +1,80 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { GATEWAY_ROOT } from '../src/app.js';
+import { contentSecurityDirectives } from '../src/security.js';
+import { createTestServer, type TestServer } from './helpers.js';
+
+let t: TestServer;
+let dist: string;
+beforeAll(async () => {
+  dist = mkdtempSync(join(tmpdir(), 'yuelin-dist-'));
+  writeFileSync(join(dist, 'index.html'), '<!doctype html><title>悦邻</title>');
+  t = await createTestServer({ settings: { appDist: dist } });
+  mkdirSync(join(t.settings.attachmentDir, 'images'), { recursive: true });
+  writeFileSync(join(t.settings.attachmentDir, 'images', 'a.jpg'), 'not really a picture');
+});
+afterAll(async () => {
+  await t.close();
+  rmSync(dist, { recursive: true, force: true });
+});
+
+/** The policy as a map of directive → sources. */
+function policy(header: string | string[] | number | undefined): Map<string, string[]> {
+  const map = new Map<string, string[]>();
+  for (const part of String(header ?? '').split(';')) {
+    const [name, ...sources] = part.trim().split(/\s+/);
+    if (name) map.set(name, sources);
+  }
+  return map;
+}
+
+describe('security headers', () => {
+  it.each([
+    ['the app page', 'GET', '/'],
+    ['a page address', 'GET', '/pages/my/my'],
+    ['a gateway reply', 'POST', `${GATEWAY_ROOT}user/get_info`],
+    ['a gateway refusal', 'GET', `${GATEWAY_ROOT}no/such/path`],
+    ['a stored file', 'GET', '/attachment/images/a.jpg'],
+    ['an unknown address', 'GET', '/nothing.js'],
+  ] as const)('are on %s', async (_, method, url) => {
+    const res = await t.app.inject({ method, url });
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['x-frame-options']).toBe('DENY');
+    expect(res.headers['referrer-policy']).toBe('no-referrer');
+    const csp = policy(res.headers['content-security-policy']);
+    expect(csp.get('frame-ancestors')).toEqual(["'none'"]);
+    expect(csp.get('script-src')).toEqual(["'self'"]);
+    expect(csp.get('object-src')).toEqual(["'none'"]);
+    expect(csp.has('upgrade-insecure-requests')).toBe(false);
+  });
+
+  it('let the development pages be framed by the app only, with their own nonce for their one script', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/dev/pay/checkout?order=x&provider=alipay' });
+    expect(res.headers['x-frame-options']).toBe('SAMEORIGIN');
+    const csp = policy(res.headers['content-security-policy']);
+    expect(csp.get('frame-ancestors')).toEqual(["'self'"]);
+    expect(csp.get('script-src')?.[0]).toMatch(/^'nonce-/);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('allow the origins of PUBLIC_URL and the update package for pictures and downloads, and nothing from an empty setting', () => {
+    const none = contentSecurityDirectives({ publicUrl: '', appPackageUrl: '' });
+    expect(none['img-src']).toEqual(["'self'", 'data:', 'blob:']);
+    const some = contentSecurityDirectives({ publicUrl: 'https://img.example.cn', appPackageUrl: 'https://dl.example.cn/app/yuelin.apk' });
+    expect(some['img-src']).toContain('https://img.example.cn');
+    expect(some['connect-src']).toEqual(["'self'", 'blob:', 'data:', 'https://img.example.cn', 'https://dl.example.cn']);
+    expect(contentSecurityDirectives({ publicUrl: 'javascript:alert(1)', appPackageUrl: 'not an address' })['connect-src']).toEqual(["'self'", 'blob:', 'data:']);
+  });
+
+  it('are on the relay replies too', async () => {
+    await t.app.listen({ host: '127.0.0.1', port: 0 });
+    const address = t.app.server.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    const res = await fetch(`http://127.0.0.1:${port}/socket.io/?EIO=4&transport=polling`);
+    await res.text();
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('x-frame-options')).toBe('DENY');
+  });
+});
