@@ -34,6 +34,14 @@ const MATRIX: Record<string, OperatorRole[]> = {
   'POST reports/:id/conversation': REVIEW,
   'GET complaints': REVIEW,
   'GET content': REVIEW,
+  'POST members/:id/suspend': REVIEW,
+  'POST members/:id/ban': REVIEW,
+  'POST members/:id/lift': REVIEW,
+  'POST members/:id/warn': REVIEW,
+  'POST content/:kind/:id/hide': REVIEW,
+  'POST content/:kind/:id/restore': REVIEW,
+  'POST reports/:id/status': REVIEW,
+  'POST complaints/:id/status': REVIEW,
   'GET orders': FINANCE,
   'GET withdrawals': FINANCE,
   'GET withdrawals/export': FINANCE,
@@ -57,7 +65,7 @@ const MATRIX: Record<string, OperatorRole[]> = {
 
 const guarded = adminRoutes.filter((r) => r.access !== 'public');
 const keyOf = (r: { method: string; url: string }) => `${r.method} ${r.url}`;
-const urlOf = (url: string) => url.replace(':id', '999999');
+const urlOf = (url: string) => url.replace(':kind', 'moment').replace(':id', '999999');
 
 async function callAs(c: Console, method: string, url: string) {
   return method === 'GET' ? c.get(urlOf(url)) : c.post(urlOf(url));

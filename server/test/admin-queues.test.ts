@@ -204,7 +204,7 @@ describe('reports', () => {
       { fromReporter: true, text: '请别这样' },
     ]);
     expect(await lastAudit()).toMatchObject({ action: 'report.open_conversation', target: `report:${report.id}`, operator_id: reviewer.id });
-    expect((await reviewer.post('reports/999999/conversation')).status).toBe(404);
+    expect((await reviewer.post('reports/999999/conversation')).body).toEqual({ error: 400, message: '举报不存在' });
   });
 });
 
@@ -235,6 +235,44 @@ describe('orders and content', () => {
     expect((await reviewer.get('content', { kind: 'moment', q: '%看' })).body.total).toBe(0);
     expect((await reviewer.get('content', { kind: 'comment', memberId: String(m.id) })).body.list).toMatchObject([{ content: '一起去', activity_id: a!.id }]);
     expect((await reviewer.get('content', { kind: 'video' })).status).toBe(400);
+  });
+});
+
+describe('moderation from the console', () => {
+  it('suspends a member (their sign-in ends at once), lifts it and warns them, each audited', async () => {
+    const m = await s.createMember({ nickname: '违规者' });
+    expect((await get('user/index', m.token)).error).toBe(0);
+    expect((await reviewer.post(`members/${m.id}/suspend`, { days: 0, reason: '骚扰' })).status).toBe(400);
+    const twice = await Promise.all([reviewer.post(`members/${m.id}/suspend`, { days: 3, reason: '骚扰他人' }), admin.post(`members/${m.id}/suspend`, { days: 3, reason: '骚扰他人' })]);
+    expect(twice.map((r) => r.status)).toEqual([200, 200]);
+    expect((await get('user/index', m.token)).error).toBe(10001);
+    expect(await lastAudit()).toMatchObject({ action: 'member.suspend', target: `member:${m.id}` });
+    expect((await reviewer.post(`members/${m.id}/lift`, { reason: ' ' })).body.message).toBe('请填写解除原因');
+    expect((await reviewer.post(`members/${m.id}/lift`, { reason: '申诉成功' })).status).toBe(200);
+    expect(await lastAudit()).toMatchObject({ action: 'member.lift', detail: JSON.stringify({ reason: '申诉成功', changed: true }) });
+    expect((await reviewer.post(`members/${m.id}/warn`, { text: '请文明交友' })).status).toBe(200);
+    expect(await lastAudit()).toMatchObject({ action: 'member.warn', target: `member:${m.id}` });
+    expect((await reviewer.post('members/999999/ban', { reason: 'x' })).status).toBe(400);
+  });
+
+  it('hides and restores a moment and settles a report once', async () => {
+    const m = await s.createMember();
+    const a = await s.deps.db.insertInto('activities').values({ member_id: m.id, type: 2, sex: 1, content: '违规内容', pictures: '[]', created_at: Date.now() }).returning('id').executeTakeFirstOrThrow();
+    expect((await reviewer.post(`content/moment/${a.id}/hide`)).body).toMatchObject({ changed: true, authorId: m.id });
+    expect((await reviewer.post(`content/moment/${a.id}/hide`)).body).toMatchObject({ changed: false });
+    expect((await reviewer.get('content', { kind: 'moment', memberId: String(m.id) })).body.list[0].hidden_at).toEqual(expect.any(Number));
+    expect(await lastAudit()).toMatchObject({ action: 'content.hide', target: `moment:${a.id}` });
+    expect((await reviewer.post(`content/moment/${a.id}/restore`)).body).toMatchObject({ changed: true });
+    expect((await reviewer.post(`content/video/${a.id}/hide`)).status).toBe(400);
+
+    const other = await s.createMember();
+    const r = await s.deps.db.insertInto('reports').values({ reporter_id: other.id, reported_id: m.id, reason: '广告', remark: '', pictures: '[]', created_at: Date.now() }).returning('id').executeTakeFirstOrThrow();
+    const before = (await reviewer.get('dashboard')).body.queues.reports;
+    const settled = await Promise.all([reviewer.post(`reports/${r.id}/status`, { status: 'dismissed', note: '无违规' }), admin.post(`reports/${r.id}/status`, { status: 'dismissed' })]);
+    expect(settled.map((x) => x.body.changed).sort()).toEqual([false, true]);
+    expect((await reviewer.get('dashboard')).body.queues.reports).toBe(before - 1);
+    expect((await reviewer.get('reports', { memberId: String(m.id) })).body.list[0]).toMatchObject({ status: 'dismissed' });
+    expect((await reviewer.post(`reports/${r.id}/status`, { status: 'closed' })).status).toBe(400);
   });
 });
 

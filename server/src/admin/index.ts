@@ -22,6 +22,8 @@ import { routes as orderRoutes } from './routes/orders.js';
 import { routes as contentRoutes } from './routes/content.js';
 import { routes as operatorRoutes } from './routes/operators.js';
 import { routes as settingsRoutes } from './routes/settings.js';
+import { routes as moderationRoutes } from './routes/moderation.js';
+import { RuleError } from '../rules/errors.js';
 
 export const ADMIN_API = '/admin/api/';
 
@@ -38,6 +40,7 @@ export const adminRoutes: AdminRoute[] = [
   ...contentRoutes,
   ...operatorRoutes,
   ...settingsRoutes,
+  ...moderationRoutes,
 ];
 
 const failure = (status: number, message: string) => ({ error: status, message });
@@ -48,6 +51,7 @@ export async function mountAdmin(app: FastifyInstance, deps: ServerDeps): Promis
     async (scope) => {
       scope.setErrorHandler((err: FastifyError, req, reply) => {
         if (err instanceof AdminError) return reply.code(err.status).send(failure(err.status, err.message));
+        if (err instanceof RuleError) return reply.code(400).send(failure(400, err.message));
         if (err.validation) return reply.code(400).send(failure(400, '请求参数不正确'));
         const status = err.statusCode ?? 500;
         if (status >= 400 && status < 500) return reply.code(status).send(failure(status, '请求格式不正确'));

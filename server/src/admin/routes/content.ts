@@ -1,5 +1,5 @@
 // Content, read side: activities, moments, comments and album photos, searchable by member and
-// text. Hiding and restoring belong to the moderation rules.
+// text, hidden ones marked; hiding and restoring are in moderation.ts.
 import { sql } from 'kysely';
 import '../../db/tables/activities.js';
 import '../../db/tables/activity_comments.js';
@@ -38,7 +38,7 @@ export const routes: AdminRoute[] = [
         const [rows, total] = await Promise.all([
           base
             .innerJoin('members as m', 'm.id', 'c.member_id')
-            .select(['c.id', 'c.activity_id', 'c.content', 'c.created_at', 'm.id as member_id', 'm.nickname'])
+            .select(['c.id', 'c.activity_id', 'c.content', 'c.created_at', 'c.hidden_at', 'm.id as member_id', 'm.nickname'])
             .orderBy('c.id', 'desc')
             .limit(limit)
             .offset(offset)
@@ -54,7 +54,7 @@ export const routes: AdminRoute[] = [
         const [rows, total] = await Promise.all([
           base
             .innerJoin('members as m', 'm.id', 'p.member_id')
-            .select(['p.id', 'p.thumb', 'p.kind', 'p.created_at', 'm.id as member_id', 'm.nickname'])
+            .select(['p.id', 'p.thumb', 'p.kind', 'p.created_at', 'p.hidden_at', 'm.id as member_id', 'm.nickname'])
             .orderBy('p.id', 'desc')
             .limit(limit)
             .offset(offset)
@@ -69,7 +69,7 @@ export const routes: AdminRoute[] = [
       const [rows, total] = await Promise.all([
         base
           .innerJoin('members as m', 'm.id', 'a.member_id')
-          .select(['a.id', 'a.content', 'a.pictures', 'a.created_at', 'm.id as member_id', 'm.nickname'])
+          .select(['a.id', 'a.content', 'a.pictures', 'a.created_at', 'a.hidden_at', 'm.id as member_id', 'm.nickname'])
           .orderBy('a.id', 'desc')
           .limit(limit)
           .offset(offset)

@@ -43,8 +43,8 @@ export const routes: AdminRoute[] = [
           .execute(),
         db.selectFrom('goddess_applications').select((e) => e.fn.countAll<number>().as('n')).where('status', '=', GODDESS_PENDING).executeTakeFirstOrThrow(),
         db.selectFrom('withdrawals').select((e) => e.fn.countAll<number>().as('n')).where('status', '=', 'pending').executeTakeFirstOrThrow(),
-        db.selectFrom('reports').select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-        db.selectFrom('complaints').select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+        db.selectFrom('reports').select((e) => e.fn.countAll<number>().as('n')).where('status', '=', 'pending').executeTakeFirstOrThrow(),
+        db.selectFrom('complaints').select((e) => e.fn.countAll<number>().as('n')).where('status', '=', 'pending').executeTakeFirstOrThrow(),
         db
           .selectFrom('face_orders')
           .select((e) => e.fn.countAll<number>().as('n'))
