@@ -49,7 +49,9 @@ export function summarise(r: MemberSummaryRow) {
     level: r.member_level,
     isVerified: r.member_is_verified === 1,
     isGoddess: r.member_is_goddess === 1,
-    isDisabled: r.member_is_disabled === 1,
+    isDisabled: r.member_is_disabled !== 0,
+    /** 0 active, 1 closed by the member, 2 suspended, 3 banned */
+    standing: r.member_is_disabled,
     createdAt: r.member_created_at,
   };
 }
@@ -91,7 +93,12 @@ export const routes: AdminRoute[] = [
     schema: { params: idParams },
     async handler({ deps, params }) {
       const id = Number(params.id);
-      const m = await deps.db.selectFrom('members as m').select(memberSummaryColumns('m')).select(['m.beans', 'm.signature', 'm.last_active_at', 'm.level_expires_at']).where('m.id', '=', id).executeTakeFirst();
+      const m = await deps.db
+        .selectFrom('members as m')
+        .select(memberSummaryColumns('m'))
+        .select(['m.beans', 'm.signature', 'm.last_active_at', 'm.level_expires_at', 'm.disabled_until', 'm.disabled_reason'])
+        .where('m.id', '=', id)
+        .executeTakeFirst();
       if (!m) throw NOT_FOUND('会员');
       const [reports, ledgerSum] = await Promise.all([
         deps.db.selectFrom('reports').select((e) => e.fn.countAll<number>().as('n')).where('reported_id', '=', id).executeTakeFirstOrThrow(),
@@ -105,6 +112,8 @@ export const routes: AdminRoute[] = [
         lastActiveAt: m.last_active_at,
         levelExpiresAt: m.level_expires_at,
         reportsAgainst: Number(reports.n),
+        disabledUntil: m.disabled_until,
+        disabledReason: m.disabled_reason,
       };
     },
   },

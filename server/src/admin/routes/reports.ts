@@ -43,7 +43,7 @@ export const routes: AdminRoute[] = [
           handledAt: r.handled_at,
           handledNote: r.handled_note,
           reporter: { id: r.reporter_id, nickname: r.reporter_nickname },
-          reported: { id: r.reported_id, nickname: r.reported_nickname, isDisabled: r.reported_disabled === 1 },
+          reported: { id: r.reported_id, nickname: r.reported_nickname, isDisabled: r.reported_disabled !== 0, standing: r.reported_disabled },
         })),
       };
     },
