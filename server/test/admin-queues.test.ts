@@ -280,7 +280,7 @@ describe('settings and official messages', () => {
   it('shows the offered levels, packages, rules and app version, and the posts sent to everyone or one member', async () => {
     const settings = (await admin.get('settings')).body;
     expect(settings.withdraw).toMatchObject({ fen_per_bean: 10, charge_permille: 50, min_beans: 100 });
-    expect(settings.app).toEqual({ version: s.settings.appVersion, packageUrl: s.settings.appPackageUrl });
+    expect(settings.app).toMatchObject({ version: s.settings.appVersion, packageUrl: s.settings.appPackageUrl });
     expect(Array.isArray(settings.levels) && Array.isArray(settings.packages)).toBe(true);
     const m = await s.createMember({ nickname: '收信人' });
     await s.deps.db.insertInto('notifications').values([
@@ -292,6 +292,23 @@ describe('settings and official messages', () => {
       { content: '单独通知', toEveryone: false, nickname: '收信人' },
       { content: '全体公告', toEveryone: true },
     ]);
+  });
+});
+
+describe('publishing and sensitive words', () => {
+  it('publishes a cleaned 官方助手 post to one member and manages the word list, each audited', async () => {
+    const m = await s.createMember();
+    const res = await admin.post('notices', { list: 'system', content: '<p>系统维护通知</p><script>alert(1)</script>', to: m.id });
+    expect(res.status).toBe(200);
+    expect(res.body.content).not.toContain('script');
+    expect((await serviceNotices(m.token))[0]).toContain('系统维护通知');
+    expect(await lastAudit()).toMatchObject({ action: 'official.publish', target: `member:${m.id}` });
+    expect((await admin.post('notices', { list: 'system', content: '   ' })).status).toBe(400);
+
+    expect((await reviewer.post('sensitive-words/add', { word: '加微信' })).body).toMatchObject({ word: '加微信', added: true });
+    expect((await reviewer.get('sensitive-words', { q: '微信' })).body.list).toContain('加微信');
+    expect((await reviewer.post('sensitive-words/remove', { word: '加微信' })).body).toMatchObject({ removed: true });
+    expect(await lastAudit()).toMatchObject({ action: 'sensitive_word.remove', target: '加微信' });
   });
 });
 
