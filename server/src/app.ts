@@ -33,6 +33,7 @@ import { separateAlbumThumbnails } from './gateway/photoalbum/owner.js';
 import { ensurePlaceholders, secureAlbumFiles } from './media/album.js';
 import { BARE_SECURITY_HEADERS, registerSecurityHeaders } from './security.js';
 import { scheduleSuspensionEnds } from './rules/moderation.js';
+import { mountAdmin } from './admin/index.js';
 
 export const GATEWAY_ROOT = '/app/gateway.php/v1/';
 const BODY_LIMIT = 1024 * 1024;
@@ -283,6 +284,7 @@ export async function buildApp(opts: {
   mountGateway(app, deps, allRoutes);
   attachRelay(app, deps);
   attachSignedAlbumRoute(app, deps);
+  await mountAdmin(app, deps);
   const stopSuspensionEnds = scheduleSuspensionEnds(deps.db, (err) => app.log.error({ err }, 'ending suspensions failed'));
   app.addHook('onClose', (_app, done) => {
     stopSuspensionEnds();

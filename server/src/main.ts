@@ -9,9 +9,11 @@ import { buildApp } from './app.js';
 import { seedDevelopment } from './db/seed/index.js';
 import { ensureWritableFolder, lockDataDir, resolveDataDir, StartError } from './data-dir.js';
 import { checkProductionProviders, providerLines, providerStates } from './providers/status.js';
+import { seedDemoOperator } from './admin/seed.js';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const APP_DIR = join(ROOT, 'app');
+const ADMIN_DIR = join(ROOT, 'admin');
 
 function newestMtime(path: string): number {
   if (!existsSync(path)) return 0;
@@ -22,22 +24,22 @@ function newestMtime(path: string): number {
   return newest;
 }
 
-/** Builds app/dist when it is missing or older than the app's sources; only for the app of this checkout. */
-function ensureAppBuild(appDist: string): void {
-  if (process.env.SKIP_APP_BUILD === '1' || resolve(appDist) !== join(APP_DIR, 'dist')) return;
-  if (!existsSync(join(APP_DIR, 'package.json'))) return;
-  const built = newestMtime(join(appDist, 'index.html'));
+/** Builds a front end's dist when it is missing or older than its sources; only for this checkout's own. */
+function ensureBuild(dir: string, workspace: string, dist: string, label: string): void {
+  if (process.env.SKIP_APP_BUILD === '1' || resolve(dist) !== join(dir, 'dist')) return;
+  if (!existsSync(join(dir, 'package.json'))) return;
+  const built = newestMtime(join(dist, 'index.html'));
   const sources = Math.max(
-    newestMtime(join(APP_DIR, 'src')),
-    newestMtime(join(APP_DIR, 'index.html')),
-    newestMtime(join(APP_DIR, 'vite.config.ts')),
-    newestMtime(join(APP_DIR, 'public')),
+    newestMtime(join(dir, 'src')),
+    newestMtime(join(dir, 'index.html')),
+    newestMtime(join(dir, 'vite.config.ts')),
+    newestMtime(join(dir, 'public')),
   );
   if (built && built >= sources) return;
-  console.log(built ? 'The app changed since its last build; building it…' : 'Building the app…');
-  const result = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: ROOT, stdio: 'inherit' });
+  console.log(built ? `The ${label} changed since its last build; building it…` : `Building the ${label}…`);
+  const result = spawnSync('npm', ['run', 'build', '-w', workspace], { cwd: ROOT, stdio: 'inherit' });
   if (result.status !== 0) {
-    console.error('The app could not be built; serving the gateway without it.');
+    console.error(`The ${label} could not be built; serving the gateway without it.`);
   }
 }
 
@@ -47,10 +49,12 @@ async function main(): Promise<void> {
   const lock = lockDataDir(dataDir);
   const settings = loadSettings(process.env, { dataDir });
   checkProductionProviders(settings);
-  ensureAppBuild(settings.appDist);
+  ensureBuild(APP_DIR, 'app', settings.appDist, 'app');
+  ensureBuild(ADMIN_DIR, 'admin', settings.adminDist, 'operator console');
 
   const server = await buildApp({ settings, logger: true });
   const seeded = await seedDevelopment(server.deps);
+  const demoOperator = await seedDemoOperator(server.deps);
 
   let stopping = false;
   const stop = async (signal: string) => {
@@ -82,6 +86,11 @@ async function main(): Promise<void> {
     if (seeded.seeded) console.log('Seeded demo data.');
     console.log(`Demo accounts: 13800000001 (man), 13800000002 (woman); password: ${settings.demoPassword}`);
     console.log('SMS codes are printed here as "SMS code for <mobile>: <code>".');
+    if (demoOperator) {
+      console.log(`Operator console: http://${shownHost}:${port}/admin/`);
+      console.log(`Demo operator: ${demoOperator.name}; password: ${demoOperator.password}; TOTP secret: ${demoOperator.totpSecret}`);
+      console.log(`Demo operator otpauth address: ${demoOperator.otpauthUrl}`);
+    }
   }
 }
 

@@ -30,6 +30,8 @@ export interface Settings {
   appIosPackageUrl: string;
   /** the built app served at / ('' to serve none) */
   appDist: string;
+  /** the built operator console served at /admin/ ('' to serve none) */
+  adminDist: string;
   /** quiet logging in tests */
   logLevel: string;
   /** behind a reverse proxy: take the client address from X-Forwarded-For (per-address limits need it) */
@@ -187,6 +189,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     appIosVersion: env.APP_IOS_VERSION ?? '113',
     appIosPackageUrl: env.APP_IOS_PACKAGE_URL ?? '',
     appDist: env.APP_DIST ?? resolve(new URL('../../app/dist', import.meta.url).pathname),
+    adminDist: env.ADMIN_DIST ?? resolve(new URL('../../admin/dist', import.meta.url).pathname),
     logLevel: env.LOG_LEVEL ?? (production ? 'info' : 'warn'),
     trustProxy: env.TRUST_PROXY === '1',
     providers: providerSettings(env),

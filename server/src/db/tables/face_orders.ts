@@ -17,6 +17,9 @@ export interface FaceOrdersTable {
   id_hash: Generated<string | null>;
   /** its last four characters, for the member's own record */
   id_tail: Generated<string | null>;
+  /** ms; set when an operator revoked the verification this order made */
+  revoked_at: Generated<number>;
+  revoke_reason: Generated<string>;
 }
 
 export type FaceOrderRow = Selectable<FaceOrdersTable>;

@@ -14,6 +14,8 @@ export interface GoddessApplicationsTable {
   status: Generated<number>;
   created_at: number;
   decided_at: number | null;
+  /** why it was rejected, told to the member */
+  reason: Generated<string>;
 }
 
 export type GoddessApplicationRow = Selectable<GoddessApplicationsTable>;

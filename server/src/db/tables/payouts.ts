@@ -38,6 +38,12 @@ export interface WithdrawalsTable {
   logno_sn: Generated<string>;
   status: Generated<'pending' | 'paid' | 'refused'>;
   created_at: number;
+  /** ms; 0 while pending */
+  decided_at: Generated<number>;
+  /** the payout's transfer reference, set when paid */
+  transfer_ref: Generated<string>;
+  /** why it was refused (the beans went back) */
+  refuse_reason: Generated<string>;
 }
 
 export type PayoutAccountRow = Selectable<PayoutAccountsTable>;

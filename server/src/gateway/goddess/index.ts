@@ -1,8 +1,8 @@
 // Goddess certification: a woman member applies with a picture of herself; an operator decides.
 import { isOwnUpload } from '../../media/uploads.js';
-import { withTransaction } from '../../db/tx.js';
+import { withTransaction, type Tx } from '../../db/tx.js';
 import type { Database } from '../../db/database.js';
-import { GODDESS_APPROVED, GODDESS_PENDING, GODDESS_REJECTED } from '../../db/tables/goddess_applications.js';
+import { GODDESS_APPROVED, GODDESS_PENDING, GODDESS_REJECTED, type GoddessApplicationRow } from '../../db/tables/goddess_applications.js';
 import { GatewayError, signedIn, type GatewayRoute } from '../route.js';
 
 export const routes: GatewayRoute[] = [
@@ -31,17 +31,29 @@ export const routes: GatewayRoute[] = [
   },
 ];
 
-/** An operator's decision on a waiting application; approval sets the member's goddess flag. False when not waiting. */
-export async function decideGoddessApplication(db: Database, id: number, approve: boolean): Promise<boolean> {
+/**
+ * An operator's decision on a waiting application; approval sets the member's goddess flag, a
+ * rejection keeps its reason and leaves the member free to apply again. `within` runs in the same
+ * transaction (the member's notice, the audit record). False when not waiting.
+ */
+export async function decideGoddessApplication(
+  db: Database,
+  id: number,
+  approve: boolean,
+  opts: { reason?: string; within?: (trx: Tx, app: GoddessApplicationRow) => Promise<void> } = {},
+): Promise<boolean> {
   return withTransaction(db, async (trx) => {
-    const app = await trx.selectFrom('goddess_applications').selectAll().where('id', '=', id).where('status', '=', GODDESS_PENDING).executeTakeFirst();
-    if (!app) return false;
-    await trx
+    // the status guard makes the decision once, whoever clicks second
+    const decided = await trx
       .updateTable('goddess_applications')
-      .set({ status: approve ? GODDESS_APPROVED : GODDESS_REJECTED, decided_at: Date.now() })
+      .set({ status: approve ? GODDESS_APPROVED : GODDESS_REJECTED, decided_at: Date.now(), reason: approve ? '' : (opts.reason ?? '') })
       .where('id', '=', id)
-      .execute();
-    if (approve) await trx.updateTable('members').set({ is_goddess: 1 }).where('id', '=', app.member_id).execute();
+      .where('status', '=', GODDESS_PENDING)
+      .returningAll()
+      .executeTakeFirst();
+    if (!decided) return false;
+    if (approve) await trx.updateTable('members').set({ is_goddess: 1 }).where('id', '=', decided.member_id).execute();
+    await opts.within?.(trx, decided);
     return true;
   });
 }

@@ -1,5 +1,6 @@
 // `user/withdraw`: the wallet's withdrawable balance. Only earned beans (ledger entries whose reason
-// ends in "income") may be withdrawn, less what was withdrawn already, and never more than is held.
+// ends in "income") may be withdrawn, less what was withdrawn already (a refused withdrawal's
+// refund gives it back), and never more than is held.
 import { sql } from 'kysely';
 import type { Database } from '../../db/database.js';
 import { signedIn, type GatewayRoute } from '../route.js';
@@ -9,7 +10,7 @@ export async function withdrawableBeans(db: Database, memberId: number, balance:
     .selectFrom('bean_ledger')
     .select([
       sql<number>`coalesce(sum(case when reason like '%income' then delta else 0 end), 0)`.as('earned'),
-      sql<number>`coalesce(sum(case when reason = 'withdraw' then -delta else 0 end), 0)`.as('withdrawn'),
+      sql<number>`coalesce(sum(case when reason in ('withdraw', 'withdraw_refund') then -delta else 0 end), 0)`.as('withdrawn'),
       sql<number>`coalesce(max(id), 0)`.as('last_id'),
       sql<number>`coalesce(max(case when reason like '%income' then id end), 0)`.as('last_income_id'),
     ])
