@@ -6,10 +6,13 @@
 //   npm run bench -- --sockets 10000 --messages 5000 --rate 250
 //   npm run bench -- --sockets 1000 --flood 1000   (others' p99 without and with one flooder)
 //   npm run bench -- --scale 10000,1000000   (the nearby list only, see scale.ts)
+// With --app it measures the built app in Chromium instead (e2e/bench/app.ts).
+import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { buildApp, GATEWAY_ROOT } from '../src/app.js';
@@ -154,8 +157,20 @@ function table(rows: Measured[], hello: Measured, cheapest: Measured | undefined
   return all.map((row) => row.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]!) : cell.padStart(widths[i]!))).join('  ')).join('\n');
 }
 
+/** the app bench runs in a process of its own, with the end-to-end harness */
+function runApp(argv: string[]): Promise<void> {
+  const script = fileURLToPath(new URL('../../e2e/bench/app.ts', import.meta.url));
+  return new Promise((resolveRun, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', script, ...argv], { stdio: 'inherit' });
+    child.on('error', reject);
+    child.on('exit', (code) => (code === 0 ? resolveRun() : reject(new Error(`app bench exited with ${code}`))));
+  });
+}
+
 async function main(): Promise<void> {
-  const o = readOptions(process.argv.slice(2));
+  const argv = process.argv.slice(2);
+  if (argv.includes('--app')) return runApp(argv.filter((a) => a !== '--app'));
+  const o = readOptions(argv);
   if (o.flood > 0 && o.sockets < 4) throw new Error('--flood needs --sockets 4 or more');
   if (o.sockets > 0) return runRelay(o);
   if (o.scale) {
