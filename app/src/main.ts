@@ -12,11 +12,14 @@ import { bindBrowser, createPageStack, NavigationError } from './stack';
 import { provideAppContext } from './stack/page';
 import StackView from './stack/StackView.vue';
 import { appShow, appStart, deferredImPlugin } from './app';
+import { createIndexModel } from './pages/index/index/index';
 
 const openedAt = location.pathname + location.search;
 
 const platform = createWebPlatform();
-const stack = createPageStack(registry);
+// The nearby tab's model is in the entry chunk: its list request leaves while its view still loads
+// (it is made at launch, after the context below exists).
+const stack = createPageStack(registry, { earlyModels: { '/pages/index/index': () => createIndexModel(ctx) } });
 const gateway = createGateway({
   http: platform.http,
   storage: platform.storage,

@@ -9,7 +9,7 @@ import { refreshUnreadBadge } from '@/utils/refresh';
 import { createPagedList } from '@/utils/pagedList';
 import { createAccessCheck } from '@/components/access/access';
 import type { UserCardRecord } from '@/components/UserCard';
-import { areaTable, chosenCity, citiesOf, provincesOf, type AreaTable } from '@/components/CityFilterSheet';
+import { chosenCity, citiesOf, emptyAreaTable, loadAreaTable, provincesOf, type AreaTable } from '@/components/CityFilterSheet';
 
 export const SEARCH_ROUTE = '/pages/index/searchList';
 export const CHAT_ROUTE = '/pages/tuvo/message';
@@ -67,7 +67,9 @@ const present = (v: unknown) => v !== undefined && v !== null && v !== '' && v !
 
 export function createIndexModel(ctx: AppContext) {
   const { gateway, store, nav, ui, platform, settings } = ctx;
-  let area: AreaTable = areaTable();
+  let area: AreaTable = emptyAreaTable();
+  /** the table is fetched with the sheet's first opening, then taken afresh on each show */
+  let areaWanted = false;
   let countdown: ReturnType<typeof setInterval> | undefined;
   let pullTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -139,6 +141,16 @@ export function createIndexModel(ctx: AppContext) {
 
   function reload(): Promise<void> {
     return paged.reload();
+  }
+
+  async function takeAreaTable(): Promise<void> {
+    areaWanted = true;
+    try {
+      area = await loadAreaTable();
+    } catch {
+      return; // the sheet stays empty until its next opening
+    }
+    state.provinces = provincesOf(area);
   }
 
   // ---- the platform rules dialog -------------------------------------------------------------
@@ -271,8 +283,7 @@ export function createIndexModel(ctx: AppContext) {
 
     onShow(): void {
       state.shown = true;
-      area = areaTable();
-      state.provinces = provincesOf(area);
+      if (areaWanted) void takeAreaTable();
       // Signed out, every reply would be a 10001 whose redirect replaces whatever page is on top,
       // even one the app was opened at; the re-sign-in has put the login screen here already, and
       // a member who backs out of it finds the sign-in offered here.
@@ -331,8 +342,9 @@ export function createIndexModel(ctx: AppContext) {
     },
 
     // ---- city filter sheet ----
-    openCitySheet(): void {
+    openCitySheet(): Promise<void> {
       state.sheetOpen = true;
+      return state.provinces.length ? Promise.resolve() : takeAreaTable();
     },
     closeCitySheet(): void {
       state.sheetOpen = false;
