@@ -255,8 +255,9 @@ export function createIndexModel(ctx: AppContext) {
   }
 
   function loadShown(): void {
-    void loadMatch();
+    // the list first: on a slow link the first requests are the first to be sent
     void reload();
+    void loadMatch();
     void loadSummary();
     void refreshUnreadBadge(ctx);
   }
