@@ -1,6 +1,8 @@
 // The app on a slow phone: the built app against the real server in Chromium with 4× CPU slowdown
 // and fast-3G over the DevTools protocol, cache cleared before each start. Prints figures (medians
 // of the runs), it asserts nothing.
+// Then, against a larger database, it scrolls the nearby list and the feed past 200 items and
+// counts the DOM nodes and the long tasks of the main thread on the way.
 //   npm run bench -- --app [--runs 3]
 import { parseArgs } from 'node:util';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
@@ -83,6 +85,68 @@ async function coldStart(context: BrowserContext, server: TestServer, screen: Sc
   return figures;
 }
 
+interface LongList {
+  name: string;
+  path: string;
+  route: string;
+  card: string;
+  /** the gateway path of its pages */
+  request: RegExp;
+}
+
+const LONG_LISTS: LongList[] = [
+  { name: 'nearby', path: '/', route: '/pages/index/index', card: '.user-card', request: /\/v1\/index\?/ },
+  { name: 'feed', path: '/pages/activity/activity', route: '/pages/activity/activity', card: '.activity', request: /\/v1\/radio\/index\?/ },
+];
+const LONG_LIST_ITEMS = 200;
+
+interface ListFigures {
+  held: number;
+  nodes: number;
+  longTasks: number;
+  longest: number;
+}
+
+/** Scrolls a list down, a screen at a time, until it holds 200 items (or reaches its end). */
+async function scrollLongList(context: BrowserContext, server: TestServer, list: LongList): Promise<ListFigures> {
+  const page = await context.newPage();
+  await page.addInitScript(`window.__long = [];
+    new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__long.push(e.duration); }).observe({ type: 'longtask' });`);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  let held = 0;
+  let ended = false;
+  page.on('response', (reply) => {
+    if (!list.request.test(reply.url())) return;
+    reply.json().then(
+      (body: { data?: { list?: unknown[]; total?: number | string } }) => {
+        const rows = body.data?.list?.length ?? 0;
+        held += rows;
+        if (rows === 0 || held >= Number(body.data?.total ?? 0)) ended = true;
+      },
+      () => undefined,
+    );
+  });
+  await page.goto(server.url + list.path);
+  const body = page.locator(`section[data-route="${list.route}"] .yl-page__body`);
+  await body.locator(list.card).first().waitFor({ timeout: 60_000 });
+  await page.waitForTimeout(1000);
+  // only what scrolling costs counts
+  await page.evaluate('window.__long = []');
+  for (let step = 0; held < LONG_LIST_ITEMS && !ended && step < 2000; step++) {
+    await body.evaluate((el) => el.scrollBy(0, el.clientHeight));
+    await page.waitForTimeout(80);
+  }
+  await page.waitForTimeout(1500);
+  const figures = (await page.evaluate(`({
+    nodes: document.getElementsByTagName('*').length,
+    longTasks: window.__long.length,
+    longest: window.__long.reduce((a, b) => Math.max(a, b), 0),
+  })`)) as Omit<ListFigures, 'held'>;
+  await page.close();
+  return { held, ...figures };
+}
+
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)]!;
@@ -91,7 +155,11 @@ const seconds = (ms: number) => (Number.isFinite(ms) ? `${(ms / 1000).toFixed(2)
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
 
 async function main(): Promise<void> {
-  const { values } = parseArgs({ args: process.argv.slice(2), options: { runs: { type: 'string', default: '3' } }, strict: true });
+  const { values } = parseArgs({
+    args: process.argv.slice(2),
+    options: { runs: { type: 'string', default: '3' }, lists: { type: 'string' } },
+    strict: true,
+  });
   const runs = Number(values.runs);
   if (!Number.isInteger(runs) || runs < 1 || runs > 15) throw new Error('--runs must be a whole number from 1 to 15');
 
@@ -126,6 +194,33 @@ async function main(): Promise<void> {
     const widths = head.map((_, i) => Math.max(...table.map((row) => row[i]!.length)));
     for (const row of table) console.log(row.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]!) : cell.padStart(widths[i]!))).join('  '));
     console.log('(requests, JS and CSS: those started before the first card, the document included)');
+  } finally {
+    await browser?.close();
+    await server.stop();
+  }
+  if (values.lists) await longLists(values.lists);
+}
+
+/** The long lists, on a server over the database prepared at `dataDir` (kept; its owner removes it). */
+async function longLists(dataDir: string): Promise<void> {
+  const server = await startServer({ env: { DATA_DIR: dataDir } });
+  let browser: Browser | undefined;
+  try {
+    browser = await launchBrowser();
+    const signIn = await newPhone(browser);
+    await signInFromNearby(signIn, server);
+    const context = signIn.context();
+    await signIn.close();
+    console.log(`\nlong lists, scrolled a screen at a time to ${LONG_LIST_ITEMS} items: CPU ${CPU_SLOWDOWN}× slower`);
+    const head = ['list', 'items held', 'DOM nodes', 'long tasks', 'longest'];
+    const rows: string[][] = [];
+    for (const list of LONG_LISTS) {
+      const f = await scrollLongList(context, server, list);
+      rows.push([list.name, String(f.held), String(f.nodes), String(f.longTasks), `${f.longest.toFixed(0)} ms`]);
+    }
+    const table = [head, ...rows];
+    const widths = head.map((_, i) => Math.max(...table.map((row) => row[i]!.length)));
+    for (const row of table) console.log(row.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]!) : cell.padStart(widths[i]!))).join('  '));
   } finally {
     await browser?.close();
     await server.stop();

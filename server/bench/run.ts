@@ -20,7 +20,7 @@ import { issueToken } from '../src/auth/tokens.js';
 import { loadSettings } from '../src/settings.js';
 import { parseSizes, runScale } from './scale.js';
 import { seedBench } from './seed.js';
-import { targets, type BenchContext, type BenchTarget } from './targets.js';
+import { prepareFeed, targets, type BenchContext, type BenchTarget } from './targets.js';
 import { runRelay } from './relay.js';
 import { loadInChild } from './load.js';
 import { ratio, type Measured } from './measured.js';
@@ -157,14 +157,31 @@ function table(rows: Measured[], hello: Measured, cheapest: Measured | undefined
   return all.map((row) => row.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]!) : cell.padStart(widths[i]!))).join('  ')).join('\n');
 }
 
-/** the app bench runs in a process of its own, with the end-to-end harness */
-function runApp(argv: string[]): Promise<void> {
+/** members of the long-list database the app bench scrolls through */
+const APP_LIST_MEMBERS = 3000;
+
+/**
+ * The app bench runs in a process of its own, with the end-to-end harness. Its long lists need
+ * more members and posts than the development seed has: they are seeded here into a data folder
+ * the app bench's second server opens.
+ */
+async function runApp(argv: string[]): Promise<void> {
   const script = fileURLToPath(new URL('../../e2e/bench/app.ts', import.meta.url));
-  return new Promise((resolveRun, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', script, ...argv], { stdio: 'inherit' });
-    child.on('error', reject);
-    child.on('exit', (code) => (code === 0 ? resolveRun() : reject(new Error(`app bench exited with ${code}`))));
-  });
+  const dataDir = await mkdtemp(join(tmpdir(), 'yuelin-bench-app-'));
+  try {
+    const settings = loadSettings({}, { dataDir, host: '127.0.0.1', port: 0, appDist: '', logLevel: 'error' });
+    const server = await buildApp({ settings, logger: false });
+    const { manId, womanId } = await seedBench(server.deps, APP_LIST_MEMBERS);
+    await prepareFeed({ deps: server.deps, manId, womanId });
+    await server.close();
+    await new Promise<void>((resolveRun, reject) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', script, '--lists', dataDir, ...argv], { stdio: 'inherit' });
+      child.on('error', reject);
+      child.on('exit', (code) => (code === 0 ? resolveRun() : reject(new Error(`app bench exited with ${code}`))));
+    });
+  } finally {
+    await rm(dataDir, { recursive: true, force: true });
+  }
 }
 
 async function main(): Promise<void> {
