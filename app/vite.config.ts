@@ -29,6 +29,15 @@ export default defineConfig({
     target: 'es2020',
     reportCompressedSize: true,
     chunkSizeWarningLimit: 400,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          // The nearby tab opens at every start: its view and the pieces only it needs go in one
+          // chunk instead of a dozen small ones queued behind each other on a slow link.
+          groups: [{ name: 'nearby', test: /\/src\/(pages\/index\/index\/index\.vue|components\/(UserCard|access\/))/ }],
+        },
+      },
+    },
   },
   server: {
     port: 5173,

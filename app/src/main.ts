@@ -12,11 +12,20 @@ import { bindBrowser, createPageStack, NavigationError } from './stack';
 import { provideAppContext } from './stack/page';
 import StackView from './stack/StackView.vue';
 import { appShow, appStart, deferredImPlugin } from './app';
+import { createIndexModel } from './pages/index/index/index';
+import { createActivityModel } from './pages/activity/activity/activity';
 
 const openedAt = location.pathname + location.search;
 
 const platform = createWebPlatform();
-const stack = createPageStack(registry);
+// The models of the tabs an app opens at are in the entry chunk: a tab's list request leaves while
+// its view still loads (they are made at launch, after the context below exists).
+const stack = createPageStack(registry, {
+  earlyModels: {
+    '/pages/index/index': () => createIndexModel(ctx),
+    '/pages/activity/activity': () => createActivityModel(ctx),
+  },
+});
 const gateway = createGateway({
   http: platform.http,
   storage: platform.storage,

@@ -6,10 +6,13 @@
 //   npm run bench -- --sockets 10000 --messages 5000 --rate 250
 //   npm run bench -- --sockets 1000 --flood 1000   (others' p99 without and with one flooder)
 //   npm run bench -- --scale 10000,1000000   (the nearby list only, see scale.ts)
+// With --app it measures the built app in Chromium instead (e2e/bench/app.ts).
+import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { buildApp, GATEWAY_ROOT } from '../src/app.js';
@@ -17,7 +20,7 @@ import { issueToken } from '../src/auth/tokens.js';
 import { loadSettings } from '../src/settings.js';
 import { parseSizes, runScale } from './scale.js';
 import { seedBench } from './seed.js';
-import { targets, type BenchContext, type BenchTarget } from './targets.js';
+import { prepareFeed, targets, type BenchContext, type BenchTarget } from './targets.js';
 import { runRelay } from './relay.js';
 import { loadInChild } from './load.js';
 import { ratio, type Measured } from './measured.js';
@@ -154,8 +157,37 @@ function table(rows: Measured[], hello: Measured, cheapest: Measured | undefined
   return all.map((row) => row.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]!) : cell.padStart(widths[i]!))).join('  ')).join('\n');
 }
 
+/** members of the long-list database the app bench scrolls through */
+const APP_LIST_MEMBERS = 3000;
+
+/**
+ * The app bench runs in a process of its own, with the end-to-end harness. Its long lists need
+ * more members and posts than the development seed has: they are seeded here into a data folder
+ * the app bench's second server opens.
+ */
+async function runApp(argv: string[]): Promise<void> {
+  const script = fileURLToPath(new URL('../../e2e/bench/app.ts', import.meta.url));
+  const dataDir = await mkdtemp(join(tmpdir(), 'yuelin-bench-app-'));
+  try {
+    const settings = loadSettings({}, { dataDir, host: '127.0.0.1', port: 0, appDist: '', logLevel: 'error' });
+    const server = await buildApp({ settings, logger: false });
+    const { manId, womanId } = await seedBench(server.deps, APP_LIST_MEMBERS);
+    await prepareFeed({ deps: server.deps, manId, womanId });
+    await server.close();
+    await new Promise<void>((resolveRun, reject) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', script, '--lists', dataDir, ...argv], { stdio: 'inherit' });
+      child.on('error', reject);
+      child.on('exit', (code) => (code === 0 ? resolveRun() : reject(new Error(`app bench exited with ${code}`))));
+    });
+  } finally {
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
 async function main(): Promise<void> {
-  const o = readOptions(process.argv.slice(2));
+  const argv = process.argv.slice(2);
+  if (argv.includes('--app')) return runApp(argv.filter((a) => a !== '--app'));
+  const o = readOptions(argv);
   if (o.flood > 0 && o.sockets < 4) throw new Error('--flood needs --sockets 4 or more');
   if (o.sockets > 0) return runRelay(o);
   if (o.scale) {

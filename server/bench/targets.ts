@@ -44,7 +44,7 @@ export interface BenchTarget {
 }
 
 /** The bench seed skips areas that draw pictures; the feed is seeded here with a few shared ones. */
-async function prepareFeed({ deps, manId, womanId }: BenchContext): Promise<void> {
+export async function prepareFeed({ deps, manId, womanId }: Pick<BenchContext, 'deps' | 'manId' | 'womanId'>): Promise<void> {
   await withTransaction(deps.db, async (trx) => {
     if (await trx.selectFrom('activities').select('id').limit(1).executeTakeFirst()) return;
     const members = await trx.selectFrom('members').select(['id', 'sex', 'city_code']).where('sex', 'in', [1, 2]).execute();

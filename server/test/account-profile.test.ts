@@ -235,6 +235,30 @@ describe('user/modify_avatar', () => {
   });
 });
 
+describe('list-card pictures', () => {
+  it('an uploaded avatar gets a small square WebP for cards, made once; an older avatar keeps its JPEG', async () => {
+    const owner = await t.createMember({});
+    const older = await t.createMember({ avatar: 'images/old/avatar.jpg' });
+    const viewer = await t.createMember({});
+    const picture = await sharp({ create: { width: 900, height: 600, channels: 3, background: '#48c' } }).jpeg().toBuffer();
+    const { filename } = (await t.upload(picture, { token: owner.token })).data.files[0];
+    expect((await t.call('user/modify_avatar', { avatar: filename }, { token: owner.token })).error).toBe(0);
+    for (const id of [owner.id, older.id]) expect((await t.call('follow/index', { id: String(id) }, { token: viewer.token })).error).toBe(0);
+
+    const cards: { id: number; avatar: string; avatar_thumb: string }[] = (
+      await t.call('follow/get_list', { page: '1', size: '10' }, { token: viewer.token })
+    ).data.list;
+    const mine = cards.find((c) => c.id === owner.id)!;
+    expect(mine.avatar).toMatch(/\.jpg$/);
+    const served = await t.app.inject(new URL(mine.avatar_thumb).pathname);
+    expect(served.statusCode).toBe(200);
+    const meta = await sharp(served.rawPayload).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(['webp', 168, 168]);
+    expect(served.rawPayload.length).toBeLessThan(picture.length);
+    expect(cards.find((c) => c.id === older.id)!.avatar_thumb).toBe('');
+  });
+});
+
 describe('user/get_clientid', () => {
   it('stores the push client id by GET and POST, and takes it from a member who used the device before', async () => {
     const a = await t.createMember({});

@@ -1,5 +1,4 @@
 // The city filter sheet's rules over the area table (provinces and cities by division code).
-import { areaList } from '@vant/area-data';
 
 export interface AreaTable {
   provinces: Record<string, string>;
@@ -11,8 +10,17 @@ export interface Place {
   name: string;
 }
 
-/** The area table, taken afresh by each caller. */
-export function areaTable(): AreaTable {
+/** Before the table has loaded: no provinces, no cities. */
+export function emptyAreaTable(): AreaTable {
+  return { provinces: {}, cities: {} };
+}
+
+/**
+ * The area table, taken afresh by each caller. It is large and only the city sheets use it, so
+ * it loads on first use instead of with the screen.
+ */
+export async function loadAreaTable(): Promise<AreaTable> {
+  const { areaList } = await import('@vant/area-data');
   return { provinces: { ...areaList.province_list }, cities: { ...areaList.city_list } };
 }
 

@@ -5,6 +5,8 @@ export interface UserCardRecord {
   /** browsing history carries the viewed member's id here instead of `id` */
   bid?: number | string;
   avatar?: string;
+  /** the avatar as a small WebP for cards; '' or missing for avatars stored before those */
+  avatar_thumb?: string;
   nickname?: string;
   real_person?: number | string | boolean | null;
   is_online?: number | string;

@@ -269,3 +269,62 @@ describe('start, foreground and hooks', () => {
     expect(stack.top!.ui.refreshing).toBe(false);
   });
 });
+
+describe('a model that runs before its view', () => {
+  function early(viewLoads: () => Promise<{ default: object }>) {
+    const log: string[] = [];
+    const views: Record<string, ViewLoader> = { '/pages/index/index': viewLoads, '/pages/tuvo/homepage': async () => ({ default: {} }) };
+    for (const route of BUILT) views[route] ??= async () => ({ default: {} });
+    const registry = createRegistry({ table: TABLE, views, tabs: TABS, entryTab: '/pages/index/index' });
+    const made: object[] = [];
+    const model = () => {
+      const m = {
+        onLoad: () => log.push('onLoad'),
+        onShow: () => log.push('onShow'),
+        onHide: () => log.push('onHide'),
+        onUnload: () => log.push('onUnload'),
+      };
+      made.push(m);
+      return m;
+    };
+    const mounted: PageInstance[] = [];
+    const stack = new PageStack(registry, {
+      earlyModels: { '/pages/index/index': model },
+      mount: (page) => {
+        mounted.push(page);
+        page.markMounted();
+      },
+    });
+    return { stack, log, made, mounted };
+  }
+
+  it('opens the entry tab while its view loads, once, and hands the same model to the view', async () => {
+    let arrive!: () => void;
+    const { stack, log, made, mounted } = early(() => new Promise((r) => (arrive = () => r({ default: {} }))));
+    const launching = stack.launch();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(log).toEqual(['onLoad', 'onShow']);
+    expect(stack.pages.length).toBe(0);
+    arrive();
+    await launching;
+    expect(log).toEqual(['onLoad', 'onShow']);
+    expect(mounted[0]!.prepared).toBe(made[0]);
+    expect(stack.top?.ui.visible).toBe(true);
+    await stack.navigateTo('/pages/tuvo/homepage');
+    expect(log.at(-1)).toBe('onHide');
+  });
+
+  it('closes the opened model when its view fails to load', async () => {
+    const { stack, log } = early(() => Promise.reject(new Error('offline')));
+    await stack.launch();
+    expect(log).toEqual(['onLoad', 'onShow', 'onUnload']);
+    expect(stack.pages.length).toBe(0);
+  });
+
+  it('waits for the view under a page the app was opened at: the tab is loaded, not shown', async () => {
+    const { stack, log } = early(async () => ({ default: {} }));
+    await stack.launch('/pages/tuvo/homepage?id=3');
+    expect(log).toEqual(['onLoad', 'onHide']);
+  });
+});

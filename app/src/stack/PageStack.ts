@@ -34,6 +34,11 @@ export interface StackOptions {
   mount?: (page: PageInstance) => void;
   /** an Error thrown or rejected by a hook; replies a strict call rejects with are not reported */
   onHookError?: (err: unknown, page: PageInstance, hook: HookName) => void;
+  /**
+   * Models that run without their view, by route: a tab shown as it is created opens its model
+   * (onLoad, onShow) while its view chunk still loads, so its requests leave first.
+   */
+  earlyModels?: Readonly<Record<string, () => object>>;
 }
 
 function isComponentModule(mod: ViewModule): mod is { default: Component } {
@@ -239,22 +244,40 @@ export class PageStack implements Navigation {
     return { page, address };
   }
 
-  /** loads the view and mounts a hidden instance; nothing in the stack changes until it is ready */
-  private async create(target: { page: RegisteredPage; address: PageAddress }): Promise<PageInstance> {
-    let view: Component;
+  /**
+   * Loads the view and mounts a hidden instance; nothing in the stack changes until it is ready.
+   * With `opening`, a page that has an early model opens that model before its view has loaded.
+   */
+  private async create(target: { page: RegisteredPage; address: PageAddress }, opening = false): Promise<PageInstance> {
+    const page = new PageInstance(target.page, target.address);
+    const early = this.options.earlyModels;
+    const factory = early && Object.prototype.hasOwnProperty.call(early, target.page.route) ? early[target.page.route] : undefined;
+    if (factory) {
+      page.prepare(factory());
+      if (opening) {
+        page.opened = true;
+        this.call(page, 'onLoad', { ...page.address.query });
+        this.call(page, 'onShow');
+      }
+    }
+    // a page that never arrives must not leave its opened model's timers running
+    const abandon = () => {
+      if (page.opened) this.call(page, 'onUnload');
+    };
     try {
       const mod = await target.page.load();
-      view = isComponentModule(mod) ? mod.default : mod;
+      page.setView(isComponentModule(mod) ? mod.default : mod);
     } catch (err) {
+      abandon();
       throw new NavigationError(target.address.url, `page failed to load (${String(err)})`);
     }
-    const page = new PageInstance(target.page, target.address, view);
     this.alive.push(page);
     this.options.mount?.(page);
     try {
       await page.mounted;
     } catch (err) {
       this.drop(page);
+      abandon();
       throw new NavigationError(target.address.url, `page failed to mount (${String(err)})`);
     }
     return page;
@@ -263,7 +286,7 @@ export class PageStack implements Navigation {
   private async showTab(target: { page: RegisteredPage; address: PageAddress }): Promise<void> {
     let tab = this.tabPages.get(target.page.route);
     const created = !tab;
-    if (!tab) tab = await this.create(target);
+    if (!tab) tab = await this.create(target, true);
     this.tabPages.set(tab.route, tab);
     const top = this.top;
     if (top === tab) return;
@@ -288,6 +311,7 @@ export class PageStack implements Navigation {
 
   private enter(page: PageInstance): void {
     page.ui.visible = true;
+    if (page.opened) return;
     this.call(page, 'onLoad', { ...page.address.query });
     this.call(page, 'onShow');
   }

@@ -25,18 +25,34 @@ export class PageInstance {
   /** settles once the view is mounted (or failed to mount) */
   readonly mounted: Promise<void>;
   private settleMount!: { resolve: () => void; reject: (err: unknown) => void };
+  /** the view, once its chunk has loaded */
+  view!: Component;
+  /** a model made before the view loaded; the view takes it instead of making its own */
+  prepared: object | undefined;
+  /** onLoad and onShow already ran (a prepared model opened while its view loaded) */
+  opened = false;
 
   constructor(
     readonly entry: RegisteredPage,
     readonly address: PageAddress,
-    readonly view: Component,
+    view?: Component,
   ) {
     this.mounted = new Promise<void>((resolve, reject) => {
       this.settleMount = { resolve, reject };
     });
     // the stack holds instances in reactive arrays; the instance itself and its view stay plain
     markRaw(this);
-    markRaw(view as object);
+    if (view) this.setView(view);
+  }
+
+  setView(view: Component): void {
+    this.view = markRaw(view as object) as Component;
+  }
+
+  /** takes a model made outside the view, and its hooks */
+  prepare(model: object): void {
+    this.prepared = model;
+    this.attach(model);
   }
 
   get route(): string {

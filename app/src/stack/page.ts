@@ -17,8 +17,11 @@ export function provideAppContext(app: App, ctx: AppContext): void {
 export function usePageModel<M extends object>(factory: (ctx: AppContext) => M): M {
   const ctx = inject(APP_CONTEXT, null);
   if (!ctx) throw new Error('usePageModel: no app context provided');
+  const page = inject(PAGE_INSTANCE, null);
+  // the entry tab's model may have been made (and its lists asked for) before its view loaded
+  if (page?.prepared) return page.prepared as M;
   const model = factory(ctx);
-  inject(PAGE_INSTANCE, null)?.attach(model);
+  page?.attach(model);
   return model;
 }
 

@@ -14,6 +14,8 @@ const INPUT_FORMATS = new Set(['jpeg', 'png', 'webp', 'gif', 'heif', 'avif', 'ti
 /** the stored picture's longest side; larger pictures are scaled down */
 const MAX_SIDE = 2560;
 const THUMB_SIDE = 300;
+/** a list card's square picture: 84 CSS px at twice the pixels */
+export const CARD_SIDE = 168;
 
 /** A picture that cannot be stored; the message is for the member. */
 export class ImageRejected extends GatewayError {}
@@ -31,6 +33,8 @@ export interface StoredImage {
   filename: string;
   /** the 300 px thumbnail beside it */
   thumb: string;
+  /** the list card's square WebP beside it, <name>_card.webp */
+  card: string;
   /** each extra size by its key */
   sizes: Record<string, string>;
   width: number;
@@ -90,20 +94,23 @@ export async function storeImage(settings: Pick<Settings, 'attachmentDir'>, buff
     [`${name}_thumb.jpg`, THUMB_SIDE],
     ...Object.entries(options.sizes ?? {}).map(([key, side]): [string, number] => [`${name}_${key}.jpg`, side]),
   ];
+  const card = `${name}_card.webp`;
   const encoded = await Promise.all(files.map(([, side]) => encode(side)));
+  const cardBytes = await raw().resize(CARD_SIDE, CARD_SIDE, { fit: 'cover' }).webp({ quality: 72 }).toBuffer();
+  const written: [string, Buffer][] = [...files.map(([file], i): [string, Buffer] => [file, encoded[i]!]), [card, cardBytes]];
 
   const dir = join(settings.attachmentDir, folder);
   await mkdir(dir, { recursive: true });
   try {
-    await Promise.all(files.map(([file], i) => writeFile(join(dir, file), encoded[i], { flag: 'wx' })));
+    await Promise.all(written.map(([file, bytes]) => writeFile(join(dir, file), bytes, { flag: 'wx' })));
   } catch (err) {
-    await Promise.all(files.map(([file]) => rm(join(dir, file), { force: true })));
+    await Promise.all(written.map(([file]) => rm(join(dir, file), { force: true })));
     throw err;
   }
   const rel = (file: string) => `${folder}/${file}`.split('\\').join('/');
   const sizes: Record<string, string> = {};
   Object.keys(options.sizes ?? {}).forEach((key, i) => (sizes[key] = rel(files[i + 2][0])));
-  return { filename: rel(files[0][0]), thumb: rel(files[1][0]), sizes, width, height };
+  return { filename: rel(files[0][0]), thumb: rel(files[1][0]), card: rel(card), sizes, width, height };
 }
 
 /**
@@ -115,6 +122,11 @@ export async function copyUnderRandomName(attachmentDir: string, relPath: string
   const copy = `${dirname(relPath)}/${randomBytes(12).toString('hex')}.jpg`.split('\\').join('/');
   await copyFile(join(attachmentDir, relPath), join(attachmentDir, copy), constants.COPYFILE_EXCL);
   return copy;
+}
+
+/** The list card's WebP made beside an uploaded picture: images/<day>/<name>_card.webp. */
+export function cardThumbOf(filename: string): string {
+  return filename.replace(/\.jpg$/, '_card.webp');
 }
 
 /** The address a stored relative path is shown at. */

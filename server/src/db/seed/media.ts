@@ -4,6 +4,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import sharp from 'sharp';
+import { CARD_SIDE, cardThumbOf } from '../../media/images.js';
 
 export interface AvatarLook {
   /** 1 man, 2 woman: short or long hair */
@@ -190,6 +191,14 @@ export async function savePicture(
     writeFile(join(attachmentDir, thumb), picture.thumb),
   ]);
   return { filename, thumb };
+}
+
+/** The list card's WebP beside a saved picture (<name>_card.webp), made like an upload's. */
+export async function saveCardThumb(attachmentDir: string, filename: string, full: Buffer): Promise<string> {
+  const card = cardThumbOf(filename);
+  const bytes = await sharp(full).resize(CARD_SIDE, CARD_SIDE, { fit: 'cover' }).webp({ quality: 72 }).toBuffer();
+  await writeFile(join(attachmentDir, card), bytes);
+  return card;
 }
 
 /** Runs fn over items with at most `limit` at a time, keeping the order of results. */

@@ -9,7 +9,7 @@ import type { MembersTable } from '../tables/members.js';
 import type { BeanLedgerTable } from '../tables/bean_ledger.js';
 import { ALBUM_CONSENT, ALBUM_OPEN, ALBUM_PAID, ALBUM_PRIVATE } from '../tables/album_photos.js';
 import { insertChunked, type SeedContext, type SeededMember } from './context.js';
-import { avatarSvg, drawPicture, mapLimit, savePicture, type AvatarLook } from './media.js';
+import { avatarSvg, drawPicture, mapLimit, saveCardThumb, savePicture, type AvatarLook } from './media.js';
 import { LEVEL_DAYS } from './membership.js';
 import type { Random } from './random.js';
 import {
@@ -279,6 +279,7 @@ export async function seed(trx: Tx, ctx: SeedContext): Promise<void> {
   await mapLimit(rows, 8, async (row, i) => {
     const picture = await drawPicture(avatarSvg(looks[i]!), { width: 320, height: 320, thumbSize: 120 });
     row.avatar = (await savePicture(ctx.settings.attachmentDir, 'avatar', picture, 'paired')).filename;
+    row.avatar_thumb = await saveCardThumb(ctx.settings.attachmentDir, row.avatar, picture.full);
   });
 
   await insertChunked(trx, 'members', rows);

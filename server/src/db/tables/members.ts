@@ -12,6 +12,8 @@ export interface MembersTable {
   nickname: Generated<string>;
   /** relative attachment path */
   avatar: Generated<string>;
+  /** the list card's small WebP of the avatar (relative path), '' when the avatar has none */
+  avatar_thumb: Generated<string>;
   /** YYYY-MM-DD or '' */
   birthday: Generated<string>;
   height: number | null;

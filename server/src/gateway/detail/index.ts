@@ -1,6 +1,7 @@
 // `detail/index`: another member's homepage as this viewer may see it, and
 // `detail/unlock_user_img`: paying beans to the owner to open a paid album.
 import type { Database } from '../../db/database.js';
+import { reusableQuery } from '../../db/compiled.js';
 import type { MemberRow } from '../../db/tables/members.js';
 import { ALBUM_OPEN, ALBUM_PAID, PHOTO_RED_ENVELOPE } from '../../db/tables/album_photos.js';
 import { memberById } from '../../db/queries/members.js';
@@ -22,38 +23,67 @@ import { unavailableMember } from '../../rules/moderation.js';
 /** Chat permission: 2 = already unlocked (open at once); 0 = not yet (level_permissions decides). */
 export const CHAT_UNLOCKED = 2;
 
-async function commLabels(db: Database, receiverId: number) {
-  const rows = await db
+// The homepage's reads have a fixed shape: each is built and compiled once, not on every view.
+const labelCounts = reusableQuery((db: Database, receiverId: number) =>
+  db
     .selectFrom('evaluation_labels as l')
     .leftJoin('label_awards as a', (j) => j.onRef('a.label_id', '=', 'l.id').on('a.receiver_id', '=', receiverId))
     .select((eb) => ['l.id', 'l.title', eb.fn.count<number>('a.giver_id').as('click_volume')])
     .groupBy(['l.id', 'l.title', 'l.sort'])
     .orderBy('l.sort')
-    .orderBy('l.id')
-    .execute();
+    .orderBy('l.id'),
+);
+
+const freeChatsUsed = reusableQuery((db: Database, viewerId: number, day: string) =>
+  db
+    .selectFrom('chat_unlocks')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('member_id', '=', viewerId)
+    .where('day', '=', day)
+    .where('free', '=', 1),
+);
+
+const conversationUnlocked = reusableQuery((db: Database, viewerId: number, peerId: number) =>
+  db.selectFrom('conversations').select('unlocked').where('owner_id', '=', viewerId).where('peer_id', '=', peerId),
+);
+
+const albumPhotos = reusableQuery((db: Database, ownerId: number) =>
+  db
+    .selectFrom('album_photos')
+    .select(['id', 'thumb', 'thumb_blurred', 'kind', 'is_real'])
+    .where('member_id', '=', ownerId)
+    .orderBy('sort')
+    .orderBy('id'),
+);
+
+const visibleAlbumPhotos = reusableQuery((db: Database, ownerId: number) =>
+  db
+    .selectFrom('album_photos')
+    .select(['id', 'thumb', 'thumb_blurred', 'kind', 'is_real'])
+    .where('member_id', '=', ownerId)
+    .where('hidden_at', 'is', null)
+    .orderBy('sort')
+    .orderBy('id'),
+);
+
+const favoriteOf = reusableQuery((db: Database, viewerId: number, targetId: number) =>
+  db.selectFrom('favorites').select('target_id').where('member_id', '=', viewerId).where('target_id', '=', targetId),
+);
+
+async function commLabels(db: Database, receiverId: number) {
+  const rows = await labelCounts(db, receiverId);
   return rows.map((r) => ({ id: r.id, title: r.title, click_volume: Number(r.click_volume) }));
 }
 
 /** Free private chats the viewer has left today; -1 when unlimited. */
 export async function freeChatsLeft(db: Database, viewerId: number, level: HeldLevel, now: number): Promise<number> {
   if (level.daily_free_chats < 0) return -1;
-  const used = await db
-    .selectFrom('chat_unlocks')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('member_id', '=', viewerId)
-    .where('day', '=', dayKey(now))
-    .where('free', '=', 1)
-    .executeTakeFirstOrThrow();
-  return Math.max(0, level.daily_free_chats - Number(used.n));
+  const [used] = await freeChatsUsed(db, viewerId, dayKey(now));
+  return Math.max(0, level.daily_free_chats - Number(used?.n ?? 0));
 }
 
 async function chatUnlocked(db: Database, viewerId: number, peerId: number): Promise<boolean> {
-  const row = await db
-    .selectFrom('conversations')
-    .select('unlocked')
-    .where('owner_id', '=', viewerId)
-    .where('peer_id', '=', peerId)
-    .executeTakeFirst();
+  const [row] = await conversationUnlocked(db, viewerId, peerId);
   return row?.unlocked === 1;
 }
 
@@ -66,14 +96,8 @@ export function shownThumb(p: { kind: number; thumb: string; thumb_blurred: numb
 
 async function album(db: Database, viewer: MemberRow, level: HeldLevel, owner: MemberRow, origin: string) {
   const state = await albumStateFor(db, viewer.id, level, owner);
-  const photos = await db
-    .selectFrom('album_photos')
-    .select(['id', 'thumb', 'thumb_blurred', 'kind', 'is_real'])
-    .where('member_id', '=', owner.id)
-    .$if(owner.id !== viewer.id, (q) => q.where('hidden_at', 'is', null))
-    .orderBy('sort')
-    .orderBy('id')
-    .execute();
+  // others never see a hidden photo; the owner still does
+  const photos = await (owner.id === viewer.id ? albumPhotos(db, owner.id) : visibleAlbumPhotos(db, owner.id));
   const summary = {
     img_status: state,
     amount: owner.img_status === ALBUM_PAID ? owner.img_price : 0,
@@ -105,7 +129,7 @@ async function homepage(db: Database, viewer: MemberRow, target: MemberRow, orig
   const [albumPart, labels, follow, unlocked, freeLeft, hobbies, expectations, occupation] = await Promise.all([
     album(db, viewer, level, target, origin),
     commLabels(db, target.id),
-    db.selectFrom('favorites').select('target_id').where('member_id', '=', viewer.id).where('target_id', '=', target.id).executeTakeFirst(),
+    favoriteOf(db, viewer.id, target.id).then((rows) => rows[0]),
     chatUnlocked(db, viewer.id, target.id),
     freeChatsLeft(db, viewer.id, level, now),
     optionTitles(db, target.hobby),

@@ -84,6 +84,8 @@ export async function userCards(db: Database, rows: MemberRow[], o: { origin: Po
     return {
       id: m.id,
       avatar: attachmentUrl(o.host, m.avatar),
+      /** the small WebP for the card, '' when the avatar has none (the card shows `avatar`) */
+      avatar_thumb: m.avatar_thumb ? attachmentUrl(o.host, m.avatar_thumb) : '',
       nickname: m.nickname,
       real_person: m.is_verified ? 1 : 0,
       goddess: m.is_goddess ? 1 : 0,

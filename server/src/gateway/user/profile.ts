@@ -5,7 +5,9 @@ import type { Updateable } from 'kysely';
 import type { MemberRow, MembersTable } from '../../db/tables/members.js';
 import type { OptionKind } from '../../db/tables/options.js';
 import { withTransaction } from '../../db/tx.js';
-import { attachmentAddress } from '../../media/images.js';
+import { stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { attachmentAddress, cardThumbOf } from '../../media/images.js';
 import { STORED_IMAGE, isOwnUpload } from '../../media/uploads.js';
 import type { ServerDeps } from '../../deps.js';
 import { GatewayError, signedIn, type GatewayRoute } from '../route.js';
@@ -272,7 +274,13 @@ export const routes: GatewayRoute[] = [
     async handler(req) {
       const { fields, member, deps } = signedIn(req);
       const avatar = await checkUploadedPicture(deps, member.id, fields.avatar ?? '');
-      await deps.db.updateTable('members').set({ avatar }).where('id', '=', member.id).execute();
+      // pictures uploaded before cards had their WebP have none: their cards show the JPEG
+      const card = cardThumbOf(avatar);
+      const hasCard = await stat(join(deps.settings.attachmentDir, card)).then(
+        (s) => s.isFile(),
+        () => false,
+      );
+      await deps.db.updateTable('members').set({ avatar, avatar_thumb: hasCard ? card : '' }).where('id', '=', member.id).execute();
       const message = '头像修改成功';
       return { message, data: { message } };
     },

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestContext, type TestContext } from '@/testing/context';
-import { areaTable } from '@/components/CityFilterSheet';
+import { loadAreaTable } from '@/components/CityFilterSheet';
 import { createActivityModel, END_LINE, type Activity } from './activity';
+
+const area = await loadAreaTable();
 
 const flush = async () => {
   for (let i = 0; i < 5; i++) await Promise.resolve();
@@ -122,7 +124,6 @@ describe('filters', () => {
     expect([t.m.view.dateLabel, t.m.view.sexLabel]).toEqual(['活动时间', '只看男士']);
   });
 
-  const area = areaTable();
   const code = (list: Record<string, string>, name: string) => Object.keys(list).find((c) => list[c] === name)!;
   const ZJ = code(area.provinces, '浙江省');
   const HZ = code(area.cities, '杭州市');
@@ -134,7 +135,7 @@ describe('filters', () => {
     ['a city of another province', ZJ, NJ, { province: '浙江省', city: '' }, '不限地区'],
   ])('region: %s', async (_name, province, city, sent, label) => {
     const t = await shown();
-    t.m.openRegion();
+    await t.m.openRegion();
     if (province) t.m.markProvince(province);
     if (city) t.m.markCity(city);
     const reloading = t.m.confirmRegion();

@@ -6,7 +6,7 @@ import { GATEWAY_ROOT } from '@/utils/gateway';
 import { createPagedList } from '@/utils/pagedList';
 import { refreshUnreadBadge } from '@/utils/refresh';
 import { navigate } from '@/api/utils';
-import { areaTable, chosenCity, citiesOf, provincesOf, type AreaTable } from '@/components/CityFilterSheet';
+import { chosenCity, citiesOf, emptyAreaTable, loadAreaTable, provincesOf, type AreaTable } from '@/components/CityFilterSheet';
 import type { Activity as ActivityRecord } from '@/components/activity';
 import { singleFlight } from '@/utils/singleFlight';
 
@@ -43,7 +43,19 @@ export const SEX_FILTERS = [
 
 export function createActivityModel(ctx: AppContext) {
   const { gateway, store, nav, ui, im } = ctx;
-  let area: AreaTable = areaTable();
+  let area: AreaTable = emptyAreaTable();
+  /** the table is fetched with the sheet's first opening, then taken afresh on each show */
+  let areaWanted = false;
+
+  async function takeAreaTable(): Promise<void> {
+    areaWanted = true;
+    try {
+      area = await loadAreaTable();
+    } catch {
+      return; // the sheet stays empty until its next opening
+    }
+    state.provinces = provincesOf(area);
+  }
   let pullTimer: ReturnType<typeof setTimeout> | undefined;
 
   const state = reactive({
@@ -133,8 +145,7 @@ export function createActivityModel(ctx: AppContext) {
     onShow(): Promise<void> {
       paged.reset();
       state.ended = false;
-      area = areaTable();
-      state.provinces = provincesOf(area);
+      if (areaWanted) void takeAreaTable();
       void refreshUnreadBadge(ctx);
       return loadKinds();
     },
@@ -181,8 +192,9 @@ export function createActivityModel(ctx: AppContext) {
       state.sex = value === 1 || value === 2 ? value : 0;
       return reload();
     },
-    openRegion(): void {
+    openRegion(): Promise<void> {
       state.sheetOpen = true;
+      return state.provinces.length ? Promise.resolve() : takeAreaTable();
     },
     closeRegion(): void {
       state.sheetOpen = false;

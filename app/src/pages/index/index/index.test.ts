@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestContext, type TestContext } from '@/testing/context';
 import { cardView, type UserCardRecord } from '@/components/UserCard';
-import { areaTable, chosenCity } from '@/components/CityFilterSheet';
+import { chosenCity, loadAreaTable } from '@/components/CityFilterSheet';
 import { limitLine } from '@/components/access/access';
 import { createIndexModel, kindTabs } from './index';
 
@@ -227,8 +227,9 @@ describe('slow and out-of-order replies', () => {
   });
 });
 
+const table = await loadAreaTable();
+
 describe('city filter sheet', () => {
-  const table = areaTable();
   it.each([
     ['nothing marked', '', '', ''],
     ['a province without a city', '330000', '', ''],
@@ -240,7 +241,7 @@ describe('city filter sheet', () => {
 
   it('keeps its marks after closing; the label reads the city or "附近"', async () => {
     const t = setUp();
-    t.m.openCitySheet();
+    await t.m.openCitySheet();
     t.m.markProvince('330000');
     expect(t.m.view.cities.map((c) => c.name)).toContain('杭州市');
     t.m.markCity('330100');

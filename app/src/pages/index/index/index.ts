@@ -9,7 +9,7 @@ import { refreshUnreadBadge } from '@/utils/refresh';
 import { createPagedList } from '@/utils/pagedList';
 import { createAccessCheck } from '@/components/access/access';
 import type { UserCardRecord } from '@/components/UserCard';
-import { areaTable, chosenCity, citiesOf, provincesOf, type AreaTable } from '@/components/CityFilterSheet';
+import { chosenCity, citiesOf, emptyAreaTable, loadAreaTable, provincesOf, type AreaTable } from '@/components/CityFilterSheet';
 
 export const SEARCH_ROUTE = '/pages/index/searchList';
 export const CHAT_ROUTE = '/pages/tuvo/message';
@@ -80,7 +80,9 @@ export function localDay(now: number): string {
 
 export function createIndexModel(ctx: AppContext) {
   const { gateway, store, nav, ui, platform, settings } = ctx;
-  let area: AreaTable = areaTable();
+  let area: AreaTable = emptyAreaTable();
+  /** the table is fetched with the sheet's first opening, then taken afresh on each show */
+  let areaWanted = false;
   let countdown: ReturnType<typeof setInterval> | undefined;
   let pullTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -217,6 +219,16 @@ export function createIndexModel(ctx: AppContext) {
     return paged.reload();
   }
 
+  async function takeAreaTable(): Promise<void> {
+    areaWanted = true;
+    try {
+      area = await loadAreaTable();
+    } catch {
+      return; // the sheet stays empty until its next opening
+    }
+    state.provinces = provincesOf(area);
+  }
+
   // ---- the platform rules dialog -------------------------------------------------------------
 
   function startCountdown(): void {
@@ -331,7 +343,9 @@ export function createIndexModel(ctx: AppContext) {
   }
 
   function loadShown(): void {
-    holdTurns(Promise.all([loadMatch(), reload()]));
+    // the list first: on a slow link the first requests are the first to be sent
+    const list = reload();
+    holdTurns(Promise.all([list, loadMatch()]));
     void loadSummary();
     void refreshUnreadBadge(ctx);
   }
@@ -359,8 +373,7 @@ export function createIndexModel(ctx: AppContext) {
     onShow(): void {
       state.shown = true;
       advance();
-      area = areaTable();
-      state.provinces = provincesOf(area);
+      if (areaWanted) void takeAreaTable();
       // Signed out, every reply would be a 10001 whose redirect replaces whatever page is on top,
       // even one the app was opened at; the re-sign-in has put the login screen here already, and
       // a member who backs out of it finds the sign-in offered here.
@@ -421,8 +434,9 @@ export function createIndexModel(ctx: AppContext) {
     },
 
     // ---- city filter sheet ----
-    openCitySheet(): void {
+    openCitySheet(): Promise<void> {
       state.sheetOpen = true;
+      return state.provinces.length ? Promise.resolve() : takeAreaTable();
     },
     closeCitySheet(): void {
       state.sheetOpen = false;

@@ -1,0 +1,233 @@
+// The app on a slow phone: the built app against the real server in Chromium with 4× CPU slowdown
+// and fast-3G over the DevTools protocol, cache cleared before each start. Prints figures (medians
+// of the runs), it asserts nothing.
+// Then, against a larger database, it scrolls the nearby list and the feed past 200 items and
+// counts the DOM nodes and the long tasks of the main thread on the way.
+//   npm run bench -- --app [--runs 3]
+import { parseArgs } from 'node:util';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { launchBrowser, newPhone, startServer, type TestServer } from '../harness.js';
+import { signInFromNearby } from '../steps.js';
+
+/** the usual fast-3G profile: 562.5 ms round trip, 1.6 Mbit/s down, 750 kbit/s up (with 10% off) */
+const FAST_3G = {
+  offline: false,
+  latency: 562.5,
+  downloadThroughput: (1.6 * 1024 * 1024 * 0.9) / 8,
+  uploadThroughput: (750 * 1024 * 0.9) / 8,
+};
+const CPU_SLOWDOWN = 4;
+
+interface Screen {
+  name: string;
+  path: string;
+  /** what counts as the first card of the screen */
+  card: string;
+}
+
+const SCREENS: Screen[] = [
+  { name: 'nearby (entry tab)', path: '/', card: 'section[data-route="/pages/index/index"] .user-card' },
+  { name: 'feed tab', path: '/pages/activity/activity', card: 'section[data-route="/pages/activity/activity"] .activity' },
+];
+
+interface StartFigures {
+  firstCard: number;
+  firstPaint: number;
+  listRequest: number;
+  requests: number;
+  scripts: number;
+  scriptBytes: number;
+  styleBytes: number;
+}
+
+async function slowPhone(context: BrowserContext, page: Page): Promise<CDPSession> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.clearBrowserCache');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Network.emulateNetworkConditions', FAST_3G);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  return cdp;
+}
+
+/** One cold start of a signed-in phone at `screen`: times from navigation start, in ms. */
+async function coldStart(context: BrowserContext, server: TestServer, screen: Screen): Promise<StartFigures> {
+  const page = await context.newPage();
+  await page.addInitScript(`new MutationObserver((_, observer) => {
+    if (window.__firstCard === undefined && document.querySelector(${JSON.stringify(screen.card)})) {
+      window.__firstCard = performance.now();
+      observer.disconnect();
+    }
+  }).observe(document, { childList: true, subtree: true });`);
+  await slowPhone(context, page);
+  await page.goto(server.url + screen.path);
+  await page.waitForFunction('window.__firstCard !== undefined', null, { timeout: 120_000 });
+  // a script text: the bench runs under tsx, whose helper names would not exist in the page
+  const figures = (await page.evaluate(`(() => {
+    const firstCard = window.__firstCard;
+    const paint = performance.getEntriesByType('paint').find((e) => e.name === 'first-contentful-paint');
+    const before = performance.getEntriesByType('resource').filter((e) => e.startTime < firstCard);
+    const list = before.find((e) => /\\/v1\\/(index|radio\\/index)$/.test(new URL(e.name).pathname));
+    const scripts = before.filter((e) => /\\.js(\\?|$)/.test(e.name));
+    const styles = before.filter((e) => /\\.css(\\?|$)/.test(e.name));
+    const sum = (entries) => entries.reduce((total, e) => total + e.transferSize, 0);
+    return {
+      firstCard,
+      firstPaint: paint ? paint.startTime : NaN,
+      listRequest: list ? list.startTime : NaN,
+      requests: before.length + 1,
+      scripts: scripts.length,
+      scriptBytes: sum(scripts),
+      styleBytes: sum(styles),
+    };
+  })()`)) as StartFigures;
+  await page.close();
+  return figures;
+}
+
+interface LongList {
+  name: string;
+  path: string;
+  route: string;
+  card: string;
+  /** the gateway path of its pages */
+  request: RegExp;
+}
+
+const LONG_LISTS: LongList[] = [
+  { name: 'nearby', path: '/', route: '/pages/index/index', card: '.user-card', request: /\/v1\/index\?/ },
+  { name: 'feed', path: '/pages/activity/activity', route: '/pages/activity/activity', card: '.activity', request: /\/v1\/radio\/index\?/ },
+];
+const LONG_LIST_ITEMS = 200;
+
+interface ListFigures {
+  held: number;
+  nodes: number;
+  longTasks: number;
+  longest: number;
+}
+
+/** Scrolls a list down, a screen at a time, until it holds 200 items (or reaches its end). */
+async function scrollLongList(context: BrowserContext, server: TestServer, list: LongList): Promise<ListFigures> {
+  const page = await context.newPage();
+  await page.addInitScript(`window.__long = [];
+    new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__long.push(e.duration); }).observe({ type: 'longtask' });`);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  let held = 0;
+  let ended = false;
+  page.on('response', (reply) => {
+    if (!list.request.test(reply.url())) return;
+    reply.json().then(
+      (body: { data?: { list?: unknown[]; total?: number | string } }) => {
+        const rows = body.data?.list?.length ?? 0;
+        held += rows;
+        if (rows === 0 || held >= Number(body.data?.total ?? 0)) ended = true;
+      },
+      () => undefined,
+    );
+  });
+  await page.goto(server.url + list.path);
+  const body = page.locator(`section[data-route="${list.route}"] .yl-page__body`);
+  await body.locator(list.card).first().waitFor({ timeout: 60_000 });
+  await page.waitForTimeout(1000);
+  // only what scrolling costs counts
+  await page.evaluate('window.__long = []');
+  for (let step = 0; held < LONG_LIST_ITEMS && !ended && step < 2000; step++) {
+    await body.evaluate((el) => el.scrollBy(0, el.clientHeight));
+    await page.waitForTimeout(80);
+  }
+  await page.waitForTimeout(1500);
+  const figures = (await page.evaluate(`({
+    nodes: document.getElementsByTagName('*').length,
+    longTasks: window.__long.length,
+    longest: window.__long.reduce((a, b) => Math.max(a, b), 0),
+  })`)) as Omit<ListFigures, 'held'>;
+  await page.close();
+  return { held, ...figures };
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+};
+const seconds = (ms: number) => (Number.isFinite(ms) ? `${(ms / 1000).toFixed(2)} s` : '—');
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    args: process.argv.slice(2),
+    options: { runs: { type: 'string', default: '3' }, lists: { type: 'string' } },
+    strict: true,
+  });
+  const runs = Number(values.runs);
+  if (!Number.isInteger(runs) || runs < 1 || runs > 15) throw new Error('--runs must be a whole number from 1 to 15');
+
+  const server = await startServer();
+  let browser: Browser | undefined;
+  try {
+    browser = await launchBrowser();
+    const signIn = await newPhone(browser);
+    await signInFromNearby(signIn, server);
+    const context = signIn.context();
+    await signIn.close();
+
+    console.log(`cold start of a signed-in phone: CPU ${CPU_SLOWDOWN}× slower, fast-3G, no cache; medians of ${runs}`);
+    const head = ['screen', 'first card', 'first paint', 'list request', 'requests', 'JS files', 'JS sent', 'CSS sent'];
+    const rows: string[][] = [];
+    for (const screen of SCREENS) {
+      const all: StartFigures[] = [];
+      for (let i = 0; i < runs; i++) all.push(await coldStart(context, server, screen));
+      const m = (key: keyof StartFigures) => median(all.map((f) => f[key]));
+      rows.push([
+        screen.name,
+        seconds(m('firstCard')),
+        seconds(m('firstPaint')),
+        seconds(m('listRequest')),
+        String(m('requests')),
+        String(m('scripts')),
+        kb(m('scriptBytes')),
+        kb(m('styleBytes')),
+      ]);
+    }
+    const table = [head, ...rows];
+    const widths = head.map((_, i) => Math.max(...table.map((row) => row[i]!.length)));
+    for (const row of table) console.log(row.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]!) : cell.padStart(widths[i]!))).join('  '));
+    console.log('(requests, JS and CSS: those started before the first card, the document included)');
+  } finally {
+    await browser?.close();
+    await server.stop();
+  }
+  if (values.lists) await longLists(values.lists);
+}
+
+/** The long lists, on a server over the database prepared at `dataDir` (kept; its owner removes it). */
+async function longLists(dataDir: string): Promise<void> {
+  const server = await startServer({ env: { DATA_DIR: dataDir } });
+  let browser: Browser | undefined;
+  try {
+    browser = await launchBrowser();
+    const signIn = await newPhone(browser);
+    await signInFromNearby(signIn, server);
+    const context = signIn.context();
+    await signIn.close();
+    console.log(`\nlong lists, scrolled a screen at a time to ${LONG_LIST_ITEMS} items: CPU ${CPU_SLOWDOWN}× slower`);
+    const head = ['list', 'items held', 'DOM nodes', 'long tasks', 'longest'];
+    const rows: string[][] = [];
+    for (const list of LONG_LISTS) {
+      const f = await scrollLongList(context, server, list);
+      rows.push([list.name, String(f.held), String(f.nodes), String(f.longTasks), `${f.longest.toFixed(0)} ms`]);
+    }
+    const table = [head, ...rows];
+    const widths = head.map((_, i) => Math.max(...table.map((row) => row[i]!.length)));
+    for (const row of table) console.log(row.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]!) : cell.padStart(widths[i]!))).join('  '));
+  } finally {
+    await browser?.close();
+    await server.stop();
+  }
+}
+
+main().catch((err) => {
+  console.error(err instanceof Error ? err.message : err);
+  process.exit(1);
+});
