@@ -10,6 +10,7 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import compress from '@fastify/compress';
 import fastJson from 'fast-json-stringify';
+import { GATEWAY_ROOT, GatewayCode, type Envelope } from '@yuelin/protocol';
 import type { Settings } from './settings.js';
 import type { ServerDeps } from './deps.js';
 import { openDatabase } from './db/database.js';
@@ -34,7 +35,6 @@ import { separateAlbumThumbnails } from './gateway/photoalbum/owner.js';
 import { ensurePlaceholders, secureAlbumFiles } from './media/album.js';
 import { BARE_SECURITY_HEADERS, registerSecurityHeaders } from './security.js';
 import { scheduleSuspensionEnds } from './rules/moderation.js';
-import { GATEWAY_ROOT, GatewayCode, type Envelope } from '@yuelin/protocol';
 
 export { GATEWAY_ROOT, type Envelope };
 const BODY_LIMIT = 1024 * 1024;
