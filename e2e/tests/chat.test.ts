@@ -2,6 +2,7 @@
 import { crc32, deflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { GATEWAY_ROOT, GatewayCode, type Envelope } from '@yuelin/protocol';
 import { launchBrowser, newPhone, snap, startServer, type TestServer } from '../harness.js';
 
 const DEMO_MAN = { mobile: '13800000001', id: '1', nickName: '悦邻小哥' };
@@ -39,9 +40,8 @@ const visible = (page: Page) => page.locator('.yl-page:visible');
 async function signIn(mobile: string): Promise<Page> {
   const page = await newPhone(browser, { permissions: ['microphone'] });
   // the nearby tab stays under the chat; no daily match today, so its pop-up keeps out of the way
-  await page.route('**/app/gateway.php/v1/chatwith/together*', (route) =>
-    route.fulfill({ contentType: 'application/json', body: JSON.stringify({ error: 0, message: '', data: { data: null } }) }),
-  );
+  const noMatch: Envelope = { error: GatewayCode.ok, message: '', data: { data: null } };
+  await page.route(`**${GATEWAY_ROOT}chatwith/together*`, (route) => route.fulfill({ contentType: 'application/json', body: JSON.stringify(noMatch) }));
   await page.goto(`${server.url}/pages/login/login`);
   const form = page.locator('.login-page').filter({ visible: true });
   await form.getByPlaceholder('账号/手机号').fill(mobile);
@@ -77,12 +77,12 @@ beforeAll(async () => {
   [him, her] = await Promise.all([signIn(DEMO_MAN.mobile), signIn(DEMO_WOMAN.mobile)]);
   // a private chat opens once unlocked: he pays for it in beans, as his homepage "私聊" would
   const token = await him.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""') as string);
-  const unlocked = await fetch(`${server.url}/app/gateway.php/v1/chatwith/unlock_private_chat`, {
+  const unlocked = await fetch(`${server.url}${GATEWAY_ROOT}chatwith/unlock_private_chat`, {
     method: 'POST',
     headers: { Authorization: token, 'Content-Type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams({ id: DEMO_WOMAN.id, type: '0' }),
-  }).then((r) => r.json() as Promise<{ error: number; message: string }>);
-  expect(unlocked.error, unlocked.message).toBe(0);
+  }).then((r) => r.json() as Promise<Envelope>);
+  expect(unlocked.error, unlocked.message).toBe(GatewayCode.ok);
 });
 
 afterAll(async () => {

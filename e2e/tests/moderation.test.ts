@@ -5,9 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, snap, startServer, type TestServer } from '../harness.js';
 import { DEMO_PASSWORD, routePath, signInOnNewPhone } from '../steps.js';
-import { openDatabase } from '../../server/src/db/database.js';
-import { SignInEvents } from '../../server/src/auth/sign-in-events.js';
-import { banMember, liftMember } from '../../server/src/rules/moderation.js';
+import { openDatabase } from '@yuelin/server/database';
+import { SignInEvents } from '@yuelin/server/sign-in-events';
+import { banMember, liftMember } from '@yuelin/server/moderation';
 
 const DEMO_WOMAN = '13800000002';
 let server: TestServer;

@@ -10,6 +10,7 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import compress from '@fastify/compress';
 import fastJson from 'fast-json-stringify';
+import { GATEWAY_ROOT, GatewayCode, type Envelope } from '@yuelin/protocol';
 import type { Settings } from './settings.js';
 import type { ServerDeps } from './deps.js';
 import { openDatabase } from './db/database.js';
@@ -23,7 +24,8 @@ import { briefMemberForToken, memberForToken, type BriefMember } from './auth/to
 import { touchMember } from './db/queries/members.js';
 import type { MemberRow } from './db/tables/members.js';
 import { allRoutes } from './gateway/index.js';
-import { GatewayError, NOT_SIGNED_IN, type GatewayRoute, type Method, type UploadedFile } from './gateway/route.js';
+import { GatewayError, NOT_SIGNED_IN } from './errors.js';
+import type { GatewayRoute, Method, UploadedFile } from './gateway/route.js';
 import { MAX_IMAGE_BYTES } from './media/images.js';
 import { attachRelay } from './im/relay.js';
 import { SignInEvents } from './auth/sign-in-events.js';
@@ -35,7 +37,7 @@ import { BARE_SECURITY_HEADERS, registerSecurityHeaders } from './security.js';
 import { scheduleSuspensionEnds } from './rules/moderation.js';
 import { mountAdmin } from './admin/index.js';
 
-export const GATEWAY_ROOT = '/app/gateway.php/v1/';
+export { GATEWAY_ROOT, type Envelope };
 const BODY_LIMIT = 1024 * 1024;
 const MAX_FIELDS = 100;
 const ONE_YEAR_S = 365 * 24 * 3600;
@@ -44,12 +46,6 @@ export interface BuiltApp {
   app: FastifyInstance;
   deps: ServerDeps;
   close(): Promise<void>;
-}
-
-export interface Envelope {
-  error: number;
-  message: string;
-  data: unknown;
 }
 
 const envelope = (error: number, message: string, data: unknown = null): Envelope => ({ error, message, data });
@@ -152,7 +148,7 @@ function mountGateway(app: FastifyInstance, deps: ServerDeps, routes: GatewayRou
           route.signIn === 'brief'
             ? await route.handler({ ...base, member: member as BriefMember | null })
             : await route.handler({ ...base, member: member as MemberRow | null });
-        const body = envelope(0, result?.message ?? '', result?.data ?? null);
+        const body = envelope(GatewayCode.ok, result?.message ?? '', result?.data ?? null);
         return write ? reply.type('application/json; charset=utf-8').send(write(body)) : reply.send(body);
       },
     });
@@ -162,7 +158,7 @@ function mountGateway(app: FastifyInstance, deps: ServerDeps, routes: GatewayRou
   app.all(GATEWAY_ROOT + '*', async (req, reply) => {
     const path = req.url.slice(GATEWAY_ROOT.length).split('?')[0];
     const known = seen.get(path);
-    return reply.send(known ? envelope(405, `该接口仅支持${known.join('、')}请求`) : envelope(404, '接口不存在'));
+    return reply.send(known ? envelope(GatewayCode.wrongMethod, `该接口仅支持${known.join('、')}请求`) : envelope(GatewayCode.notFound, '接口不存在'));
   });
 }
 
@@ -219,7 +215,7 @@ export async function buildApp(opts: {
     // an address that cannot be decoded is refused before routing, so no hook has run: answer it here
     frameworkErrors: (_err, req, reply: FastifyReply) => {
       const gateway = (req.url ?? '').startsWith(GATEWAY_ROOT);
-      void reply.headers(BARE_SECURITY_HEADERS).code(gateway ? 200 : 400).send(envelope(1, '请求格式不正确'));
+      void reply.headers(BARE_SECURITY_HEADERS).code(gateway ? 200 : 400).send(envelope(GatewayCode.refused, '请求格式不正确'));
     },
     logger:
       opts.logger || opts.logStream
@@ -250,10 +246,10 @@ export async function buildApp(opts: {
     // gateway replies are always HTTP 200; other addresses keep the status that fits
     const gateway = req.url.startsWith(GATEWAY_ROOT);
     const known = requestErrorMessage(err);
-    if (known) return reply.code(gateway ? 200 : (err.statusCode ?? 400)).send(envelope(1, known));
+    if (known) return reply.code(gateway ? 200 : (err.statusCode ?? 400)).send(envelope(GatewayCode.refused, known));
     // message and code only: no request body or header is logged, and nothing of the error reaches the reply
     req.log.error({ err: { message: err.message, code: err.code, stack: err.stack } }, 'request failed');
-    return reply.code(gateway ? 200 : 500).send(envelope(500, '服务器繁忙，请稍后再试'));
+    return reply.code(gateway ? 200 : 500).send(envelope(GatewayCode.serverError, '服务器繁忙，请稍后再试'));
   });
 
   await app.register(fastifyStatic, {

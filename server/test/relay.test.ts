@@ -7,7 +7,7 @@ import { GATEWAY_ROOT } from '../src/app.js';
 import { startRelayTestServer, type RelayTestServer } from '../src/im/test-server.js';
 import { MemberRateLimiter, SEND_LIMIT, UPLOAD_LIMIT } from '../src/im/limits.js';
 import { oggOpus, webm as webmOf } from './sounds.js';
-import type { ImMessage } from '../../app/src/im/protocol.js';
+import type { ImMessage } from '@yuelin/protocol';
 
 type Member = Awaited<ReturnType<RelayTestServer['createMember']>>;
 type Wire = ImMessage & { receiver: string };

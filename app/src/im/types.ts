@@ -1,32 +1,10 @@
 // The IM plugin contract: every operation takes one argument record and a callback
 // that receives one result record. A failed operation's result lacks the named fields.
 
-export type ElemType = 1 | 3 | 4;
+import type { ElemType, ImElem, ImImage, ImMessage } from '@yuelin/protocol';
 
-export interface ImImage {
-  path: string;
-}
-
-export interface ImElem {
-  text?: string;
-  /** pictures: three sizes, the first shown in the bubble, the third the large picture */
-  imageList?: ImImage[];
-  /** voice: playable path */
-  path?: string;
-  /** voice: whole seconds */
-  duration?: number;
-}
-
-export interface ImMessage {
-  msgId: string;
-  sender: string;
-  /** seconds */
-  timestamp: number;
-  /** 0 = not yet settled */
-  status: number;
-  elemType: ElemType;
-  elem: ImElem;
-}
+// the message record is what the relay sends, so its shape lives with the wire protocol
+export type { ElemType, ImElem, ImImage, ImMessage };
 
 export type ImResult = Record<string, unknown> & { code?: number; desc?: string };
 export type Callback<R = ImResult> = (result: R) => void;

@@ -16,8 +16,9 @@ interface RelayServer {
   close(): Promise<void>;
 }
 
-// the server's own test harness, loaded at run time so the app's type check stays within the app
-const harness = new URL('../../../server/src/im/test-server.ts', import.meta.url).pathname;
+// the server's own test harness, by package name and loaded at run time, so the app's type check
+// stays within the app
+const harness = '@yuelin/server/testing/relay';
 let server: RelayServer;
 const plugins: WebImPlugin[] = [];
 

@@ -2,7 +2,7 @@
 // socket.io-client is loaded on first use, so it never weighs on the entry chunk.
 import type { Socket } from 'socket.io-client';
 import type { Callback, ImMessage, ImPlugin, ImResult } from './types';
-import { RELAY_UPLOAD_PATH, RelayCode, type ClientToServer, type ServerToClient } from './protocol';
+import { RELAY_UPLOAD_PATH, RelayCode, type ClientToServer, type ServerToClient } from '@yuelin/protocol';
 
 type RelaySocket = Socket<ServerToClient, ClientToServer>;
 type Failure = { code: number; desc: string };

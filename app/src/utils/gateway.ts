@@ -2,15 +2,9 @@
 import type { FormFields, HttpClient, KeyValueStore, Ui } from '../platform/types';
 import type { Navigation } from '../stack/types';
 import { settings } from '../settings';
+import { GATEWAY_ROOT, NOT_SIGNED_IN, type Envelope } from '@yuelin/protocol';
 
-export const GATEWAY_ROOT = '/app/gateway.php/v1/';
-
-/** The body of every gateway reply. */
-export interface Envelope<T = unknown> {
-  error: number;
-  message: string;
-  data: T;
-}
+export { GATEWAY_ROOT, type Envelope };
 
 /** What the strict call settles with: the reply, whose body is the envelope. */
 export interface StrictReply<T = unknown> {
@@ -45,7 +39,6 @@ export interface Gateway {
 
 export const LOGIN_PAGE = '/pages/login/login';
 const FORM_TYPE = 'application/x-www-form-urlencoded';
-const NOT_SIGNED_IN = 10001;
 
 export interface GatewayDeps {
   http: HttpClient;

@@ -4,7 +4,7 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import type { Database } from '../db/database.js';
 import type { Providers } from '../providers/index.js';
 import { withTransaction } from '../db/tx.js';
-import { GatewayError } from '../gateway/route.js';
+import { GatewayError } from '../errors.js';
 
 export const MOBILE_PATTERN = /^1[3-9]\d{9}$/;
 

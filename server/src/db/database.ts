@@ -1,6 +1,8 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
 import type { DB } from './schema.js';
+// the schema type is complete wherever the database is opened, inside this server or outside it
+import './tables/index.js';
 
 export type Database = Kysely<DB>;
 

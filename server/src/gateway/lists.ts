@@ -1,5 +1,7 @@
 // Paging and rows shared by the viewer's own member lists (favorites, history, blacklist).
-import { sql, type RawBuilder, type SelectQueryBuilder, type Simplify } from 'kysely';
+import { sql, type Kysely, type RawBuilder, type SelectQueryBuilder, type Simplify } from 'kysely';
+import type { Database } from '../db/database.js';
+import type { DB } from '../db/schema.js';
 import type { MemberRow } from '../db/tables/members.js';
 import { userCards } from './index/cards.js';
 import { GatewayError } from './route.js';
@@ -42,4 +44,52 @@ export async function countedPage<DB, TB extends keyof DB, O, R>(
       .execute(),
   ]);
   return { rows: list, total: Number(count.n) };
+}
+
+/** A table of the viewer's own links to other members: whose link, to whom, since when. */
+export interface MemberLink<T extends keyof DB = keyof DB> {
+  table: T;
+  viewer: keyof DB[T] & string;
+  listed: keyof DB[T] & string;
+  at: keyof DB[T] & string;
+  /** leave out members either side has blocked (the blacklist itself must keep them) */
+  hideBlocked: boolean;
+}
+
+const link = <T extends keyof DB>(l: MemberLink<T>): MemberLink => l as unknown as MemberLink;
+
+export const MEMBER_LINKS = {
+  favorites: link({ table: 'favorites', viewer: 'member_id', listed: 'target_id', at: 'created_at', hideBlocked: true }),
+  history: link({ table: 'browse_history', viewer: 'viewer_id', listed: 'viewed_id', at: 'viewed_at', hideBlocked: true }),
+  blocks: link({ table: 'blocks', viewer: 'blocker_id', listed: 'blocked_id', at: 'created_at', hideBlocked: false }),
+};
+
+/**
+ * One page of the active members the viewer links to through `l`, latest link first, with the
+ * total; each row is the member with `linked_at`, the link's time.
+ */
+export async function linkedMembersPage(
+  db: Database,
+  l: MemberLink,
+  viewerId: number,
+  page: number,
+  size: number,
+): Promise<{ rows: (MemberRow & { linked_at: number })[]; total: number }> {
+  // the table and columns come from MEMBER_LINKS, checked against the schema there
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  const loose = db as unknown as Kysely<any>;
+  const col = (name: string) => sql.ref(`l.${name}`);
+  let base = loose
+    .selectFrom(`${l.table} as l`)
+    .innerJoin('members as m', (join) => join.on('m.id', '=', col(l.listed)))
+    .where(col(l.viewer), '=', viewerId)
+    .where('m.is_disabled', '=', 0);
+  if (l.hideBlocked) base = base.where(notBlockedWith(viewerId));
+  const { rows, total } = await countedPage(
+    base,
+    (q) => q.selectAll('m').select(sql<number>`${col(l.at)}`.as('linked_at')).orderBy(col(l.at), 'desc').orderBy('m.id', 'desc'),
+    page,
+    size,
+  );
+  return { rows: rows as (MemberRow & { linked_at: number })[], total };
 }

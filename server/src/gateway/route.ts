@@ -4,9 +4,11 @@ import type { FastifyRequest } from 'fastify';
 import type { ServerDeps } from '../deps.js';
 import type { MemberRow } from '../db/tables/members.js';
 import type { BriefMember } from '../auth/tokens.js';
+import { GatewayError, NOT_SIGNED_IN } from '../errors.js';
+
+export { GatewayError, NOT_SIGNED_IN };
 
 export type { BriefMember };
-
 export type Method = 'GET' | 'POST';
 
 export interface GatewayRequest<M = MemberRow> {
@@ -64,19 +66,6 @@ interface BriefMemberRoute extends RouteBase {
 }
 
 export type GatewayRoute = FullMemberRoute | BriefMemberRoute;
-
-/** A refusal the member reads: error (not 0) and a Chinese message, nothing changed. */
-export class GatewayError extends Error {
-  constructor(
-    message: string,
-    public readonly error: number = 1,
-    public readonly data: unknown = null,
-  ) {
-    super(message);
-  }
-}
-
-export const NOT_SIGNED_IN = 10001;
 
 /** The login token the request came with, as the app sends it in `Authorization`. */
 export function currentToken(req: Pick<GatewayRequest<unknown>, 'raw'>): string | null {

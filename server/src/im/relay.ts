@@ -14,7 +14,7 @@ import type {
   RELAY_UPLOAD_PATH,
   RelayCode,
   ServerToClient,
-} from '../../../app/src/im/protocol.js';
+} from '@yuelin/protocol';
 import {
   MAX_HISTORY_COUNT,
   MAX_TEXT_LENGTH,

@@ -7,7 +7,7 @@ import type { DB } from '../db/schema.js';
 import type { Tx } from '../db/tx.js';
 import type { ChatMediaKind, ChatMediaRow } from '../db/tables/chat_media.js';
 import type { ChatMessageRow } from '../db/tables/chat_messages.js';
-import type { ImMessage } from '../../../app/src/im/protocol.js';
+import type { ImMessage } from '@yuelin/protocol';
 import { reusableQuery } from '../db/compiled.js';
 
 type Db = Kysely<DB> | Database | Tx;

@@ -3,10 +3,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import type { ServerDeps } from '../deps.js';
-import type { RelayCode } from '../../../app/src/im/protocol.js';
+import type { RelayCode } from '@yuelin/protocol';
 import { Refusal } from './refusal.js';
 import { insertMedia } from './store.js';
-import { GatewayError } from '../gateway/route.js';
+import { GatewayError } from '../errors.js';
 import { MAX_IMAGE_BYTES } from '../media/images.js';
 import { MediaError, saveImage, saveSound, soundDuration } from './media.js';
 

@@ -12,7 +12,7 @@ import sharp from 'sharp';
 import type { Database } from '../db/database.js';
 import type { Settings } from '../settings.js';
 import { PHOTO_ORDINARY } from '../db/tables/album_photos.js';
-import { GatewayError } from '../gateway/route.js';
+import { GatewayError } from '../errors.js';
 
 const THUMB_SIDE = 300;
 /** the longest side, in pixels, of what a blurred stand-in keeps of its picture: shapes and colours, no face */

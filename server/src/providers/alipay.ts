@@ -2,7 +2,7 @@
 // order queries verified with Alipay's public key. An order counts as paid only from these two.
 import { AlipaySdk } from 'alipay-sdk';
 import type { AlipaySettings } from '../settings.js';
-import type { PaymentOrder, PaymentReport } from './payment.js';
+import type { PaymentOrder, PaymentReport } from './payment-types.js';
 
 const PAID_STATES = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED']);
 

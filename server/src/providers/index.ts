@@ -3,14 +3,12 @@
 import type { Settings } from '../settings.js';
 import { createDevPaymentProvider } from './pay-dev.js';
 import { createPaymentProvider, paymentClientsFor, unconfiguredPaymentProvider, type PaymentProvider } from './payment.js';
-import { createAliyunSmsProvider, createConsoleSmsProvider, createHttpSmsProvider, unconfiguredSmsProvider } from './sms.js';
+import { createAliyunSmsProvider, createConsoleSmsProvider, createHttpSmsProvider, unconfiguredSmsProvider, type SmsProvider } from './sms.js';
 import { createOAuthVerifier, type OAuthVerifier } from './oauth.js';
 import { createFaceProvider } from './face.js';
 import type { FaceProvider } from './face-dev.js';
 
-export interface SmsProvider {
-  send(mobile: string, code: string): Promise<void>;
-}
+export type { SmsProvider };
 
 export interface Providers {
   sms: SmsProvider;

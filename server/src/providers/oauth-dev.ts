@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import type { Settings } from '../settings.js';
 import { devPage, devPageHeaders, scriptJson } from './dev-page.js';
-import { OAUTH_PROVIDERS, offeredProviders, type OAuthProviderName } from '../gateway/user/quick_login.js';
+import { OAUTH_PROVIDERS, offeredProviders, type OAuthProviderName } from './oauth.js';
 
 export interface DevOAuthOptions {
   settings: Pick<Settings, 'devOAuth'>;

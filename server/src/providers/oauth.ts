@@ -1,7 +1,7 @@
 // Quick sign-in proofs checked with the providers themselves: a WeChat authorisation code is
 // exchanged at WeChat's OAuth endpoint, a QQ access token is looked up at QQ's. What the provider
 // answers is the identity; what the phone says is only compared with it.
-import type { OAuthAppSettings, ProviderSettings } from '../settings.js';
+import type { OAuthAppSettings, ProviderSettings, Settings } from '../settings.js';
 
 export type OAuthName = 'weixin' | 'qq';
 
@@ -26,6 +26,15 @@ export interface OAuthVerifier {
 }
 
 export class OAuthUnavailable extends Error {}
+
+export const OAUTH_PROVIDERS = ['weixin', 'qq'] as const;
+export type OAuthProviderName = (typeof OAUTH_PROVIDERS)[number];
+
+/** The sign-in providers the app may offer: both with the development stand-in, else those configured. */
+export function offeredProviders(settings: Pick<Settings, 'devOAuth'>, oauth?: Pick<OAuthVerifier, 'offers'>): OAuthProviderName[] {
+  if (settings.devOAuth) return [...OAUTH_PROVIDERS];
+  return OAUTH_PROVIDERS.filter((p) => oauth?.offers(p));
+}
 
 type FetchJson = (url: string) => Promise<Record<string, unknown>>;
 

@@ -1,13 +1,13 @@
 // The development payment provider: order data signed with the server secret, and a checkout
-// page the app opens in a frame. Confirming there marks the order paid (once) and posts the answer
-// to the app. Knowing an order's signature is what lets the checkout pay it, so a member can
+// page the app opens in a frame. Confirming there credits the order (once) through the entry the
+// real providers' notifications use, and posts the answer to the app. Knowing an order's signature is what lets the checkout pay it, so a member can
 // confirm only the orders the server handed to them. Off unless settings.devProviders.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import type { Database } from '../db/database.js';
 import type { Settings } from '../settings.js';
 import { devPage, devPageHeaders, escapeHtml, scriptJson } from './dev-page.js';
-import { markOrderPaid } from '../gateway/order/paid.js';
+import { creditPaymentReport } from './pay-notify.js';
 import type { PaymentOrder, PaymentProvider, PayType, WechatPayinfo } from './payment.js';
 
 const DEV_APP_ID = 'yuelin-dev';
@@ -143,7 +143,16 @@ const devPay: FastifyPluginAsync<DevPayOptions> = async (app, { settings, db }) 
     const sign = typeof body.sign === 'string' ? body.sign : '';
     if (!settings.devProviders) return reply.code(404).send({ ok: false, message: '支付方式不可用' });
     if (!orderNo || !signatureMatches(secret, orderNo, sign)) return reply.code(403).send({ ok: false, message: '订单信息不正确' });
-    const result = await markOrderPaid(db, orderNo);
+    const order = await db
+      .selectFrom('orders')
+      .select(['pay_type', 'amount_cents'])
+      .where('order_no', '=', orderNo)
+      .where('kind', '=', 'jiaodou')
+      .executeTakeFirst();
+    if (!order) return reply.code(404).send({ ok: false, message: '订单不存在' });
+    // the stand-in vouches for the order as it stands, as a real provider's report would
+    const report = { orderNo, amountCents: order.amount_cents, tradeNo: `dev-${orderNo}` };
+    const result = await creditPaymentReport(db, req.log, order.pay_type as PayType, report);
     if (result === 'missing') return reply.code(404).send({ ok: false, message: '订单不存在' });
     return { ok: true, credited: result === 'credited' };
   });

@@ -3,7 +3,7 @@
 // exact amount; a forged, replayed or altered report credits nothing.
 import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
 import type { Database } from '../db/database.js';
-import { markOrderPaid } from '../gateway/order/paid.js';
+import { markOrderPaid, type PaidResult } from '../rules/paid-orders.js';
 import { NOTIFY_PATHS, type PaymentProvider, type PaymentReport, type PayType } from './payment.js';
 
 /** orders are queried from this age (the member may still be paying) ... */
@@ -12,7 +12,11 @@ export const QUERY_AFTER_MS = 60_000;
 export const QUERY_UNTIL_MS = 48 * 3600_000;
 export const QUERY_EVERY_MS = 5 * 60_000;
 
-async function credit(db: Database, log: FastifyBaseLogger, payType: PayType, report: PaymentReport) {
+/**
+ * The one way a provider's word that an order was paid reaches the orders: the notification
+ * routes, the order query and the development checkout all come through here.
+ */
+export async function creditPaymentReport(db: Database, log: FastifyBaseLogger, payType: PayType, report: PaymentReport): Promise<PaidResult> {
   const result = await markOrderPaid(db, report.orderNo, Date.now(), { payType, amountCents: report.amountCents });
   if (result === 'mismatch' || result === 'missing') {
     // genuine report that fits no order of ours: kept for the operators, never credited
@@ -35,7 +39,7 @@ export const payNotify: FastifyPluginAsync<PayNotifyOptions> = async (app, { db,
       req.log.warn('alipay notification refused');
       return reply.code(400).send('failure');
     }
-    await credit(db, req.log, 'alipay', report);
+    await creditPaymentReport(db, req.log, 'alipay', report);
     return reply.send('success');
   });
 
@@ -50,7 +54,7 @@ export const payNotify: FastifyPluginAsync<PayNotifyOptions> = async (app, { db,
         req.log.warn('wechat pay notification refused');
         return reply.code(401).send({ code: 'FAIL', message: '签名错误' });
       }
-      await credit(db, req.log, 'wechat', report);
+      await creditPaymentReport(db, req.log, 'wechat', report);
       return reply.code(204).send();
     });
   });
@@ -76,7 +80,7 @@ export async function queryPendingOrders(db: Database, payment: PaymentProvider,
     if (!payment.offers(payType)) continue;
     try {
       const report = await payment.query(payType, o.order_no);
-      if (report && report.orderNo === o.order_no && (await credit(db, log, payType, report)) === 'credited') credited++;
+      if (report && report.orderNo === o.order_no && (await creditPaymentReport(db, log, payType, report)) === 'credited') credited++;
     } catch (err) {
       // one provider's outage must not stop the others; the next round asks again
       log.warn({ payType, orderNo: o.order_no, reason: (err as Error).message }, 'order query failed');

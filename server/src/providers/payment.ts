@@ -1,37 +1,13 @@
 // Alipay and WeChat Pay behind one interface. The server makes the order data the phone hands to
 // the platform's payment facility; the provider later reports payment, which credits the order
-// once (markOrderPaid). Keys are settings of a real provider, never literals here.
-import { GatewayError } from '../gateway/route.js';
+// once (creditPaymentReport). Keys are settings of a real provider, never literals here.
+import { GatewayError } from '../errors.js';
 import type { ProviderSettings } from '../settings.js';
 import { createAlipayClient, type AlipayClient } from './alipay.js';
 import { createWechatPayClient, type SignedMessage, type WechatPayClient } from './wechatpay.js';
+import type { PaymentOrder, PaymentReport, PayType, WechatPayinfo } from './payment-types.js';
 
-export type PayType = 'alipay' | 'wechat';
-
-export interface PaymentOrder {
-  orderNo: string;
-  amountCents: number;
-  /** what the member buys, e.g. "300悦豆" */
-  subject: string;
-}
-
-/** WeChat Pay's app parameters as the server gives them (partnerid and timestamp are numbers). */
-export interface WechatPayinfo {
-  appid: string;
-  partnerid: number;
-  prepayid: string;
-  nonceStr: string;
-  timestamp: number;
-  sign: string;
-}
-
-/** What a provider vouches for: this order was paid, for this amount. */
-export interface PaymentReport {
-  orderNo: string;
-  amountCents: number;
-  /** the provider's own trade number */
-  tradeNo: string;
-}
+export type { PaymentOrder, PaymentReport, PayType, WechatPayinfo };
 
 export interface PaymentProvider {
   offers(type: PayType): boolean;

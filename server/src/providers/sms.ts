@@ -1,11 +1,14 @@
 // SMS delivery. Development prints each code on the server's output; production needs a
 // configured gateway and refuses to send without one. No provider key lives in the code.
-import { GatewayError } from '../gateway/route.js';
+import { GatewayError } from '../errors.js';
 import * as dysms from '@alicloud/dysmsapi20170525';
 import { $OpenApiUtil as OpenApiUtil } from '@alicloud/openapi-core';
 import { RuntimeOptions } from '@darabonba/typescript';
-import type { SmsProvider } from './index.js';
 import type { AliyunSmsSettings, SmsHttpSettings } from '../settings.js';
+
+export interface SmsProvider {
+  send(mobile: string, code: string): Promise<void>;
+}
 
 /** Development stand-in: exactly one line per code on stdout, outside the request log. */
 export function createConsoleSmsProvider(write: (line: string) => void = (line) => process.stdout.write(line + '\n')): SmsProvider {

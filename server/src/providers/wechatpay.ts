@@ -3,7 +3,7 @@
 // API v3 key (AES-256-GCM). An order counts as paid only from a verified notification or query.
 import { createDecipheriv, createPrivateKey, createPublicKey, createSign, createVerify, randomBytes, type KeyObject } from 'node:crypto';
 import type { WechatPaySettings } from '../settings.js';
-import type { PaymentOrder, PaymentReport, WechatPayinfo } from './payment.js';
+import type { PaymentOrder, PaymentReport, WechatPayinfo } from './payment-types.js';
 
 /** signed replies and notifications older or newer than this are refused (replays) */
 const CLOCK_SKEW_S = 300;

@@ -2,7 +2,7 @@
 // transaction, so a balance never goes below 0 and always equals the sum of its entries.
 import { sql } from 'kysely';
 import type { Tx } from '../db/tx.js';
-import { GatewayError } from '../gateway/route.js';
+import { GatewayError } from '../errors.js';
 
 export const NOT_ENOUGH_BEANS = '悦豆不足，请先充值';
 

@@ -3,7 +3,7 @@
 // client that skips the check gains nothing.
 import type { Database } from '../db/database.js';
 import type { MemberRow } from '../db/tables/members.js';
-import { GatewayError } from '../gateway/route.js';
+import { GatewayError } from '../errors.js';
 import { countView, dayKey, memberLevel, viewCounted } from '../gateway/browse/access.js';
 
 export const VIEW_LIMIT_REACHED = '今天查看女士已达上限';

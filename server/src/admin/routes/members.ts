@@ -3,7 +3,7 @@
 import { sql } from 'kysely';
 import '../../db/tables/payouts.js';
 import { ADMIN_ONLY, idParams, NOT_FOUND, paging, pagingQuery, type AdminRoute } from '../route.js';
-import { maskedPayee } from './withdrawals.js';
+import { maskedPayee } from '../payees.js';
 
 /** the member columns a queue row carries, under names that do not clash with the row's own */
 export const memberSummaryColumns = (_alias: 'm') =>

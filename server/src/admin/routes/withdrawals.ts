@@ -6,59 +6,12 @@ import '../../db/tables/payouts.js';
 import { withTransaction } from '../../db/tx.js';
 import { addBeans } from '../../rules/beans.js';
 import { addNotice } from '../../gateway/send/notices.js';
-import { maskCardNumber } from '../../gateway/user/payout.js';
 import { writeAudit } from '../audit.js';
 import { AdminError, ALREADY_DECIDED, dayStart, escapeHtml, FINANCE, idParams, NOT_FOUND, paging, pagingQuery, type AdminRoute } from '../route.js';
 import { memberSummaryColumns, summarise } from './members.js';
+import { fullPayee, maskedPayee } from '../payees.js';
 
 const STATUSES = ['pending', 'paid', 'refused'] as const;
-const KIND_NAMES: Record<string, string> = { bank: '银行卡', zfb: '支付宝', weixin: '微信' };
-
-interface Payee {
-  kind?: string;
-  account?: string;
-  account_name?: string;
-  bank_name?: string;
-  sub_branch?: string;
-  card_number?: string;
-  qr_code?: string;
-}
-
-function payeeOf(json: string): Payee {
-  try {
-    const p = JSON.parse(json) as unknown;
-    return p && typeof p === 'object' ? (p as Payee) : {};
-  } catch {
-    return {};
-  }
-}
-
-function maskAccount(account: string): string {
-  if (account.length <= 4) return account.slice(0, 1) + '***';
-  if (account.length <= 7) return account.slice(0, 2) + '***' + account.slice(-1);
-  return account.slice(0, 3) + '****' + account.slice(-4);
-}
-
-/** what everyone allowed to see withdrawals sees of where the money goes */
-export function maskedPayee(json: string): { kind: string; text: string } {
-  const p = payeeOf(json);
-  const kind = KIND_NAMES[p.kind ?? ''] ?? '未知';
-  if (p.kind === 'bank') return { kind, text: `${p.bank_name ?? ''} ${maskCardNumber(p.card_number ?? '')}` };
-  return { kind, text: maskAccount(p.account ?? '') };
-}
-
-function fullPayee(json: string) {
-  const p = payeeOf(json);
-  return {
-    kind: KIND_NAMES[p.kind ?? ''] ?? '未知',
-    account: p.account ?? p.card_number ?? '',
-    accountName: p.account_name ?? '',
-    bankName: p.bank_name ?? '',
-    subBranch: p.sub_branch ?? '',
-    qrCodeUrl: p.qr_code ? `/attachment/${p.qr_code}` : '',
-  };
-}
-
 const yuan = (fen: number) => (fen / 100).toFixed(2);
 
 function listQuery(db: Database, q: { status?: string; from?: string; to?: string }) {

@@ -1,7 +1,7 @@
 // `browse/get_list` and `browse/delete_browse`: the homepages the viewer opened, last visit first,
 // and taking one of them out of the viewer's own history.
 import { readPage } from '../index/list.js';
-import { countedPage, LIST_SIZE, notBlockedWith, plainCards } from '../lists.js';
+import { LIST_SIZE, linkedMembersPage, MEMBER_LINKS, plainCards } from '../lists.js';
 import { GatewayError, signedIn, type GatewayRoute } from '../route.js';
 
 const NO_ENTRY = '浏览记录不存在';
@@ -13,13 +13,7 @@ export const routes: GatewayRoute[] = [
       const { fields, member, deps, origin } = signedIn(raw);
       const db = deps.db;
       const page = readPage(fields.page);
-      const base = db
-        .selectFrom('browse_history as h')
-        .innerJoin('members as m', 'm.id', 'h.viewed_id')
-        .where('h.viewer_id', '=', member.id)
-        .where('m.is_disabled', '=', 0)
-        .where(notBlockedWith(member.id));
-      const { rows, total } = await countedPage(base, (q) => q.selectAll('m').orderBy('h.viewed_at', 'desc').orderBy('m.id', 'desc'), page, LIST_SIZE);
+      const { rows, total } = await linkedMembersPage(db, MEMBER_LINKS.history, member.id, page, LIST_SIZE);
       const cards = await plainCards(rows, db, origin);
       return { data: { list: cards.map((c) => ({ ...c, bid: c.id })), total } };
     },

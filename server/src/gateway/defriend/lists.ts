@@ -1,7 +1,7 @@
 // `defriend/get_list`: the members the viewer has blocked, latest first, paged with `total`.
 // Lifting a block is `defriend/index` again.
 import { readPage } from '../index/list.js';
-import { countedPage, LIST_SIZE } from '../lists.js';
+import { LIST_SIZE, linkedMembersPage, MEMBER_LINKS } from '../lists.js';
 import { attachmentUrl } from '../user/profile.js';
 import { signedIn, type GatewayRoute } from '../route.js';
 
@@ -27,20 +27,9 @@ export const routes: GatewayRoute[] = [
     path: 'defriend/get_list',
     async handler(raw) {
       const { fields, member, deps, origin } = signedIn(raw);
-      const db = deps.db;
       const page = readPage(fields.page);
       // a block stays listed while the other side blocks too, so it can always be lifted here
-      const base = db
-        .selectFrom('blocks as b')
-        .innerJoin('members as m', 'm.id', 'b.blocked_id')
-        .where('b.blocker_id', '=', member.id)
-        .where('m.is_disabled', '=', 0);
-      const { rows, total } = await countedPage(
-        base,
-        (q) => q.select(['m.id', 'm.avatar', 'm.nickname', 'm.is_goddess', 'b.created_at']).orderBy('b.created_at', 'desc').orderBy('m.id', 'desc'),
-        page,
-        LIST_SIZE,
-      );
+      const { rows, total } = await linkedMembersPage(deps.db, MEMBER_LINKS.blocks, member.id, page, LIST_SIZE);
       return {
         data: {
           list: rows.map((r) => ({
@@ -48,7 +37,7 @@ export const routes: GatewayRoute[] = [
             avatar: attachmentUrl(origin, r.avatar),
             nickname: r.nickname,
             goddess: r.is_goddess ? 1 : 0,
-            create_time: beijingTime(r.created_at),
+            create_time: beijingTime(r.linked_at),
           })),
           total,
         },

@@ -2,8 +2,7 @@
 // provider itself: the app adds WeChat's authorisation code (`code`) or QQ's access token
 // (`access_token`) to its fields, and the server checks it before trusting the open id. The
 // development provider (settings.devOAuth, never in production) trusts the app's word.
-import type { Settings } from '../../settings.js';
-import { OAuthUnavailable, type OAuthVerifier } from '../../providers/oauth.js';
+import { OAUTH_PROVIDERS, OAuthUnavailable, offeredProviders, type OAuthProviderName, type OAuthVerifier } from '../../providers/oauth.js';
 import { withTransaction } from '../../db/tx.js';
 import { issueToken } from '../../auth/tokens.js';
 import { signInRefusal } from '../../rules/moderation.js';
@@ -11,13 +10,7 @@ import { GatewayError, type GatewayRoute } from '../route.js';
 import { insertMember, isUniqueViolation } from './registration.js';
 import { cleanNickname } from './profile.js';
 
-export const OAUTH_PROVIDERS = ['weixin', 'qq'] as const;
-export type OAuthProviderName = (typeof OAUTH_PROVIDERS)[number];
-
-export function offeredProviders(settings: Pick<Settings, 'devOAuth'>, oauth?: Pick<OAuthVerifier, 'offers'>): OAuthProviderName[] {
-  if (settings.devOAuth) return [...OAUTH_PROVIDERS];
-  return OAUTH_PROVIDERS.filter((p) => oauth?.offers(p));
-}
+export { OAUTH_PROVIDERS, offeredProviders, type OAuthProviderName };
 
 export const PROOF_REFUSED = '授权信息无效，请重新授权';
 export const OAUTH_DOWN = '授权服务暂不可用，请稍后重试';

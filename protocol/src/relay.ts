@@ -1,8 +1,33 @@
 // The wire protocol between the web IM plugin and the server's relay (socket.io).
-// Both sides import these types; nothing here runs.
-import type { ImMessage } from './types.js';
+// Both sides import these types and constants.
 
-export type { ImMessage };
+export type ElemType = 1 | 3 | 4;
+
+export interface ImImage {
+  path: string;
+}
+
+export interface ImElem {
+  text?: string;
+  /** pictures: three sizes, the first shown in the bubble, the third the large picture */
+  imageList?: ImImage[];
+  /** voice: playable path */
+  path?: string;
+  /** voice: whole seconds */
+  duration?: number;
+}
+
+/** A message as the relay stores and delivers it, and as the IM plugin hands it to screens. */
+export interface ImMessage {
+  msgId: string;
+  sender: string;
+  /** seconds */
+  timestamp: number;
+  /** 0 = not yet settled */
+  status: number;
+  elemType: ElemType;
+  elem: ImElem;
+}
 
 /** every acknowledgement carries ok; a refusal carries code and a Chinese desc */
 export type Ack<T = object> = ({ ok: true } & T) | { ok: false; code: number; desc: string };

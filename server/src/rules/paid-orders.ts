@@ -1,9 +1,9 @@
 // Crediting a paid bean order. Runs once per order however often the provider reports it: the
 // status flips from pending in the same transaction that adds the beans and their ledger entry.
-import type { Database } from '../../db/database.js';
-import { withTransaction } from '../../db/tx.js';
-import { addBeans } from '../../rules/beans.js';
-import type { PayType } from '../../providers/payment.js';
+import type { Database } from '../db/database.js';
+import { withTransaction } from '../db/tx.js';
+import { addBeans } from './beans.js';
+import type { PayType } from '../providers/payment-types.js';
 
 export type PaidResult = 'credited' | 'already' | 'missing' | 'mismatch';
 
