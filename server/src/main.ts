@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { loadSettings } from './settings.js';
 import { buildApp } from './app.js';
 import { seedDevelopment } from './db/seed/index.js';
-import { ensureWritableFolder, lockDataDir, resolveDataDir, StartError } from './data-dir.js';
+import { ensureWritableFolder, joinParentLock, lockDataDir, resolveDataDir, StartError } from './data-dir.js';
 import { checkProductionProviders, providerLines, providerStates } from './providers/status.js';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -44,7 +44,8 @@ function ensureAppBuild(appDist: string): void {
 async function main(): Promise<void> {
   const dataDir = resolveDataDir();
   ensureWritableFolder(dataDir);
-  const lock = lockDataDir(dataDir);
+  // a cluster's process shares the folder its cluster locked
+  const lock = process.env.YUELIN_CLUSTER_WORKER === '1' ? joinParentLock(dataDir) : lockDataDir(dataDir);
   const settings = loadSettings(process.env, { dataDir });
   checkProductionProviders(settings);
   ensureAppBuild(settings.appDist);
