@@ -1,7 +1,8 @@
 // Two server processes started by `npm run start:cluster` over one DATA_DIR and one Redis: chat,
 // kicks and the send allowance behave as one service.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import sharp from 'sharp';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -23,6 +24,7 @@ describe.skipIf(!redisBinary)('two processes over one DATA_DIR and one Redis', (
   let redis: Awaited<ReturnType<typeof startRedis>>;
   let cluster: ChildProcess;
   let dataDir: string;
+  let attachments: string;
   let urls: string[];
   let opened: OpenedDatabase;
   const sockets: Socket[] = [];
@@ -31,11 +33,12 @@ describe.skipIf(!redisBinary)('two processes over one DATA_DIR and one Redis', (
   beforeAll(async () => {
     redis = await startRedis();
     dataDir = mkdtempSync(join(tmpdir(), 'cluster-'));
+    attachments = mkdtempSync(join(tmpdir(), 'cluster-files-'));
     const port = await freePort(2);
     urls = [`http://127.0.0.1:${port}`, `http://127.0.0.1:${port + 1}`];
     cluster = spawn(process.execPath, ['--import', 'tsx', 'src/cluster.ts', '--workers', '2'], {
       cwd: SERVER_DIR,
-      env: { ...process.env, DATA_DIR: dataDir, PORT: String(port), REDIS_URL: redis.url, SERVER_SECRET: SECRET, SKIP_APP_BUILD: '1', APP_DIST: '', LOG_LEVEL: 'silent' },
+      env: { ...process.env, DATA_DIR: dataDir, PORT: String(port), REDIS_URL: redis.url, ATTACHMENTS_DIR: attachments, SERVER_SECRET: SECRET, SKIP_APP_BUILD: '1', APP_DIST: '', LOG_LEVEL: 'silent' },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     await new Promise<void>((ready, fail) => {
@@ -55,7 +58,7 @@ describe.skipIf(!redisBinary)('two processes over one DATA_DIR and one Redis', (
       });
     }
     await redis?.stop();
-    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+    for (const dir of [dataDir, attachments]) if (dir) rmSync(dir, { recursive: true, force: true });
   }, 30_000);
 
   async function member() {
@@ -110,6 +113,29 @@ describe.skipIf(!redisBinary)('two processes over one DATA_DIR and one Redis', (
       expect(await ask(from, 'send', { receiver: receiver.userId, elemType: 1, text })).toMatchObject({ ok: true });
       expect(await arrived).toMatchObject({ elem: { text } });
     }
+  });
+
+  it('a picture uploaded through one process is sent live and served by the other, from the shared ATTACHMENTS_DIR', async () => {
+    const [a, b] = [await member(), await member()];
+    await openChat(a, b);
+    const picture = await sharp({ create: { width: 400, height: 300, channels: 3, background: { r: 200, g: 30, b: 90 } } }).png().toBuffer();
+    const form = new FormData();
+    form.append('kind', 'image');
+    form.append('file', new Blob([new Uint8Array(picture)]), 'f');
+    const up = (await (await fetch(`${urls[0]}/im/upload`, { method: 'POST', headers: { 'x-im-user': a.userId, 'x-im-sig': a.userSig }, body: form })).json()) as { ok: boolean; mediaId: string };
+    expect(up.ok).toBe(true);
+    const [as, bs] = [await signedIn(a, 0), await signedIn(b, 1)];
+    const arrived = next<{ elem: { imageList: { path: string }[] } }>(bs, 'message');
+    expect(await ask(as, 'send', { receiver: b.userId, elemType: 3, mediaId: up.mediaId })).toMatchObject({ ok: true });
+    const got = await arrived;
+    expect(got).not.toBe('nothing');
+    for (const { path } of (got as Exclude<typeof got, 'nothing'>).elem.imageList) {
+      expect(existsSync(join(attachments, path.slice('/attachment/'.length)))).toBe(true);
+      const res = await fetch(urls[1] + path);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toBe('image/jpeg');
+    }
+    expect(existsSync(join(dataDir, 'attachment'))).toBe(false);
   });
 
   it('ending sign-ins on one process signs out the member\'s connections on the other', async () => {
