@@ -134,11 +134,11 @@ describe("a cluster's process", () => {
   });
 
   it('is never started without REDIS_URL', () => {
-    const env = { ...process.env, DATA_DIR: tempDir() };
+    const env: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: tempDir() };
     delete env.REDIS_URL;
     const run = spawnSync(process.execPath, ['--import', 'tsx', 'src/cluster.ts', '--workers', '2'], { cwd: SERVER_DIR, env, encoding: 'utf8' });
     expect(run.status).toBe(1);
     expect(run.stderr.trim()).toBe('The cluster refuses to start: several processes need REDIS_URL=redis://… (the chat relay and the rate limits are shared through it).');
-    expect(existsSync(join(env.DATA_DIR, LOCK_FILE))).toBe(false);
+    expect(existsSync(join(env.DATA_DIR!, LOCK_FILE))).toBe(false);
   }, 30_000);
 });
