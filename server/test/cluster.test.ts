@@ -104,14 +104,24 @@ describe.skipIf(!redisBinary)('two processes over one DATA_DIR and one Redis', (
     return (await res.json()) as { error: number; message: string };
   }
 
-  it('a text arrives live both ways between members on different processes', async () => {
+  it('a text arrives live both ways between members on different processes, and the other process\'s kept list moves with it', async () => {
     const [a, b] = [await member(), await member()];
     await openChat(a, b);
     const [as, bs] = [await signedIn(a, 0), await signedIn(b, 1)];
-    for (const [from, to, receiver, text] of [[as, bs, b, '你好，我在一号'], [bs, as, a, '我在二号']] as const) {
+    // each member's list is read (and kept) on the process the other one does not send through
+    const list = async (m: Member, process: number) => {
+      const r = (await gateway(process, 'user/to_chat_with/get_user_buddy_list', m.token, {})) as unknown as { data: { list: unknown[]; read_num_arr: number } };
+      return r.data;
+    };
+    expect(await list(b, 1)).toMatchObject({ read_num_arr: 0 });
+    expect(await list(a, 0)).toMatchObject({ read_num_arr: 0 });
+    for (const [from, to, receiver, text, process] of [[as, bs, b, '你好，我在一号', 1], [bs, as, a, '我在二号', 0]] as const) {
       const arrived = next<{ elem: { text: string } }>(to, 'message');
       expect(await ask(from, 'send', { receiver: receiver.userId, elemType: 1, text })).toMatchObject({ ok: true });
       expect(await arrived).toMatchObject({ elem: { text } });
+      const after = await list(receiver, process);
+      expect(after.read_num_arr).toBe(1);
+      expect(JSON.stringify(after.list)).toContain(text);
     }
   });
 
