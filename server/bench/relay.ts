@@ -165,6 +165,9 @@ export async function runRelay(o: RelayOptions): Promise<void> {
   const server = await buildApp({ settings, logger: false });
   const children: ChildProcess[] = [];
   try {
+    // the further processes start over the empty database, as the first did, and see the seed as it lands
+    const urls: string[] = [];
+    for (let i = 1; i < o.processes; i++) urls.push(await startServerProcess(dataDir, redis!.url, children));
     let started = Date.now();
     await seedBench(server.deps, members);
     console.log(`seeded ${members} members in ${((Date.now() - started) / 1000).toFixed(1)} s`);
@@ -172,8 +175,7 @@ export async function runRelay(o: RelayOptions): Promise<void> {
     const { clients, pairs } = await prepareRelay(server.deps, o.sockets);
     console.log(`unlocked ${pairs.length} pairs in ${((Date.now() - started) / 1000).toFixed(1)} s`);
     await server.app.listen({ host: '127.0.0.1', port: 0 });
-    const urls = [`http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`];
-    for (let i = 1; i < o.processes; i++) urls.push(await startServerProcess(dataDir, redis!.url, children));
+    urls.unshift(`http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`);
     if (o.processes > 1) console.log(`${o.processes} server processes over one data folder and ${redis!.url}; measuring pairs on different processes`);
     const plan = { urls, crossOnly: o.processes > 1, clients, pairs, messages: o.messages, rate: o.rate, connectBatch: CONNECT_BATCH, ...(o.flood ? { flood: o.flood } : {}) };
     const report = await runRelayClients(plan, clientsLimitMs);
