@@ -7,7 +7,8 @@ import { performance } from 'node:perf_hooks';
 import { io, type Socket } from 'socket.io-client';
 
 export interface RelayPlan {
-  url: string;
+  /** one server process, or several: client i connects to urls[i % urls.length] */
+  urls: string[];
   /** user id and user signature of each client */
   clients: { userId: string; userSig: string }[];
   /** index pairs into clients whose conversation is unlocked */
@@ -17,6 +18,8 @@ export interface RelayPlan {
   rate: number;
   /** sign-ins under way at once */
   connectBatch: number;
+  /** with several urls: only pairs whose members are on different processes are measured */
+  crossOnly?: boolean;
   /** the flooder's messages per second; the first pair is the flooder and its peer, and sends nothing else */
   flood?: number;
 }
@@ -44,9 +47,9 @@ const ACK_TIMEOUT_MS = 10_000;
 
 type Client = Socket;
 
-function connect(plan: RelayPlan, who: RelayPlan['clients'][number], onMessage: (text: string) => void): Promise<Client> {
+function connect(url: string, who: RelayPlan['clients'][number], onMessage: (text: string) => void): Promise<Client> {
   return new Promise((resolve, reject) => {
-    const socket = io(plan.url, { transports: ['websocket'], reconnection: false, forceNew: true, timeout: 20_000 });
+    const socket = io(url, { transports: ['websocket'], reconnection: false, forceNew: true, timeout: 20_000 });
     socket.on('message', (m: { elem?: { text?: string } }) => onMessage(m.elem?.text ?? ''));
     socket.once('connect_error', (err) => reject(err));
     socket.once('connect', () => {
@@ -90,11 +93,12 @@ async function run(plan: RelayPlan): Promise<RelayReport> {
   const sockets: Client[] = [];
   try {
     for (let i = 0; i < plan.clients.length; i += plan.connectBatch) {
-      sockets.push(...(await Promise.all(plan.clients.slice(i, i + plan.connectBatch).map((c) => connect(plan, c, onMessage)))));
+      sockets.push(...(await Promise.all(plan.clients.slice(i, i + plan.connectBatch).map((c, j) => connect(plan.urls[(i + j) % plan.urls.length]!, c, onMessage)))));
     }
     const connectMs = performance.now() - started;
     const floodPair = plan.flood ? plan.pairs[0] : undefined;
-    const pairs = floodPair ? plan.pairs.slice(1) : plan.pairs;
+    const n = plan.urls.length;
+    const pairs = (floodPair ? plan.pairs.slice(1) : plan.pairs).filter(([a, b]) => !plan.crossOnly || a % n !== b % n);
     if (pairs.length === 0) throw new Error('no pair left to measure');
     let seq = 0;
 

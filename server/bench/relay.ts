@@ -3,7 +3,8 @@
 // messages between unlocked pairs at a steady rate; latency is send to receipt at the recipient.
 // --flood R adds one member sending R messages a second and prints the others' latency without
 // and with that member in the same run.
-import { fork } from 'node:child_process';
+import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { createServer } from 'node:net';
 import { mkdtemp, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -24,6 +25,8 @@ export interface RelayOptions {
   rate: number;
   /** the flooder's messages per second; 0: none */
   flood: number;
+  /** server processes over one data folder and one Redis; delivery is measured across them */
+  processes: number;
 }
 
 export const CONNECT_BATCH = 200;
@@ -115,6 +118,38 @@ export function relaySummary(report: RelayReport, o: RelayOptions): string {
   return lines.join('\n');
 }
 
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer().once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** REDIS_URL when set; otherwise a redis-server of the benchmark's own, stopped with it. */
+async function benchRedis(): Promise<{ url: string; stop(): void }> {
+  if (process.env.REDIS_URL) return { url: process.env.REDIS_URL, stop() {} };
+  const binary = spawnSync('sh', ['-c', 'command -v redis-server'], { encoding: 'utf8' }).stdout.trim();
+  if (!binary) throw new Error('--processes needs REDIS_URL or a redis-server binary');
+  const port = await freePort();
+  const child = spawn(binary, ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], { stdio: 'ignore' });
+  await new Promise((r) => setTimeout(r, 300));
+  return { url: `redis://127.0.0.1:${port}`, stop: () => child.kill('SIGTERM') };
+}
+
+/** Starts a further server process over the data folder; resolves with its address. */
+function startServerProcess(dataDir: string, redisUrl: string, children: ChildProcess[]): Promise<string> {
+  const child = fork(fileURLToPath(new URL('./relay-server.ts', import.meta.url)), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  children.push(child);
+  return new Promise((resolve, reject) => {
+    child.once('message', (m: { port: number }) => resolve(`http://127.0.0.1:${m.port}`));
+    child.once('exit', (code) => reject(new Error(`a server process stopped (exit ${code})`)));
+    child.send({ dataDir, redisUrl });
+  });
+}
+
 export async function runRelay(o: RelayOptions): Promise<void> {
   const members = Math.max(o.members, o.sockets);
   // signing in, sending at the rate, settling: all bounded; the process never outlives it
@@ -125,9 +160,14 @@ export async function runRelay(o: RelayOptions): Promise<void> {
   }, 10 * 60_000 + clientsLimitMs).unref();
 
   const dataDir = await mkdtemp(join(tmpdir(), 'yuelin-bench-'));
-  const settings = loadSettings({}, { dataDir, host: '127.0.0.1', port: 0, appDist: '', logLevel: 'error' });
+  const redis = o.processes > 1 ? await benchRedis() : null;
+  const settings = loadSettings({}, { dataDir, host: '127.0.0.1', port: 0, appDist: '', logLevel: 'error', redisUrl: redis?.url ?? '' });
   const server = await buildApp({ settings, logger: false });
+  const children: ChildProcess[] = [];
   try {
+    // the further processes start over the empty database, as the first did, and see the seed as it lands
+    const urls: string[] = [];
+    for (let i = 1; i < o.processes; i++) urls.push(await startServerProcess(dataDir, redis!.url, children));
     let started = Date.now();
     await seedBench(server.deps, members);
     console.log(`seeded ${members} members in ${((Date.now() - started) / 1000).toFixed(1)} s`);
@@ -135,12 +175,15 @@ export async function runRelay(o: RelayOptions): Promise<void> {
     const { clients, pairs } = await prepareRelay(server.deps, o.sockets);
     console.log(`unlocked ${pairs.length} pairs in ${((Date.now() - started) / 1000).toFixed(1)} s`);
     await server.app.listen({ host: '127.0.0.1', port: 0 });
-    const url = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
-    const plan = { url, clients, pairs, messages: o.messages, rate: o.rate, connectBatch: CONNECT_BATCH, ...(o.flood ? { flood: o.flood } : {}) };
+    urls.unshift(`http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`);
+    if (o.processes > 1) console.log(`${o.processes} server processes over one data folder and ${redis!.url}; measuring pairs on different processes`);
+    const plan = { urls, crossOnly: o.processes > 1, clients, pairs, messages: o.messages, rate: o.rate, connectBatch: CONNECT_BATCH, ...(o.flood ? { flood: o.flood } : {}) };
     const report = await runRelayClients(plan, clientsLimitMs);
     console.log('\n' + relaySummary(report, o));
   } finally {
+    await Promise.all(children.map((c) => new Promise((r) => (c.exitCode !== null ? r(null) : (c.once('exit', r), c.disconnect())))));
     await server.close();
+    redis?.stop();
     await rm(dataDir, { recursive: true, force: true });
   }
 }

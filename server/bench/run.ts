@@ -5,6 +5,7 @@
 // With --sockets N it measures the IM relay instead (see relay.ts):
 //   npm run bench -- --sockets 10000 --messages 5000 --rate 250
 //   npm run bench -- --sockets 1000 --flood 1000   (others' p99 without and with one flooder)
+//   npm run bench -- --sockets 10000 --processes 2   (delivery across two processes over Redis)
 //   npm run bench -- --scale 10000,1000000   (the nearby list only, see scale.ts)
 // With --app it measures the built app in Chromium instead (e2e/bench/app.ts).
 import { spawn } from 'node:child_process';
@@ -38,6 +39,8 @@ interface Options {
   rate: number;
   /** with sockets: one member's messages per second on top, 0 for none */
   flood: number;
+  /** with sockets: server processes sharing one data folder and Redis */
+  processes: number;
 }
 
 const CHEAPEST = 'update check';
@@ -55,6 +58,7 @@ function readOptions(argv: string[]): Options {
       messages: { type: 'string', default: '5000' },
       rate: { type: 'string', default: '250' },
       flood: { type: 'string', default: '0' },
+      processes: { type: 'string', default: '1' },
     },
     strict: true,
   });
@@ -73,6 +77,7 @@ function readOptions(argv: string[]): Options {
     messages: whole('messages', values.messages, 1, 1_000_000),
     rate: whole('rate', values.rate, 1, 100_000),
     flood: whole('flood', values.flood, 0, 100_000),
+    processes: whole('processes', values.processes, 1, 16),
   };
 }
 

@@ -29,7 +29,8 @@ import type { GatewayRoute, Method, UploadedFile } from './gateway/route.js';
 import { MAX_IMAGE_BYTES } from './media/images.js';
 import { attachRelay } from './im/relay.js';
 import { SignInEvents } from './auth/sign-in-events.js';
-import { MemberRateLimiter, SEND_LIMIT, UPLOAD_LIMIT } from './im/limits.js';
+import { MemberRateLimiter, SEND_LIMIT, SharedRateLimiter, UPLOAD_LIMIT } from './im/limits.js';
+import { connectRedis, type RedisLink } from './shared/redis.js';
 import { attachSignedAlbumRoute } from './gateway/photoalbum/signed.js';
 import { separateAlbumThumbnails } from './gateway/photoalbum/owner.js';
 import { ensurePlaceholders, secureAlbumFiles } from './media/album.js';
@@ -190,20 +191,27 @@ export async function buildApp(opts: {
 }): Promise<BuiltApp> {
   const { settings } = opts;
   const opened = openDatabase(settings.databaseFile);
+  // provider and Redis failures go to the server log, which exists only once Fastify is built
+  let providerLog = (_message: string): void => {};
+  let redisLog = (_err: Error): void => {};
+  let redis: RedisLink | null = null;
   try {
     await migrate(opened.db);
+    if (settings.redisUrl) redis = await connectRedis(settings.redisUrl, (err) => redisLog(err));
   } catch (err) {
     await opened.close();
     throw err;
   }
-  // provider failures go to the server log, which exists only once Fastify is built
-  let providerLog = (_message: string): void => {};
   const deps: ServerDeps = {
     db: opened.db,
     settings,
     providers: createProviders(settings, opts.providers, (message) => providerLog(message)),
     signIns: new SignInEvents(),
-    limits: { sends: new MemberRateLimiter(SEND_LIMIT), uploads: new MemberRateLimiter(UPLOAD_LIMIT) },
+    // several processes share one allowance per member through Redis, or a limit is multiplied by their number
+    limits: redis
+      ? { sends: new SharedRateLimiter(redis.pub, 'sends', SEND_LIMIT), uploads: new SharedRateLimiter(redis.pub, 'uploads', UPLOAD_LIMIT) }
+      : { sends: new MemberRateLimiter(SEND_LIMIT), uploads: new MemberRateLimiter(UPLOAD_LIMIT) },
+    redis,
   };
   await separateAlbumThumbnails(deps.db, settings.attachmentDir);
   await secureAlbumFiles(deps.db, settings);
@@ -231,6 +239,7 @@ export async function buildApp(opts: {
   });
 
   providerLog = (message) => app.log.warn(message);
+  redisLog = (err) => app.log.error({ reason: err.message }, 'redis connection failed');
 
   // nosniff among them: a stored file is only ever what its type says
   await registerSecurityHeaders(app, settings);
@@ -310,6 +319,7 @@ export async function buildApp(opts: {
       closed = true;
       if (orderQuery) clearInterval(orderQuery);
       await app.close();
+      await redis?.close();
       await opened.close();
     },
   };

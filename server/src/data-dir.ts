@@ -32,12 +32,12 @@ function reason(err: unknown): string {
 }
 
 /** Creates the folder when missing and proves it takes a new file. */
-export function ensureWritableFolder(dir: string): void {
-  if (existsSync(dir) && !statSync(dir).isDirectory()) throw new StartError(`DATA_DIR ${dir} is not a folder; choose a folder this user may write.`);
+export function ensureWritableFolder(dir: string, setting = 'DATA_DIR'): void {
+  if (existsSync(dir) && !statSync(dir).isDirectory()) throw new StartError(`${setting} ${dir} is not a folder; choose a folder this user may write.`);
   try {
     mkdirSync(dir, { recursive: true });
   } catch (err) {
-    throw new StartError(`DATA_DIR ${dir} cannot be created (${reason(err)}); choose a folder this user may write.`);
+    throw new StartError(`${setting} ${dir} cannot be created (${reason(err)}); choose a folder this user may write.`);
   }
   const probe = join(dir, `.write-test-${process.pid}-${randomBytes(4).toString('hex')}`);
   try {
@@ -45,7 +45,7 @@ export function ensureWritableFolder(dir: string): void {
     unlinkSync(probe);
   } catch (err) {
     rmSync(probe, { force: true });
-    throw new StartError(`DATA_DIR ${dir} is not writable (${reason(err)}); give this user write access or choose another folder.`);
+    throw new StartError(`${setting} ${dir} is not writable (${reason(err)}); give this user write access or choose another folder.`);
   }
 }
 
@@ -115,4 +115,23 @@ export function lockDataDir(dir: string): DataDirLock {
     return { release };
   }
   throw new StartError(`DATA_DIR ${dir} is in use by another server; stop it or choose another DATA_DIR.`);
+}
+
+/**
+ * For the processes `npm run start:cluster` starts: the cluster itself holds DATA_DIR's lock,
+ * and only its own children may share the folder; any other start is refused as before.
+ */
+export function joinParentLock(dir: string): DataDirLock {
+  const file = join(dir, LOCK_FILE);
+  let held = '';
+  try {
+    held = readFileSync(file, 'utf8');
+  } catch {
+    // no lock at all
+  }
+  const pid = Number(held.split(/\s/)[0]);
+  if (!held || pid !== process.ppid || !holderAlive(pid)) {
+    throw new StartError(`DATA_DIR ${dir} is not held by this process's cluster; start the cluster with npm run start:cluster.`);
+  }
+  return { release() {} };
 }

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { loadSettings } from './settings.js';
 import { buildApp } from './app.js';
 import { seedDevelopment } from './db/seed/index.js';
-import { ensureWritableFolder, lockDataDir, resolveDataDir, StartError } from './data-dir.js';
+import { ensureWritableFolder, joinParentLock, lockDataDir, resolveDataDir, StartError } from './data-dir.js';
 import { checkProductionProviders, providerLines, providerStates } from './providers/status.js';
 import { seedDemoOperator } from './admin/seed.js';
 
@@ -46,7 +46,8 @@ function ensureBuild(dir: string, workspace: string, dist: string, label: string
 async function main(): Promise<void> {
   const dataDir = resolveDataDir();
   ensureWritableFolder(dataDir);
-  const lock = lockDataDir(dataDir);
+  // a cluster's process shares the folder its cluster locked
+  const lock = process.env.YUELIN_CLUSTER_WORKER === '1' ? joinParentLock(dataDir) : lockDataDir(dataDir);
   const settings = loadSettings(process.env, { dataDir });
   checkProductionProviders(settings);
   ensureBuild(APP_DIR, 'app', settings.appDist, 'app');

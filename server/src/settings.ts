@@ -10,7 +10,10 @@ export interface Settings {
   host: string;
   dataDir: string;
   databaseFile: string;
+  /** uploads and thumbnails served at /attachment/; a folder every process shares (ATTACHMENTS_DIR) */
   attachmentDir: string;
+  /** '' = one process alone; redis://… joins several processes into one service */
+  redisUrl: string;
   /** scheme and host for addresses in replies; '' = the request's own origin */
   publicUrl: string;
   serverSecret: string;
@@ -176,7 +179,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     host: env.HOST ?? '127.0.0.1',
     dataDir,
     databaseFile: join(dataDir, 'yuelin.sqlite'),
-    attachmentDir: join(dataDir, 'attachment'),
+    attachmentDir: env.ATTACHMENTS_DIR ? resolve(env.INIT_CWD || process.cwd(), env.ATTACHMENTS_DIR) : join(dataDir, 'attachment'),
+    redisUrl: (env.REDIS_URL ?? '').trim(),
     publicUrl: (env.PUBLIC_URL ?? '').replace(/\/+$/, ''),
     serverSecret: env.SERVER_SECRET ?? readOrCreateSecret(dataDir),
     production,
@@ -195,6 +199,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     providers: providerSettings(env),
     ...overrides,
   };
+  if (env.ATTACHMENTS_DIR && !overrides.attachmentDir) ensureWritableFolder(settings.attachmentDir, 'ATTACHMENTS_DIR');
   mkdirSync(settings.attachmentDir, { recursive: true });
   return settings;
 }

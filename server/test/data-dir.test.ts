@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ensureWritableFolder, LOCK_FILE, lockDataDir, resolveDataDir } from '../src/data-dir.js';
+import { ensureWritableFolder, joinParentLock, LOCK_FILE, lockDataDir, resolveDataDir } from '../src/data-dir.js';
 
 const SERVER_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const made: string[] = [];
@@ -110,4 +110,35 @@ describe('the data folder lock', () => {
     expect(readFileSync(join(dir, LOCK_FILE), 'utf8')).toMatch(new RegExp(`^${process.pid} `));
     lock.release();
   });
+});
+
+describe("a cluster's process", () => {
+  it.each([
+    ['no lock at all', () => null],
+    ['a lock of another live server', () => `${process.pid} this-test\n`],
+    ['a lock its parent no longer holds', () => `${deadPid()} gone\n`],
+  ])('is refused the folder with %s', (_, content) => {
+    const dir = tempDir();
+    const held = content();
+    if (held !== null) writeFileSync(join(dir, LOCK_FILE), held);
+    expect(() => joinParentLock(dir)).toThrow(`DATA_DIR ${dir} is not held by this process's cluster`);
+    // joining takes nothing over
+    if (held !== null) expect(readFileSync(join(dir, LOCK_FILE), 'utf8')).toBe(held);
+  });
+
+  it('shares the folder its parent locked, and leaves the lock to it', () => {
+    const dir = tempDir();
+    writeFileSync(join(dir, LOCK_FILE), `${process.ppid} cluster\n`);
+    joinParentLock(dir).release();
+    expect(readFileSync(join(dir, LOCK_FILE), 'utf8')).toBe(`${process.ppid} cluster\n`);
+  });
+
+  it('is never started without REDIS_URL', () => {
+    const env: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: tempDir() };
+    delete env.REDIS_URL;
+    const run = spawnSync(process.execPath, ['--import', 'tsx', 'src/cluster.ts', '--workers', '2'], { cwd: SERVER_DIR, env, encoding: 'utf8' });
+    expect(run.status).toBe(1);
+    expect(run.stderr.trim()).toBe('The cluster refuses to start: several processes need REDIS_URL=redis://… (the chat relay and the rate limits are shared through it).');
+    expect(existsSync(join(env.DATA_DIR!, LOCK_FILE))).toBe(false);
+  }, 30_000);
 });

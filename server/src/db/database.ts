@@ -38,7 +38,10 @@ function withStatementCache(sqlite: BetterSqlite3.Database) {
   const cache = new Map<string, BetterSqlite3.Statement>();
   return {
     close: () => sqlite.close(),
-    prepare(sql: string) {
+    prepare(text: string) {
+      // a transaction takes the write lock when it begins: with several processes on one file, a
+      // deferred one that read first would fail at its first write instead of waiting its turn
+      const sql = text === 'begin' ? 'begin immediate' : text;
       const kept = cache.get(sql);
       if (kept && !kept.busy) {
         // most recently used last, so the oldest is dropped first

@@ -42,7 +42,7 @@ export function registerUploadRoute(app: FastifyInstance, deps: ServerDeps, o: O
       try {
         const ownerId = await o.signIn(deps, req.headers['x-im-user'], req.headers['x-im-sig']);
         // before the body is read: refused uploads are not decoded
-        if (!deps.limits.uploads.take(ownerId)) throw new Refusal(o.code.tooMany, '上传太频繁，请稍后再试');
+        if (!(await deps.limits.uploads.take(ownerId))) throw new Refusal(o.code.tooMany, '上传太频繁，请稍后再试');
         if (!req.isMultipart()) throw new Refusal(o.code.badInput, '请选择文件');
         let upload;
         try {

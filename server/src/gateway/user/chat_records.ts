@@ -158,7 +158,7 @@ export const routes: GatewayRoute[] = [
           return false;
         }
         // a message the relay did not carry counts against the same allowance as a relayed send
-        if (!req.deps.limits.sends.take(me)) throw new GatewayError('发送太频繁，请稍后再试');
+        if (!(await req.deps.limits.sends.take(me))) throw new GatewayError('发送太频繁，请稍后再试');
         if (type === 1) {
           const row = await insertMessage(trx, { senderId: me, receiverId: peer, elemType: 1, text: masked.text, now });
           await trx.insertInto('chat_record_acks').values({ message_id: row.id }).execute();
