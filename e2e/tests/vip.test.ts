@@ -76,7 +76,7 @@ describe('会员中心', () => {
     await recharge.getByText('支付宝支付').click();
     await page.waitForTimeout(400);
     await snap(page, '/tmp/h16/recharge.png');
-    await recharge.getByRole('button', { name: '支付￥6.00' }).click();
+    await recharge.getByRole('button', { name: '支付¥6.00' }).click();
 
     const checkout = page.frameLocator('iframe');
     await checkout.getByText('¥6.00').or(checkout.getByText('6.00')).first().waitFor();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chatTimeLabel, formatBeans, formatYuan } from './formats';
+import { chatTimeLabel, formatBeans, formatYuan, withdrawalRules } from './formats';
 
 // local times: the labels are read on the member's own clock
 const at = (y: number, mo: number, d: number, h = 0, mi = 0) => new Date(y, mo - 1, d, h, mi).getTime();
@@ -57,5 +57,16 @@ describe('money', () => {
     [undefined, ''],
   ])('beans %j → "%s"', (value, text) => {
     expect(formatBeans(value)).toBe(text);
+  });
+});
+
+describe('withdrawal rules', () => {
+  it.each([
+    [100, 50, '最低提现100悦豆，手续费5%'],
+    ['10', '5', '最低提现10悦豆，手续费0.5%'],
+    [100, 0, '最低提现100悦豆，免手续费'],
+    ['', '', ''],
+  ])('min %j, per mille %j → "%s"', (min, permille, text) => {
+    expect(withdrawalRules(min, permille)).toBe(text);
   });
 });

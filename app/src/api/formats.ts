@@ -49,3 +49,11 @@ export function formatBeans(value: number | string | null | undefined): string {
   if (n === null) return '';
   return `${Math.trunc(n)}悦豆`;
 }
+
+/** The withdrawal rules in one line: "最低提现100悦豆，手续费5%" (the fee is a per-mille rate). */
+export function withdrawalRules(minBeans: number | string, chargePermille: number | string): string {
+  const min = formatBeans(minBeans);
+  const permille = amount(chargePermille);
+  const fee = permille === null ? '' : permille > 0 ? `手续费${Number((permille / 10).toFixed(2))}%` : '免手续费';
+  return [min && `最低提现${min}`, fee].filter(Boolean).join('，');
+}
