@@ -17,7 +17,7 @@ export interface PosterDesign {
 
 export const DESIGNS: readonly PosterDesign[] = [
   { id: 1, colors: ['#ffd1e0', '#ff6f9f'], title: '遇见心动的TA' },
-  { id: 2, colors: ['#d8e6ff', '#6f8dff'], title: '同城交友 就在悦邻' },
+  { id: 2, colors: ['#d8e6ff', '#6f8dff'], title: '同城交友，就在悦邻' },
   { id: 3, colors: ['#ffe7c7', '#ff9a5a'], title: '邀你一起来悦邻' },
   { id: 4, colors: ['#d9f5ec', '#39b98c'], title: '有趣的人都在这里' },
 ];

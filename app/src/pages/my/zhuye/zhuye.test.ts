@@ -45,7 +45,7 @@ describe('own homepage', () => {
     const { m, nav } = setup({ ...PROFILE, slogan: '' });
     await m.onLoad();
     expect(m.state.reminderOpen).toBe(true);
-    expect(REMINDER_TEXT).toBe('你还没有填写个人介绍，吸引人的个人介绍对交 友成功率影响很大哦，你要补充一下吗？');
+    expect(REMINDER_TEXT).toBe('你还没有填写个人介绍，吸引人的个人介绍对交友成功率影响很大哦，你要补充一下吗？');
     await m.fillIn();
     expect(m.state.reminderOpen).toBe(false);
     expect(nav.lastCall).toMatchObject({ op: 'navigateTo', url: '/pages/my/editInfo?type=1' });

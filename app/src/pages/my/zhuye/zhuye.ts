@@ -32,7 +32,7 @@ export interface OwnProfile {
   comm_label?: { title: string; click_volume: number | string }[] | null;
 }
 
-export const REMINDER_TEXT = '你还没有填写个人介绍，吸引人的个人介绍对交 友成功率影响很大哦，你要补充一下吗？';
+export const REMINDER_TEXT = '你还没有填写个人介绍，吸引人的个人介绍对交友成功率影响很大哦，你要补充一下吗？';
 
 export type PhotoMark = 'burn' | 'redEnvelope' | null;
 
