@@ -14,6 +14,7 @@ import StackView from './stack/StackView.vue';
 import { appShow, appStart, deferredImPlugin } from './app';
 import { createShell } from './utils/shell';
 import { registerServiceWorker } from './utils/serviceWorker';
+import { installAvatarFallback } from './components/avatar';
 
 const openedAt = location.pathname + location.search;
 
@@ -53,6 +54,7 @@ window.addEventListener('unhandledrejection', (event) => {
   if (event.reason instanceof NavigationError) event.preventDefault();
 });
 
+installAvatarFallback(document);
 const app = createApp(StackView, { stack, shell });
 provideAppContext(app, ctx);
 app.mount('#app');
