@@ -1,10 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import jsQR from 'jsqr';
+import jsqr from 'jsqr';
 import sharp from 'sharp';
 import { DESIGNS } from '../src/gateway/user/qrcode.js';
 import { issueToken } from '../src/auth/tokens.js';
 import { verifyUserSig } from '../src/auth/usersig.js';
 import { createTestServer, type TestServer } from './helpers.js';
+
+// a CommonJS package: its default export arrives as .default or as the module itself
+type Decode = typeof jsqr.default;
+const jsQR: Decode = (jsqr as unknown as { default?: Decode }).default ?? (jsqr as unknown as Decode);
 
 let t: TestServer;
 beforeAll(async () => {
