@@ -48,11 +48,11 @@ interface Finding {
 function inspect(page: Page, route: string): Promise<string[]> {
   return page.evaluate((route) => {
     const problems: string[] = [];
-    const sections = [...document.querySelectorAll<HTMLElement>('section[data-route]')].filter((s) => s.offsetParent !== null || s.getClientRects().length);
+    const sections = Array.from(document.querySelectorAll<HTMLElement>('section[data-route]')).filter((s) => s.offsetParent !== null || s.getClientRects().length);
     const top = sections.filter((s) => s.dataset.route === route).pop() ?? sections.pop();
     if (!top) return ['no page is shown'];
 
-    for (const img of document.querySelectorAll('img')) {
+    for (const img of Array.from(document.querySelectorAll('img'))) {
       const rect = img.getBoundingClientRect();
       const shown = rect.width > 0 && rect.height > 0 && rect.bottom > 0 && rect.top < innerHeight;
       if (shown && img.complete && img.naturalWidth === 0 && img.getAttribute('src')) problems.push(`broken picture ${img.getAttribute('src')}`);
@@ -68,7 +68,7 @@ function inspect(page: Page, route: string): Promise<string[]> {
       if (blank) problems.push(`blank between Chinese characters: "${line.trim().slice(0, 40)}"`);
     }
 
-    const visual = [...top.querySelectorAll('img, svg, canvas, video, input, textarea, button')].some((el) => {
+    const visual = Array.from(top.querySelectorAll('img, svg, canvas, video, input, textarea, button')).some((el) => {
       const r = el.getBoundingClientRect();
       return r.width > 4 && r.height > 4;
     });
