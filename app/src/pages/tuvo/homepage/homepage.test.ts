@@ -62,6 +62,18 @@ describe('opening', () => {
     expect(m.state.burnMs).toBe(5000);
   });
 
+  it('a refused profile leaves no blank page: it is marked failed until a retry brings it', async () => {
+    t.gateway.failNext('detail/index', { error: 1, message: '用户不存在' });
+    t.gateway.on('detail/index', profile());
+    const m = createHomepageModel(t.ctx);
+    m.onLoad({ id: '7' });
+    await flush();
+    expect(m.state).toMatchObject({ profile: null, profileFailed: true });
+    await m.loadProfile();
+    expect(m.state.profileFailed).toBe(false);
+    expect(m.state.profile?.nickname).toBe('小美');
+  });
+
   it.each([
     ['buddy 0 with level_permissions', { buddy: 0, level_permissions: 1 }, 1],
     ['buddy 0 with level_permissions "0"', { buddy: 0, level_permissions: '0' }, -1],

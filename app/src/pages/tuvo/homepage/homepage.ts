@@ -96,6 +96,8 @@ export function createHomepageModel(ctx: AppContext) {
   const state = reactive({
     id: '',
     profile: null as Profile | null,
+    /** the profile was refused: the page offers 重试 instead of staying blank */
+    profileFailed: false,
     activities: [] as Activity[],
     chatPermission: 1,
     /** label ids in the order they were marked */
@@ -119,6 +121,7 @@ export function createHomepageModel(ctx: AppContext) {
 
   function applyProfile(p: Profile): void {
     state.profile = p;
+    state.profileFailed = false;
     state.marked = [];
     state.burnMs = num(p.level_del?.burn_num) * 1000;
     state.chatPermission = chatPermission(p);
@@ -132,7 +135,9 @@ export function createHomepageModel(ctx: AppContext) {
         lng: ctx.store.get('required_lng'),
       })
       .then((res) => applyProfile(res.data.data))
-      .catch(() => undefined);
+      .catch(() => {
+        state.profileFailed = true;
+      });
   }
 
   async function loadActivities(): Promise<void> {
