@@ -200,9 +200,25 @@ describe('burn after reading', () => {
   it.each([0, 2, 3])('a long press on photo %i (not burn-after-reading) does nothing', async (index) => {
     const m = await opened();
     m.openPhoto(index);
+    await flush();
+    const asked = t.gateway.callsTo('photoalbum/user/get_img_user_info').length;
     t.platform.images.previews.at(-1)!.longPress(0);
     await flush();
-    expect(t.gateway.callsTo('photoalbum/user/get_img_user_info')).toHaveLength(0);
+    expect(t.gateway.callsTo('photoalbum/user/get_img_user_info')).toHaveLength(asked);
+    expect(t.gateway.callsTo('photoalbum/user/get_after_reading')).toHaveLength(0);
+  });
+
+  it.each([
+    [0, ['http://x/full.jpg']],
+    [1, ['http://x/p2.jpg']],
+    [2, ['http://x/p3.jpg']],
+    [3, [BURNED_PICTURE]],
+  ])('photo %i: only an ordinary photo sharpens to its full picture on opening; nothing is burned by it', async (index, urls) => {
+    const m = await opened();
+    m.openPhoto(index);
+    await flush();
+    expect(t.platform.images.previews.at(-1)!.urls).toEqual(urls);
+    expect(t.gateway.callsTo('photoalbum/user/get_after_reading')).toHaveLength(0);
   });
 
   it('a refused full picture leaves the thumbnail and records nothing', async () => {

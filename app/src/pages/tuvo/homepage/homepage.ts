@@ -264,12 +264,24 @@ export function createHomepageModel(ctx: AppContext) {
         urls: [burn === PHOTO_BURNED ? BURNED_PICTURE : photo.picthumb],
         captions: burn === PHOTO_BURN ? [BURN_CAPTION] : [],
       };
-      previewer = ctx.platform.images.previewImage({
+      const handle = ctx.platform.images.previewImage({
         urls: [...state.preview.urls],
         current: 0,
         captions: [...state.preview.captions],
         onLongPress: (i) => void longPressPhoto(i),
       });
+      previewer = handle;
+      // an ordinary photo opens on its thumbnail and sharpens to the full picture (a signed address)
+      if (burn !== 0) return;
+      ctx.gateway
+        .request<{ img?: string }>(GATEWAY_ROOT + 'photoalbum/user/get_img_user_info', 'POST', { img_id: photo.id })
+        .then((res) => {
+          const img = res.data.data?.img;
+          if (!img || previewer !== handle) return;
+          state.preview.urls[0] = img;
+          handle.setImage(0, img);
+        })
+        .catch(() => undefined);
     },
     longPressPhoto,
 
