@@ -68,6 +68,15 @@ function inspect(page: Page, route: string): Promise<string[]> {
       if (blank) problems.push(`blank between Chinese characters: "${line.trim().slice(0, 40)}"`);
     }
 
+    // a control without words needs a name a screen reader can say
+    for (const control of Array.from(top.querySelectorAll<HTMLElement>('button, a[href], [role="button"]'))) {
+      const r = control.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) continue;
+      const alts = Array.from(control.querySelectorAll('img')).map((img) => img.alt.trim()).join('');
+      const named = control.innerText.trim() || control.getAttribute('aria-label')?.trim() || control.getAttribute('title')?.trim() || alts;
+      if (!named) problems.push(`a control without a name: ${control.outerHTML.slice(0, 80)}`);
+    }
+
     const visual = Array.from(top.querySelectorAll('img, svg, canvas, video, input, textarea, button')).some((el) => {
       const r = el.getBoundingClientRect();
       return r.width > 4 && r.height > 4;
@@ -121,13 +130,14 @@ describe('every screen', () => {
     await section.waitFor();
     expect(await inspect(page, '/pages/login/login')).toEqual([]);
     await section.evaluate((el) => {
-      el.insertAdjacentHTML('beforeend', `<img src="/attachment/none.png" width="40" height="40" alt=""><div style="width:600px">你 好</div>`);
+      el.insertAdjacentHTML('beforeend', `<img src="/attachment/none.png" width="40" height="40" alt=""><div style="width:600px">你 好</div><button style="width:40px;height:40px"></button>`);
     });
     await page.waitForTimeout(300);
     const problems = await inspect(page, '/pages/login/login');
     expect(problems.some((p) => p.startsWith('broken picture'))).toBe(true);
     expect(problems.some((p) => p.includes('px wide'))).toBe(true);
     expect(problems.some((p) => p.startsWith('blank between'))).toBe(true);
+    expect(problems.some((p) => p.startsWith('a control without a name'))).toBe(true);
     await section.evaluate((el) => (el.innerHTML = ''));
     expect(await inspect(page, '/pages/login/login')).toContain('the page is blank');
     await page.context().close();
