@@ -99,6 +99,13 @@ describe('own homepage texts', () => {
     expect(v.labels).toEqual([{ title: '幽默', click_volume: 3 }]);
   });
 
+  it('a fresh member\'s empty profile shows no lone units or separators', () => {
+    const v = profileView({ age: '', city: '', province: '', area: '', height: '', weight: null } as unknown as typeof PROFILE);
+    expect(v.ageCity).toBe('');
+    expect(v.facts.filter((f) => f.label !== '星座' && f.label !== '职业').map((f) => f.value)).toEqual(['', '', '']);
+    expect(v.lines.find((l) => l.label === '常驻城市:')?.value).toBe('');
+  });
+
   it('any sex but 1 shows the woman icon; no real-person badge unless verified', () => {
     expect(profileView({ sex: 2, real_person: false })).toMatchObject({ man: false, realPerson: false });
     expect(profileView({ sex: 0 })).toMatchObject({ man: false, realPerson: false, photos: [], labels: [] });
