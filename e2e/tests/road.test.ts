@@ -143,6 +143,21 @@ describe('every screen', () => {
     await page.context().close();
   });
 
+  it('a text toast does not land on the button that raised it', async () => {
+    const page = await newPhone(browser);
+    await page.goto(`${server.url}/pages/login/login`);
+    const login = page.locator('section[data-route="/pages/login/login"]').last();
+    await login.getByPlaceholder('账号/手机号').fill('13800000001');
+    const button = login.getByText('立即登录');
+    await button.click();
+    const toast = page.locator('.van-toast').filter({ hasText: '请勾选协议' });
+    await toast.waitFor();
+    const [a, b] = [await toast.boundingBox(), await button.boundingBox()];
+    const overlap = a && b && a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+    expect(overlap).toBe(false);
+    await page.context().close();
+  });
+
   it('shows no broken picture, no overflow, no blank inside Chinese text and no empty page, with data and without', { timeout: 600_000 }, async () => {
     const [withData, fresh] = await Promise.all([signInOnNewPhone(browser, server, DEMO_MAN), freshPhone()]);
     const [a, b] = await Promise.all([walk(withData, 'member'), walk(fresh, 'fresh')]);

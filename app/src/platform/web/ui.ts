@@ -19,6 +19,8 @@ export function createWebUi(): Ui {
         type: TOAST_TYPE[options.icon ?? 'none'],
         duration: options.duration ?? 1500,
         forbidClick: options.mask ?? false,
+        // a line of text stands above the middle, where forms and dialogs keep their buttons
+        position: (options.icon ?? 'none') === 'none' ? 'top' : 'middle',
       });
     },
     hideToast(): void {
