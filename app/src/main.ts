@@ -14,6 +14,9 @@ import StackView from './stack/StackView.vue';
 import { appShow, appStart, deferredImPlugin } from './app';
 import { createIndexModel } from './pages/index/index/index';
 import { createActivityModel } from './pages/activity/activity/activity';
+import { createShell } from './utils/shell';
+import { registerServiceWorker } from './utils/serviceWorker';
+import { installAvatarFallback } from './components/avatar';
 
 const openedAt = location.pathname + location.search;
 
@@ -26,12 +29,22 @@ const stack = createPageStack(registry, {
     '/pages/activity/activity': () => createActivityModel(ctx),
   },
 });
+const shell = createShell({
+  reopenTop: () => {
+    const top = stack.top;
+    if (!top) return stack.launch(openedAt);
+    // a tab cannot be redirected: opening it afresh is its retry
+    return top.isTab ? stack.reLaunch(top.address.url) : stack.redirectTo(top.address.url);
+  },
+});
+window.addEventListener('offline', () => shell.noReply());
 const gateway = createGateway({
   http: platform.http,
   storage: platform.storage,
   ui: platform.ui,
   nav: stack,
   baseUrl: () => defaultBaseUrl(),
+  onNoReply: () => shell.noReply(),
 });
 const ctx: AppContext = {
   gateway,
@@ -50,13 +63,17 @@ window.addEventListener('unhandledrejection', (event) => {
   if (event.reason instanceof NavigationError) event.preventDefault();
 });
 
-const app = createApp(StackView, { stack });
+installAvatarFallback(document);
+const app = createApp(StackView, { stack, shell });
 provideAppContext(app, ctx);
 app.mount('#app');
 
+const worker = registerServiceWorker(shell);
 bindBrowser(stack, {
   onForeground: (visible) => {
-    if (visible) void appShow(ctx);
+    if (!visible) return;
+    void appShow(ctx);
+    worker.checkForUpdate();
   },
 });
 appStart(ctx);

@@ -135,7 +135,7 @@ describe('chat between two members', () => {
 
   it('a voice message held over a second is sent with its length', async () => {
     await visible(him).getByRole('button', { name: '语音' }).click();
-    const talk = visible(him).getByText('按住 开撩');
+    const talk = visible(him).getByText('按住开撩');
     await talk.hover();
     await him.mouse.down();
     await visible(him).locator('.chat__recording').waitFor();

@@ -126,7 +126,7 @@ describe('我的 tab and settings', () => {
     await expect.poll(() => routePath(page)).toBe('/pages/my/updatePwd');
     const form = page.locator('.pwd').filter({ visible: true });
     await form.getByText('用户需要先绑定手机号码才可设置登录密码').waitFor();
-    await form.getByPlaceholder('请输入新密码至少6位数').fill('newpw88');
+    await form.getByPlaceholder('请输入6-11位新密码').fill('newpw88');
     await form.getByPlaceholder('重复输入一次新密码').fill('newpw89');
     await form.getByRole('button', { name: '提交' }).click();
     await page.getByText('两次输入的密码不一致').waitFor();

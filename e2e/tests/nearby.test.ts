@@ -44,7 +44,7 @@ describe('nearby tab', () => {
 
     // the platform rules come first, with the countdown on "同意"
     await page.getByText('平台使用规范').first().waitFor();
-    await page.getByText(/^同意\(\d+s\)$/).waitFor();
+    await page.getByText(/^同意（\d+秒）$/).waitFor();
     await cards(page).first().waitFor();
     await snap(page, '/tmp/h9/shots/rules.png');
     expect(await cards(page).count()).toBeGreaterThanOrEqual(5);

@@ -50,7 +50,9 @@ describe('红包提现', () => {
     await screen(page, '/pages/my/myQianBao').getByRole('button', { name: '提现' }).click();
 
     let wd = screen(page, '/pages/my/withdrawal');
-    await wd.getByText('兑换比率：1悦豆≈0.1元').waitFor();
+    await wd.getByText('兑换比率：1悦豆≈¥0.10').waitFor();
+    // the rules stand on the form before any try
+    await wd.getByText('最低提现100悦豆，手续费5%').waitFor();
     await wd.getByText('请选择').click();
     await popup(page).getByText('请选择到账账户').waitFor();
     await popup(page).getByText('提现到新卡').click();
@@ -75,8 +77,8 @@ describe('红包提现', () => {
     await wd.getByRole('button', { name: '提现', exact: true }).click();
     await page.getByText('输入金额大于余额').waitFor();
     await wd.getByPlaceholder('请输入').fill('100');
-    await wd.getByText('¥9.5', { exact: true }).waitFor();
-    await wd.getByText('手续费：¥0.5').waitFor();
+    await wd.getByText('¥9.50', { exact: true }).waitFor();
+    await wd.getByText('手续费：¥0.50').waitFor();
     await snap(page, '/tmp/m2/withdrawal.png');
     await wd.getByRole('button', { name: '提现', exact: true }).click();
     await page.getByText('申请提现成功').waitFor();

@@ -38,6 +38,12 @@ const path = (page: Page) => new URL(page.url()).pathname;
 const visible = (page: Page, selector: string): Locator => page.locator(selector).filter({ visible: true });
 const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? '""') as unknown, key);
 
+/** a stored record without the album's signed addresses, which carry the second they were made */
+function stable(user: Record<string, unknown>): Record<string, unknown> {
+  const album = Array.isArray(user.photo_album) ? (user.photo_album as Record<string, unknown>[]) : null;
+  return album ? { ...user, photo_album: album.map(({ img: _img, ...photo }) => photo) } : user;
+}
+
 async function gatewayGet(path: string, token: string, fields: Record<string, string> = {}) {
   const res = await fetch(`${server.url}/app/gateway.php/v1/${path}?${new URLSearchParams(fields)}`, {
     headers: { Authorization: token },
@@ -163,9 +169,7 @@ describe('profile roads', () => {
     await snap(page, '/tmp/h8/editInfo-failed.png');
     await visible(page, '.yl-page__bar').getByText('保存').click();
     await page.getByText('资料未加载，无法保存').waitFor();
-    // the record as stored: the own album's picture addresses are signed afresh on every read
-    const asStored = (user: Record<string, unknown>) => ({ ...user, photo_album: undefined });
-    expect(asStored((await gatewayGet('user/get_info', token, { type: '1' })).data.user)).toEqual(asStored(before));
+    expect(stable((await gatewayGet('user/get_info', token, { type: '1' })).data.user)).toEqual(stable(before));
 
     await page.unroute('**/app/gateway.php/v1/user/get_info?*', refuse);
     await failed.getByRole('button', { name: '重新加载' }).click();

@@ -43,7 +43,7 @@ describe('会员中心', () => {
     await vip.getByText('VIP特权').waitFor();
     await vip.getByText('暂未开通VIP').waitFor();
     await vip.getByText('畅享5项特权').waitFor();
-    await vip.getByText('300豆').waitFor();
+    await vip.getByText('300悦豆').waitFor();
     await vip.getByText('推荐').waitFor();
     await page.waitForTimeout(300);
     await snap(page, '/tmp/h16/vip.png');
@@ -51,7 +51,7 @@ describe('会员中心', () => {
     // untouched cards: the first (cheapest) level is the one bought
     await vip.getByRole('button', { name: '立即开通' }).click();
     await sheet(page).getByText('1个月VIP').waitFor();
-    await sheet(page).getByText('500豆').waitFor();
+    await sheet(page).getByText('500悦豆').waitFor();
     await page.waitForTimeout(400);
     await snap(page, '/tmp/h16/pay-sheet.png');
     await sheet(page).getByRole('button', { name: '升级会员' }).click();
@@ -69,14 +69,14 @@ describe('会员中心', () => {
     const again = page.locator('.vip').filter({ visible: true });
     await again.getByText('已开通VIP').waitFor();
     await again.getByRole('button', { name: '立即开通' }).click();
-    await sheet(page).getByText('200豆').waitFor();
+    await sheet(page).getByText('200悦豆').waitFor();
     await sheet(page).getByRole('button', { name: '余额不足，去充值' }).click();
     const recharge = sheet(page).filter({ hasText: '充值中心' });
     await recharge.getByText('当前悦豆').waitFor();
     await recharge.getByText('支付宝支付').click();
     await page.waitForTimeout(400);
     await snap(page, '/tmp/h16/recharge.png');
-    await recharge.getByRole('button', { name: '支付￥6.00' }).click();
+    await recharge.getByRole('button', { name: '支付¥6.00' }).click();
 
     const checkout = page.frameLocator('iframe');
     await checkout.getByText('¥6.00').or(checkout.getByText('6.00')).first().waitFor();
@@ -87,6 +87,6 @@ describe('会员中心', () => {
     await expect.poll(() => recharge.count()).toBe(0);
     // the reloaded level list carries the credited balance
     await again.getByRole('button', { name: '立即开通' }).click();
-    await sheet(page).getByText('260豆').waitFor();
+    await sheet(page).getByText('260悦豆').waitFor();
   });
 });

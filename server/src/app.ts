@@ -173,7 +173,8 @@ function serveAppDist(app: FastifyInstance, appDist: string): boolean {
     preCompressed: true,
     cacheControl: false,
     setHeaders(res, path) {
-      if (path.endsWith('index.html')) res.header('cache-control', 'no-cache');
+      // the shell and the service worker must be asked for anew, or a new build is never seen
+      if (/(?:index\.html|sw\.js|manifest\.webmanifest)$/.test(path)) res.header('cache-control', 'no-cache');
       // Vite puts content-hashed files under assets/: safe to keep for good
       else if (/[\\/]assets[\\/]/.test(path)) res.header('cache-control', `public, max-age=${ONE_YEAR_S}, immutable`);
       else res.header('cache-control', 'public, max-age=3600');

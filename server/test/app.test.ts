@@ -30,6 +30,8 @@ beforeAll(async () => {
   mkdirSync(join(dist, 'assets'));
   writeFileSync(join(dist, 'index.html'), '<!doctype html><title>悦邻</title>');
   writeFileSync(join(dist, 'assets', 'index-abc123.js'), 'console.log(1)');
+  writeFileSync(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {})');
+  writeFileSync(join(dist, 'manifest.webmanifest'), '{"name":"悦邻"}');
   // the build's compressed copies, marked so a test can tell which one was sent
   writeFileSync(join(dist, 'assets', 'index-abc123.js.br'), 'BROTLI-COPY');
   writeFileSync(join(dist, 'assets', 'index-abc123.js.gz'), 'GZIP-COPY');
@@ -111,6 +113,17 @@ describe('the built app', () => {
     const asset = await inject({ method: 'GET', url: '/assets/index-abc123.js' });
     expect(asset.statusCode).toBe(200);
     expect(asset.headers['cache-control']).toContain('immutable');
+  });
+
+  it.each(['/sw.js', '/manifest.webmanifest'])('%s is asked for anew each time, so a new build is found', async (url) => {
+    const res = await inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe('no-cache');
+  });
+
+  it('serves the manifest as a web app manifest', async () => {
+    const res = await inject({ method: 'GET', url: '/manifest.webmanifest' });
+    expect(res.headers['content-type']).toMatch(/^application\/manifest\+json/);
   });
 
   it.each([

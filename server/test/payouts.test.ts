@@ -115,7 +115,8 @@ describe('withdrawal', () => {
   ])('converts "$num" beans by the seeded rate and fee', async ({ num, money, charge }) => {
     const m = await s.createMember();
     const r = await get('user/withdraw/conversion', { num }, m.token);
-    expect(r).toMatchObject({ error: 0, data: { money, withdraw_charge: charge, bean_ratio_money: 0.1 } });
+    // the minimum and the fee rate come along, so the form states them before a try
+    expect(r).toMatchObject({ error: 0, data: { money, withdraw_charge: charge, bean_ratio_money: 0.1, min_num: 100, charge_permille: 50 } });
   });
 
   it('refuses a conversion of what is not a whole number', async () => {

@@ -1,9 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import jsqr from 'jsqr';
 import sharp from 'sharp';
 import { DESIGNS } from '../src/gateway/user/qrcode.js';
 import { issueToken } from '../src/auth/tokens.js';
 import { verifyUserSig } from '../src/auth/usersig.js';
 import { createTestServer, type TestServer } from './helpers.js';
+
+// a CommonJS package: its default export arrives as .default or as the module itself
+type Decode = typeof jsqr.default;
+const jsQR: Decode = (jsqr as unknown as { default?: Decode }).default ?? (jsqr as unknown as Decode);
 
 let t: TestServer;
 beforeAll(async () => {
@@ -104,6 +109,19 @@ describe('invitation posters', () => {
     expect(await image(a.token, '1')).toEqual(first);
     const others = [await image(a.token, '2'), await image(b.token, '')].map((p) => p.poster);
     expect(new Set([first.poster, ...others]).size).toBe(3);
+  });
+
+  it('carries a QR code that reads as the registration address with the member\'s code', async () => {
+    const m = await t.createMember({ invite_code: 'QR2345' });
+    const { poster } = (await t.call('user/qrcode/get_image', { id: '3' }, { token: m.token, method: 'GET' })).data;
+    const res = await t.app.inject({ method: 'GET', url: new URL(poster).pathname });
+    const { data, info } = await sharp(res.rawPayload).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+    const found = jsQR(new Uint8ClampedArray(data.buffer, data.byteOffset, data.length), info.width, info.height);
+    expect(found?.data).toBeDefined();
+    const address = new URL(found!.data);
+    expect(address.pathname).toBe('/pages/login/register');
+    expect(address.searchParams.get('invitation_code')).toBe('QR2345');
+    expect(address.origin).toBe(new URL(poster).origin);
   });
 
   it.each([

@@ -106,6 +106,19 @@ describe('strict call', () => {
     }
   });
 
+  it('tells the shell of a call without reply, and only of such a call', async () => {
+    const told: string[] = [];
+    const at = (to: string) => createGateway({ http: createWebHttp({ files }), storage, ui, nav, baseUrl: () => to, onNoReply: () => told.push(to) });
+    answer = { body: { error: 1, message: '余额不足' } };
+    await outcome(at(base).request(GATEWAY_ROOT + 'user/index'));
+    await at(base).http('user/index');
+    expect(told).toEqual([]);
+    await outcome(at(deadBase).request(GATEWAY_ROOT + 'user/index'));
+    storage.set('requestUrl', '');
+    await at(deadBase).http('user/index');
+    expect(told).toEqual([deadBase, deadBase]);
+  });
+
   it('sends GET by default with the fields in the query, skipping missing ones', async () => {
     await gateway().request(GATEWAY_ROOT + 'index', undefined, { page: 1, city: '北京', none: undefined, nil: null });
     expect(seen[0].method).toBe('GET');

@@ -47,6 +47,8 @@ export interface GatewayDeps {
   nav: Pick<Navigation, 'redirectTo'>;
   /** scheme and host, no trailing slash */
   baseUrl: () => string;
+  /** told whenever a call got no reply at all (the app shell offers a retry) */
+  onNoReply?: () => void;
 }
 
 /** The build's base address, or the page's own origin when the build leaves it empty. */
@@ -110,6 +112,7 @@ export function createGateway(deps: GatewayDeps): Gateway {
       () => {
         // Without a word the member would tap on and wonder; the caller still never continues.
         ui.toast({ title: '网络异常，请稍后重试', icon: 'none', duration: 1500 });
+        deps.onNoReply?.();
         return never<StrictReply<T>>();
       },
     );
@@ -137,6 +140,7 @@ export function createGateway(deps: GatewayDeps): Gateway {
     try {
       res = await http.request({ url, method, header, data, timeout });
     } catch {
+      deps.onNoReply?.();
       blockingToast('请求异常', 3000);
       blockingToast('请确认域名是否正确！', 3000);
       return '';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { preselect } from './options';
-import { dateParts, regionCode, regionText } from './region';
+import { birthdayRange, dateParts, regionCode, regionText } from './region';
 
 describe('preselect', () => {
   const list = [
@@ -44,9 +44,20 @@ describe('region and date helpers', () => {
   it.each([
     { text: '1996-07-03', want: ['1996', '07', '03'] },
     { text: '1996-7-3', want: ['1996', '07', '03'] },
-    { text: '', want: ['1995', '01', '01'] },
-    { text: '保密', want: ['1995', '01', '01'] },
+    { text: '', want: ['2001', '01', '01'] },
+    { text: '保密', want: ['2001', '01', '01'] },
   ])('dateParts($text)', ({ text, want }) => {
-    expect(dateParts(text)).toEqual(want);
+    expect(dateParts(text, new Date(2026, 11, 24))).toEqual(want);
+  });
+
+  it.each([
+    { today: new Date(2026, 11, 24), max: [2008, 12, 24], min: [1926, 1, 1] },
+    // a leap day: someone born 1 March 2010 is still 17 on 29 February 2028
+    { today: new Date(2028, 1, 29), max: [2010, 2, 28], min: [1928, 1, 1] },
+  ])('birthdayRange on $today offers adults only', ({ today, max, min }) => {
+    const range = birthdayRange(today);
+    const ymd = (d: Date) => [d.getFullYear(), d.getMonth() + 1, d.getDate()];
+    expect(ymd(range.max)).toEqual(max);
+    expect(ymd(range.min)).toEqual(min);
   });
 });

@@ -26,16 +26,29 @@ export function regionText(names: readonly string[]): string {
   return names.filter((name) => name).join('/');
 }
 
-const DEFAULT_DATE = ['1995', '01', '01'];
+/** an empty birthday picker opens this many years back, where most members' birthdays lie */
+const START_YEARS_BACK = 25;
+/** the server's age bounds */
+export const ADULT_AGE = 18;
+export const OLDEST_AGE = 100;
 
-/** The date picker's starting value [yyyy, mm, dd] for a birthday text; a default when it is no date. */
-export function dateParts(text: string): string[] {
+/** The date picker's starting value [yyyy, mm, dd] for a birthday text; 1 January 25 years back when it is no date. */
+export function dateParts(text: string, today: Date = new Date()): string[] {
   const match = /^(\d{4})-(\d{1,2})-(\d{1,2})/.exec(text ?? '');
-  if (!match) return [...DEFAULT_DATE];
+  if (!match) return [String(today.getFullYear() - START_YEARS_BACK), '01', '01'];
   return [match[1], match[2].padStart(2, '0'), match[3].padStart(2, '0')];
 }
 
 /** The birthday text for the date picker's chosen value. */
 export function dateText(parts: readonly string[]): string {
   return parts.join('-');
+}
+
+/** The birthdays the picker offers: adults only (18 today at the latest), at most 100 years back. */
+export function birthdayRange(today: Date = new Date()): { min: Date; max: Date } {
+  const year = today.getFullYear() - ADULT_AGE;
+  let max = new Date(year, today.getMonth(), today.getDate());
+  // 29 February with no such day 18 years back: the last day of February, never 1 March
+  if (max.getMonth() !== today.getMonth()) max = new Date(year, today.getMonth() + 1, 0);
+  return { min: new Date(today.getFullYear() - OLDEST_AGE, 0, 1), max };
 }

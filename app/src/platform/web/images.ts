@@ -106,6 +106,8 @@ export function createWebImages(files: LocalFiles = localFiles): ImageService {
                 show: show.value,
                 images,
                 startPosition: options.current ?? 0,
+                // opaque: the screen beneath must not show through the picture
+                overlayStyle: { background: '#000' },
                 'onUpdate:show': (value: boolean) => (show.value = value),
                 onChange: (index: number) => (active.value = index),
                 onLongPress: ({ index }: { index: number }) => options.onLongPress?.(index),

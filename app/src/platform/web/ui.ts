@@ -23,6 +23,8 @@ export function createWebUi(): Ui {
         duration: options.duration ?? 1500,
         forbidClick: options.mask ?? false,
         zIndex: TOAST_Z_INDEX,
+        // a line of text stands above the middle, where forms and dialogs keep their buttons
+        position: (options.icon ?? 'none') === 'none' ? 'top' : 'middle',
       });
     },
     hideToast(): void {

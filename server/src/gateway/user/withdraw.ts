@@ -38,7 +38,7 @@ export const routes: GatewayRoute[] = [
       const { deps, fields } = signedIn(raw);
       const r = await rules(deps.db);
       const { moneyFen, chargeFen } = convert(beansOf(fields.num), r);
-      return { data: { money: yuan(moneyFen), withdraw_charge: yuan(chargeFen), bean_ratio_money: yuan(r.fen_per_bean), min_num: r.min_beans } };
+      return { data: { money: yuan(moneyFen), withdraw_charge: yuan(chargeFen), bean_ratio_money: yuan(r.fen_per_bean), min_num: r.min_beans, charge_permille: r.charge_permille } };
     },
   },
   {

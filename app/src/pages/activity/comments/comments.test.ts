@@ -43,6 +43,19 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe('opening', () => {
+  it('a refused activity shows 重试, which asks for it again and keeps the comments it has', async () => {
+    const t = setUp();
+    t.gateway.failNext('radio/index/get_details', { error: 1, message: '活动不存在' });
+    await t.m.onLoad({ id: '42' });
+    await flush();
+    expect(t.m.state).toMatchObject({ detail: null, detailFailed: true });
+    await t.m.retry();
+    await flush();
+    expect(t.m.state.detailFailed).toBe(false);
+    expect(t.m.state.detail?.nickname).toBe('小鹿');
+    expect(t.gateway.callsTo('radio/get_comment')).toHaveLength(1);
+  });
+
   it('asks for the detail and the first comment page at once, and shows what came', async () => {
     const t = setUp();
     void t.m.onLoad({ id: '42' });

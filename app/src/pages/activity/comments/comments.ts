@@ -32,6 +32,8 @@ export function createCommentsModel(ctx: AppContext) {
   const state = reactive({
     id: '',
     detail: null as ActivityDetail | null,
+    /** the activity was refused: the page offers 重试 instead of a bare comment list */
+    detailFailed: false,
     text: '',
   });
 
@@ -61,8 +63,10 @@ export function createCommentsModel(ctx: AppContext) {
     try {
       const reply = await gateway.request<ActivityDetail>(GATEWAY_ROOT + 'radio/index/get_details', 'GET', { id: state.id });
       state.detail = reply.data?.data ?? null;
+      state.detailFailed = false;
     } catch {
-      // the toast said why; the screen stays as it was
+      // the toast said why; what was shown stays
+      if (!state.detail) state.detailFailed = true;
     }
   }
 
@@ -74,6 +78,11 @@ export function createCommentsModel(ctx: AppContext) {
     onLoad(query: Record<string, string>): Promise<void> {
       state.id = query.id ?? '';
       return Promise.all([loadDetail(), comments.reload()]).then(() => undefined);
+    },
+
+    /** "重试" after the activity failed to load: it and its comments again */
+    retry(): Promise<void> {
+      return Promise.all([loadDetail(), comments.state.items.length ? Promise.resolve() : comments.reload()]).then(() => undefined);
     },
 
     onReachBottom(): Promise<void> {

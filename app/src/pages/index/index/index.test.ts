@@ -437,7 +437,7 @@ describe('start-up pop-ups take turns', () => {
     answers[0]!(false);
     await flush();
     expect(t.m.view.agreementVisible).toBe(true);
-    expect(t.m.view.agreeText).toBe('同意(15s)');
+    expect(t.m.view.agreeText).toBe('同意（15秒）');
   });
 });
 
@@ -448,11 +448,11 @@ describe('platform rules dialog', () => {
     await flush();
     expect(t.m.state.agreementOpen).toBe(true);
     expect(t.m.state.agreementHtml).toBe('<p>规范</p>');
-    expect(t.m.view.agreeText).toBe('同意(15s)');
+    expect(t.m.view.agreeText).toBe('同意（15秒）');
     t.m.agree();
     expect(t.store.get('is_agree')).toBe('');
     await vi.advanceTimersByTimeAsync(14_000);
-    expect(t.m.view.agreeText).toBe('同意(1s)');
+    expect(t.m.view.agreeText).toBe('同意（1秒）');
     t.m.agree();
     expect(t.m.state.agreementOpen).toBe(true);
     await vi.advanceTimersByTimeAsync(1000);

@@ -210,7 +210,7 @@ export function createIndexModel(ctx: AppContext) {
     cities: computed(() => citiesOf(area, state.provinceCode)),
     cityLabel: computed(() => state.city || '附近'),
     hobbyLine: computed(() => shorten(state.match?.daily_hobby ?? '', HOBBY_LENGTH)),
-    agreeText: computed(() => (state.countNum > 0 ? `同意(${state.countNum}s)` : '同意')),
+    agreeText: computed(() => (state.countNum > 0 ? `同意（${state.countNum}秒）` : '同意')),
     matchVisible: computed(() => state.matchOpen && state.shown && state.front === 'match'),
     agreementVisible: computed(() => state.agreementOpen && state.shown && state.front === 'rules'),
   });

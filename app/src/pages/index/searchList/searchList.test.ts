@@ -89,6 +89,8 @@ describe('searching', () => {
     releases[0]!();
     await first;
     expect(t.m.state.results.map((c) => c.nickname)).toEqual(['小雪']);
+    // the empty-result line names the keyword the shown results answer, not a slower one
+    expect(t.m.state.searched).toBe('小雪');
   });
 });
 

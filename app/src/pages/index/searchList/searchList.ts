@@ -18,6 +18,8 @@ export function createSearchListModel(ctx: AppContext) {
     keyword: '',
     results: [] as UserCardRecord[],
     total: 0,
+    /** the keyword the shown results answer; '' before the first reply */
+    searched: '',
     /** the screen shows the first page of each search only */
     page: 1 as const,
     /** the page is on top: the access dialogs stay open beneath the homepage but are not drawn over it */
@@ -37,9 +39,10 @@ export function createSearchListModel(ctx: AppContext) {
 
   async function search(): Promise<void> {
     const ticket = ++latest;
+    const keyword = state.keyword;
     let data: SearchReply | undefined;
     try {
-      const reply = await gateway.request<SearchReply>(GATEWAY_ROOT + 'index', 'GET', { page: state.page, keyword: state.keyword });
+      const reply = await gateway.request<SearchReply>(GATEWAY_ROOT + 'index', 'GET', { page: state.page, keyword });
       data = reply.data?.data ?? {};
     } catch {
       // the strict call has shown the server's message; the previous results stay
@@ -48,6 +51,7 @@ export function createSearchListModel(ctx: AppContext) {
     if (ticket !== latest) return;
     state.results = Array.isArray(data.list) ? data.list : [];
     state.total = Number(data.total) || 0;
+    state.searched = keyword;
   }
 
   return {

@@ -25,5 +25,11 @@ describe('agreement screen', () => {
     const m = createAgreementModel(ctx);
     await m.onLoad({ type: '9' });
     expect(m.state.content).toBe('');
+    // an error state with 重试, which asks again for the same kind, once however often it is tapped
+    expect(m.state.status).toBe('error');
+    gateway.on('util/agreement/detail', { agreement: { content: '<p>y</p>' } });
+    await Promise.all([m.retry(), m.retry()]);
+    expect(gateway.calls.map((c) => c.data?.type)).toEqual(['9', '9']);
+    expect(m.state).toMatchObject({ status: 'done', content: '<p>y</p>' });
   });
 });

@@ -7,16 +7,28 @@ import { envelopeError, type Envelope } from '@/utils/gateway';
 export const DEFAULT_TYPE = '3';
 
 export function createAgreementModel(ctx: AppContext) {
-  const state = reactive({ content: '' });
+  const state = reactive({ content: '', status: 'idle' as 'idle' | 'loading' | 'done' | 'error' });
+  let type = DEFAULT_TYPE;
 
-  async function onLoad(query: Record<string, string>): Promise<void> {
-    const type = query?.type || DEFAULT_TYPE;
+  async function load(): Promise<void> {
+    if (state.status === 'loading') return;
+    state.status = 'loading';
     const reply = (await ctx.gateway.http('util/agreement/detail', 'POST', { type })) as Envelope<{
       agreement?: { content?: string };
     }>;
-    if (envelopeError(reply) !== 0) return;
+    if (envelopeError(reply) !== 0) {
+      state.status = 'error';
+      return;
+    }
     state.content = reply.data?.agreement?.content ?? '';
+    state.status = 'done';
   }
 
-  return { state, onLoad };
+  async function onLoad(query: Record<string, string>): Promise<void> {
+    type = query?.type || DEFAULT_TYPE;
+    await load();
+  }
+
+  /** "重试" on a failed load */
+  return { state, onLoad, retry: load };
 }

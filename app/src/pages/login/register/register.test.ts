@@ -65,6 +65,15 @@ describe('registration', () => {
     expect([store.get('phone'), await secure.get('password')]).toEqual(['', '']);
   });
 
+  it('opened from an invitation QR code, sends the inviter\'s code', async () => {
+    const { m, gateway } = setup();
+    gateway.on(REGISTER, { token: 't1' });
+    m.onLoad({ invitation_code: ' QR2345 ' });
+    m.toggleAgreement();
+    await m.register();
+    expect(gateway.lastCall(REGISTER)?.data).toMatchObject({ invitation_code: 'QR2345' });
+  });
+
   it('the tick is not stored; the agreement titles open their text', () => {
     const { m, store, nav } = setup();
     m.toggleAgreement();

@@ -45,6 +45,10 @@ export function createRegisterModel(ctx: AppContext) {
 
   return {
     state,
+    // the invitation poster's QR code opens this screen with the inviter's code
+    onLoad(query: Record<string, string> = {}): void {
+      if (query.invitation_code) state.invitationCode = String(query.invitation_code).trim().slice(0, 32);
+    },
     onUnload(): void {
       sms.dispose();
     },

@@ -32,6 +32,20 @@ afterEach(() => {
 });
 
 describe('the poll', () => {
+  it('an empty conversation list counts as empty only once it has answered, and leads to the members nearby', async () => {
+    t = setup({ list: () => [] });
+    t.gateway.failNext(BUDDIES, { error: 1, message: '稍后再试' });
+    t.m.onLoad();
+    t.m.onShow();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.m.state.buddiesLoaded).toBe(false);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(t.m.state).toMatchObject({ buddiesLoaded: true, buddies: [] });
+    t.m.browseNearby();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.nav.top).toBe('/pages/index/index');
+  });
+
   it('starts once at the first show: buddy list at once, marked conversations from the first 3 s cycle', async () => {
     t = setup();
     t.store.set('user', { userId: '5', userSig: 'sig' });

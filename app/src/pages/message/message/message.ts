@@ -107,6 +107,8 @@ export function createMessageModel(ctx: AppContext) {
     sendMode: 0 as 0 | 1,
     marked: [] as ConversationEntry[],
     buddies: [] as ConversationEntry[],
+    /** the conversations have answered once: an empty list now means there are none */
+    buddiesLoaded: false,
     notices: {} as Partial<Record<NoticeKind, NoticeSummary>>,
     messageTotal: 0,
     picked: null as ConversationEntry | null,
@@ -146,6 +148,7 @@ export function createMessageModel(ctx: AppContext) {
       const reply = await ctx.gateway.request<{ list?: unknown; read_num_arr?: unknown }>(BUDDY_LIST, 'GET');
       const data = reply.data.data ?? {};
       state.buddies = list(data.list);
+      state.buddiesLoaded = true;
       applyBadge(data.read_num_arr);
     } catch {
       // the gateway client has shown the server's message; the next cycle tries again
@@ -194,6 +197,11 @@ export function createMessageModel(ctx: AppContext) {
 
   return {
     state,
+
+    /** the empty conversation list's way on: the members nearby */
+    browseNearby(): void {
+      ctx.nav.switchTab('/pages/index/index').catch(() => undefined);
+    },
 
     onLoad(): void {
       const user = ctx.store.get('user');

@@ -16,7 +16,7 @@ export const SAMPLE_ACTIVITY = {
   title: '周末一起看电影吧',
   content: '周六晚上想去看新上映的电影，找一位性格开朗的朋友一起，看完可以去吃夜宵。',
   date: '2021-03-13',
-  place: '西湖区 万象城影院',
+  place: '西湖区万象城影院',
 };
 
 export const SAMPLE_COMMENTS: readonly SampleComment[] = [

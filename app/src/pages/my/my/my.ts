@@ -22,7 +22,7 @@ export interface MemberSummary {
 }
 
 export const INVITATION_TEXT =
-  '申请邀请码是免费的，我们会根据你的历史消费 来评估是否发放邀请码。为维持悦邻的氛围，请 一定把邀请码赠予靠谱的朋友';
+  '申请邀请码是免费的，我们会根据你的历史消费来评估是否发放邀请码。为维持悦邻的氛围，请一定把邀请码赠予靠谱的朋友';
 
 export type EntryKey =
   | 'wallet'

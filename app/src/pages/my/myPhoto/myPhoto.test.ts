@@ -39,6 +39,18 @@ describe('我的相册', () => {
     expect(m.state.img_status_text).toBe('公开');
   });
 
+  it('an album whose first load fails says so with a retry, never "no photos"; an empty one offers the upload', async () => {
+    const { m, gateway, nav } = setup();
+    gateway.failNext('photoalbum/user', { error: 1, message: '稍后再试' });
+    await m.onShow();
+    expect(m.state.status).toBe('error');
+    gateway.on('photoalbum/user', () => ({ ...ALBUM, list: [], users_img_cj: [] }));
+    await m.retry();
+    expect(m.state).toMatchObject({ status: 'done', list: [] });
+    m.upload();
+    expect(nav.urls('navigateTo')).toEqual(['/pages/my/photo_album']);
+  });
+
   it.each([
     [0, '1'],
     [1, '2'],

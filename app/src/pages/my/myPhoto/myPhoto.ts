@@ -40,11 +40,18 @@ export function createMyPhotoModel(ctx: AppContext) {
     amountOpen: false,
     /** the amount field as typed; sent with every visibility choice */
     amount: '',
+    /** an empty grid says "no photos" only once the album has answered */
+    status: 'idle' as 'idle' | 'done' | 'error',
   });
 
   async function load(): Promise<void> {
     const reply = asEnvelope(await gateway.http<AlbumReply>('photoalbum/user', 'GET'));
-    if (reply.error !== 0) return; // the grid and label keep what they had
+    if (reply.error !== 0) {
+      // the grid and label keep what they had
+      if (state.status !== 'done') state.status = 'error';
+      return;
+    }
+    state.status = 'done';
     const data = (reply.data ?? {}) as AlbumReply;
     state.list = data.list ?? [];
     state.img_status_text = String(data.img_status_text ?? '');
@@ -119,6 +126,11 @@ export function createMyPhotoModel(ctx: AppContext) {
     closePopups(): void {
       state.sheetOpen = false;
       state.amountOpen = false;
+    },
+
+    retry: () => load(),
+    upload(): void {
+      nav.navigateTo('/pages/my/photo_album').catch(() => undefined);
     },
 
     preview(index: number): void {

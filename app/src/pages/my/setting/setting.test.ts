@@ -110,6 +110,8 @@ describe('leaving the account', () => {
     // user/index/logout is left unanswered: the page must not wait for it
     await m.confirmCancellation();
     expect(ui.lastModal?.title).toBe('确定注销账户吗？');
+    // beans, membership and chats are named before the confirm
+    expect(ui.lastModal?.content).toMatch(/悦豆.*会员.*聊天记录/);
     expect(gateway.callsTo('user/index/logout')).toEqual([expect.objectContaining({ style: 'request', method: 'POST', data: {} })]);
     expect([store.get('token'), store.get('phone'), await store.getPassword()]).toEqual(['', '', '']);
     expect(nav.stack).toEqual(['/pages/my/my', '/pages/login/login']);

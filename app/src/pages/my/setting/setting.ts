@@ -5,6 +5,8 @@ import type { AppContext } from '@/context';
 import { cancelAccountCleanup, signOut } from '@/app';
 import { GATEWAY_ROOT, envelopeError, type Envelope } from '@/utils/gateway';
 
+export const CANCELLATION_LOSSES = '注销后账户将无法再登录，也无法恢复：账户里的悦豆与收益、会员权益、聊天记录和好友关系都将随之失去。';
+
 /** One named switch as the server defines it. */
 export interface Switch {
   name: string;
@@ -85,7 +87,8 @@ export function createSettingModel(ctx: AppContext) {
 
   async function confirmCancellation(): Promise<void> {
     if (state.leaving) return;
-    const answer = await ui.modal({ title: '确定注销账户吗？' });
+    // what goes is said before the member confirms: it cannot be undone
+    const answer = await ui.modal({ title: '确定注销账户吗？', content: CANCELLATION_LOSSES, confirmText: '确认注销', cancelText: '再想想' });
     if (!answer.confirm || state.leaving) return;
     state.leaving = true;
     // the token is read as the request is made, so it goes out before it is forgotten below

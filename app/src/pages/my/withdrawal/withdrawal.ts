@@ -24,6 +24,8 @@ interface Conversion {
   money?: number | string;
   withdraw_charge?: number | string;
   bean_ratio_money?: number | string;
+  min_num?: number | string;
+  charge_permille?: number | string;
 }
 
 /** 0 bank card, 1 WeChat, 2 Alipay */
@@ -60,6 +62,9 @@ export function createWithdrawalModel(ctx: AppContext) {
     money: 0 as number | string,
     charge: 0 as number | string,
     ratio: 0 as number | string,
+    /** the rules, shown before a try: '' until the first conversion answers */
+    minBeans: '' as number | string,
+    chargePermille: '' as number | string,
     popupOpen: false,
     applying: false,
   });
@@ -119,6 +124,8 @@ export function createWithdrawalModel(ctx: AppContext) {
     state.money = d.money ?? 0;
     state.charge = d.withdraw_charge ?? 0;
     state.ratio = d.bean_ratio_money ?? 0;
+    state.minBeans = d.min_num ?? '';
+    state.chargePermille = d.charge_permille ?? '';
   }
 
   function onLoad(query: Record<string, string>): void {

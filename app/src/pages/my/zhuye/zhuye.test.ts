@@ -45,7 +45,7 @@ describe('own homepage', () => {
     const { m, nav } = setup({ ...PROFILE, slogan: '' });
     await m.onLoad();
     expect(m.state.reminderOpen).toBe(true);
-    expect(REMINDER_TEXT).toBe('你还没有填写个人介绍，吸引人的个人介绍对交 友成功率影响很大哦，你要补充一下吗？');
+    expect(REMINDER_TEXT).toBe('你还没有填写个人介绍，吸引人的个人介绍对交友成功率影响很大哦，你要补充一下吗？');
     await m.fillIn();
     expect(m.state.reminderOpen).toBe(false);
     expect(nav.lastCall).toMatchObject({ op: 'navigateTo', url: '/pages/my/editInfo?type=1' });
@@ -97,6 +97,13 @@ describe('own homepage texts', () => {
     expect(v.facts.map((f) => `${f.label}${f.value}`)).toEqual(['年龄29岁', '星座双鱼座', '身高178CM', '体重70KG', '职业工程师']);
     expect(v.lines.map((l) => `${l.label}${l.value}`)).toEqual(['日常爱好:跑步,电影', '期望对象:温柔', '常驻城市:浙江省/杭州市/西湖区']);
     expect(v.labels).toEqual([{ title: '幽默', click_volume: 3 }]);
+  });
+
+  it('a fresh member\'s empty profile shows no lone units or separators', () => {
+    const v = profileView({ age: '', city: '', province: '', area: '', height: '', weight: null } as unknown as typeof PROFILE);
+    expect(v.ageCity).toBe('');
+    expect(v.facts.filter((f) => f.label !== '星座' && f.label !== '职业').map((f) => f.value)).toEqual(['', '', '']);
+    expect(v.lines.find((l) => l.label === '常驻城市:')?.value).toBe('');
   });
 
   it('any sex but 1 shows the woman icon; no real-person badge unless verified', () => {

@@ -32,7 +32,7 @@ export interface OwnProfile {
   comm_label?: { title: string; click_volume: number | string }[] | null;
 }
 
-export const REMINDER_TEXT = '你还没有填写个人介绍，吸引人的个人介绍对交 友成功率影响很大哦，你要补充一下吗？';
+export const REMINDER_TEXT = '你还没有填写个人介绍，吸引人的个人介绍对交友成功率影响很大哦，你要补充一下吗？';
 
 export type PhotoMark = 'burn' | 'redEnvelope' | null;
 
@@ -48,21 +48,23 @@ export function photoBadges(photo: OwnPhoto): { realPerson: boolean; mark: Photo
 /** The texts the screen shows, from the record as the server words it. */
 export function profileView(p: OwnProfile) {
   const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+  // a unit or separator never stands alone where the member has filled nothing in
+  const unit = (v: unknown, u: string) => (text(v).trim() ? `${text(v)}${u}` : '');
   return {
     realPerson: p.real_person === true || p.real_person === 1 || p.real_person === '1',
     man: Number(p.sex) === 1,
-    ageCity: `${text(p.age)}岁 · ${text(p.city)}`,
+    ageCity: [unit(p.age, '岁'), text(p.city)].filter(Boolean).join(' · '),
     facts: [
-      { label: '年龄', value: `${text(p.age)}岁` },
+      { label: '年龄', value: unit(p.age, '岁') },
       { label: '星座', value: text(p.constellation) },
-      { label: '身高', value: `${text(p.height)}CM` },
-      { label: '体重', value: `${text(p.weight)}KG` },
+      { label: '身高', value: unit(p.height, 'CM') },
+      { label: '体重', value: unit(p.weight, 'KG') },
       { label: '职业', value: text(p.occupation) },
     ],
     lines: [
       { label: '日常爱好:', value: text(p.daily_hobby) },
       { label: '期望对象:', value: text(p.expectations) },
-      { label: '常驻城市:', value: `${text(p.province)}/${text(p.city)}/${text(p.area)}` },
+      { label: '常驻城市:', value: [p.province, p.city, p.area].map(text).filter((n) => n.trim()).join('/') },
     ],
     slogan: text(p.slogan),
     photos: p.photo_album ?? [],

@@ -20,6 +20,12 @@ describe('报名人数', () => {
     await m.onLoad({ id: '7' });
     expect(t.ui.lastToast?.title).toBe('只有发布者可以查看报名');
     expect(m.state.list).toEqual([]);
+    // the screen says it failed rather than that nobody signed up, and "重试" asks again once
+    expect(m.state.status).toBe('error');
+    t.gateway.on('radio/enroll/adopt', { list: [{ nickname: '阿杰' }] });
+    await Promise.all([m.retry(), m.retry()]);
+    expect(t.gateway.callsTo('radio/enroll/adopt')).toHaveLength(2);
+    expect(m.state).toMatchObject({ status: 'done', list: [{ nickname: '阿杰' }] });
   });
 
   it.each([

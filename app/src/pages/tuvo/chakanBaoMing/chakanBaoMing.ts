@@ -32,17 +32,30 @@ export function signUpView(row: SignUp): SignUpView {
 }
 
 export function createChakanBaoMingModel(ctx: AppContext) {
-  const state = reactive({ id: '', list: [] as SignUp[] });
+  const state = reactive({ id: '', list: [] as SignUp[], status: 'idle' as 'idle' | 'loading' | 'done' | 'error' });
+
+  async function load(): Promise<void> {
+    if (state.status === 'loading') return;
+    state.status = 'loading';
+    const body = await ctx.gateway.http<{ list?: SignUp[] }>('radio/enroll/adopt', 'POST', { dynamic_id: state.id });
+    if (envelopeError(body) !== 0) {
+      state.status = 'error';
+      return;
+    }
+    const list = (body as Envelope<{ list?: SignUp[] }>).data?.list;
+    state.list = Array.isArray(list) ? [...list] : [];
+    state.status = 'done';
+  }
+
   return {
     state,
     view: signUpView,
     async onLoad(query: Record<string, string>): Promise<void> {
       state.id = query.id ?? '';
-      const body = await ctx.gateway.http<{ list?: SignUp[] }>('radio/enroll/adopt', 'POST', { dynamic_id: state.id });
-      if (envelopeError(body) !== 0) return;
-      const list = (body as Envelope<{ list?: SignUp[] }>).data?.list;
-      if (Array.isArray(list)) state.list.push(...list);
+      await load();
     },
+    /** "重试" after a failed load */
+    retry: load,
   };
 }
 

@@ -63,6 +63,18 @@ describe('opening', () => {
     expect(m.state.burnMs).toBe(5000);
   });
 
+  it('a refused profile leaves no blank page: it is marked failed until a retry brings it', async () => {
+    t.gateway.failNext('detail/index', { error: 1, message: '用户不存在' });
+    t.gateway.on('detail/index', profile());
+    const m = createHomepageModel(t.ctx);
+    m.onLoad({ id: '7' });
+    await flush();
+    expect(m.state).toMatchObject({ profile: null, profileFailed: true });
+    await m.loadProfile();
+    expect(m.state.profileFailed).toBe(false);
+    expect(m.state.profile?.nickname).toBe('小美');
+  });
+
   it.each([
     ['buddy 0 with level_permissions', { buddy: 0, level_permissions: 1 }, 1],
     ['buddy 0 with level_permissions "0"', { buddy: 0, level_permissions: '0' }, -1],
@@ -231,9 +243,25 @@ describe('burn after reading', () => {
   it.each([0, 2, 3])('a long press on photo %i (not burn-after-reading) does nothing', async (index) => {
     const m = await opened();
     m.openPhoto(index);
+    await flush();
+    const asked = t.gateway.callsTo('photoalbum/user/get_img_user_info').length;
     t.platform.images.previews.at(-1)!.longPress(0);
     await flush();
-    expect(t.gateway.callsTo('photoalbum/user/get_img_user_info')).toHaveLength(0);
+    expect(t.gateway.callsTo('photoalbum/user/get_img_user_info')).toHaveLength(asked);
+    expect(t.gateway.callsTo('photoalbum/user/get_after_reading')).toHaveLength(0);
+  });
+
+  it.each([
+    [0, ['http://x/full.jpg']],
+    [1, ['http://x/p2.jpg']],
+    [2, ['http://x/p3.jpg']],
+    [3, [BURNED_PICTURE]],
+  ])('photo %i: only an ordinary photo sharpens to its full picture on opening; nothing is burned by it', async (index, urls) => {
+    const m = await opened();
+    m.openPhoto(index);
+    await flush();
+    expect(t.platform.images.previews.at(-1)!.urls).toEqual(urls);
+    expect(t.gateway.callsTo('photoalbum/user/get_after_reading')).toHaveLength(0);
   });
 
   it('a refused full picture leaves the thumbnail and records nothing', async () => {

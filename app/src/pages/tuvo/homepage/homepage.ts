@@ -102,6 +102,8 @@ export function createHomepageModel(ctx: AppContext) {
   const state = reactive({
     id: '',
     profile: null as Profile | null,
+    /** the profile was refused: the page offers 重试 instead of staying blank */
+    profileFailed: false,
     activities: [] as Activity[],
     chatPermission: 1,
     /** label ids in the order they were marked */
@@ -131,6 +133,7 @@ export function createHomepageModel(ctx: AppContext) {
 
   function applyProfile(p: Profile): void {
     state.profile = p;
+    state.profileFailed = false;
     state.marked = [];
     state.burnMs = num(p.level_del?.burn_num) * 1000;
     state.chatPermission = chatPermission(p);
@@ -151,6 +154,7 @@ export function createHomepageModel(ctx: AppContext) {
         // over the day's limit the server answers as the access check does; show that, not half a page
         const data = reply?.data?.data;
         if (data && typeof data === 'object' && data.status !== undefined && data.status !== '' && Number(data.status) === 0) state.viewLimit = data;
+        else state.profileFailed = true;
       });
   }
 
@@ -308,12 +312,24 @@ export function createHomepageModel(ctx: AppContext) {
         urls: [burn === PHOTO_BURNED ? BURNED_PICTURE : photo.picthumb],
         captions: burn === PHOTO_BURN ? [BURN_CAPTION] : [],
       };
-      previewer = ctx.platform.images.previewImage({
+      const handle = ctx.platform.images.previewImage({
         urls: [...state.preview.urls],
         current: 0,
         captions: [...state.preview.captions],
         onLongPress: (i) => void longPressPhoto(i),
       });
+      previewer = handle;
+      // an ordinary photo opens on its thumbnail and sharpens to the full picture (a signed address)
+      if (burn !== 0) return;
+      ctx.gateway
+        .request<{ img?: string }>(GATEWAY_ROOT + 'photoalbum/user/get_img_user_info', 'POST', { img_id: photo.id })
+        .then((res) => {
+          const img = res.data.data?.img;
+          if (!img || previewer !== handle) return;
+          state.preview.urls[0] = img;
+          handle.setImage(0, img);
+        })
+        .catch(() => undefined);
     },
     longPressPhoto,
 

@@ -143,28 +143,30 @@ describe('sending', () => {
     expect(t.gateway.callsTo(ADD)).toEqual([]);
   });
 
-  it('text: sent, recorded, field cleared, appended 500 ms after it is confirmed, then scrolled', async () => {
+  it('text: shown at once as sending, sent, recorded, field cleared, settled in place 500 ms after it is confirmed, then scrolled', async () => {
     const t = setup();
     seedConversation(t, 3);
     await open(t);
     t.m.state.text = '你好';
     t.m.sendText();
+    expect(t.m.state.list.at(-1)).toMatchObject({ elem: { text: '你好' }, local: 'sending' });
+    expect(t.m.state.text).toBe('');
     await vi.advanceTimersByTimeAsync(0);
     expect(t.im.callsOf('sendC2CTextMessage')).toEqual([{ text: '你好', userId: PEER }]);
     expect(t.gateway.callsTo(ADD)[0]).toMatchObject({ method: 'POST', data: { receive_id: PEER, content: '你好', type: 1 } });
-    expect(t.m.state.text).toBe('');
     expect(t.historyCalls().at(-1)).toEqual({ userId: PEER, count: 1, msgId: '' });
     await vi.advanceTimersByTimeAsync(499);
-    expect(texts(t)).toHaveLength(3);
+    expect(t.m.state.list.at(-1)!.local).toBe('sending');
     await vi.advanceTimersByTimeAsync(1);
     expect(texts(t)).toEqual(['m0', 'm1', 'm2', '你好']);
-    expect(t.m.state.list.at(-1)!.show).toBeUndefined();
+    expect(t.m.state.list.at(-1)!.local).toBeUndefined();
+    expect(t.m.state.list.at(-1)!.status).not.toBe(0);
     const seq = t.m.state.scroll.seq;
     await vi.advanceTimersByTimeAsync(100);
     expect(t.m.state.scroll).toEqual({ seq: seq + 1, to: 'bottom' });
   });
 
-  it('a failed IM send keeps the text, records nothing and says why', async () => {
+  it('a failed IM send keeps the text in a failed bubble, records nothing, says why; a retry sends it once', async () => {
     const t = setup();
     await open(t);
     t.m.state.text = '在吗';
@@ -172,9 +174,28 @@ describe('sending', () => {
     t.m.sendText();
     await vi.advanceTimersByTimeAsync(1000);
     expect(t.ui.toastTitles).toEqual(['对方暂时无法接收你的消息']);
-    expect(t.m.state.text).toBe('在吗');
     expect(t.gateway.callsTo(ADD)).toEqual([]);
-    expect(t.m.state.list).toEqual([]);
+    expect(t.m.state.list.map((r) => [r.elem.text, r.local])).toEqual([['在吗', 'failed']]);
+
+    // a double tap on the failed mark is one send
+    const row = t.m.state.list[0];
+    t.m.resend(row);
+    t.m.resend(row);
+    expect(t.im.callsOf('sendC2CTextMessage')).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.gateway.callsTo(ADD)).toHaveLength(1);
+    expect(t.m.state.list.map((r) => [r.elem.text, r.local])).toEqual([['在吗', undefined]]);
+  });
+
+  it('a new conversation labels its first message, whether sent or received, and not the next within five minutes', async () => {
+    const t = setup();
+    vi.setSystemTime(T0 * 1000);
+    await open(t);
+    t.im.deliver({ sender: PEER, timestamp: T0 - 120, elem: { text: '嗨' } });
+    t.m.state.text = '你好';
+    t.m.sendText();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(t.m.state.list.map((r) => [r.elem.text, !!r.show])).toEqual([['嗨', true], ['你好', false]]);
   });
 
   it.each([
@@ -200,7 +221,7 @@ describe('sending', () => {
     await vi.advanceTimersByTimeAsync(300 * (CONFIRM_TRIES - 1));
     const asks = t.historyCalls().slice(before);
     expect(asks.filter((c) => c.count === 1)).toHaveLength(CONFIRM_TRIES);
-    expect(t.m.state.list).toEqual([]);
+    expect(t.m.state.list.map((r) => r.local)).toEqual(['sending']);
     await vi.advanceTimersByTimeAsync(5000);
     expect(t.historyCalls().slice(before).filter((c) => c.count === 1)).toHaveLength(CONFIRM_TRIES);
     expect(t.m.state.list.map((r) => [r.elem.text, r.status])).toEqual([['你好', status]]);
@@ -319,7 +340,8 @@ describe('live messages, preview, read marking and closing', () => {
     expect(t.im.listening).toBe(false);
     t.im.deliver({ sender: PEER, elem: { text: 'late' } });
     await vi.advanceTimersByTimeAsync(5000);
-    expect(t.m.state.list).toEqual([]);
+    // nothing arrives or settles after closing: the own text stays as it was left
+    expect(t.m.state.list.map((r) => [r.elem.text, r.local])).toEqual([['再见', 'sending']]);
     // the pending marks were dropped; leaving marked once
     expect(t.gateway.callsTo(READ)).toHaveLength(1);
   });

@@ -3,14 +3,18 @@
 import { reactive } from 'vue';
 import type { AppContext } from '@/context';
 import { chatBarActions } from '@/components/ChatBar';
-import { createUtils, formatDateTime } from '@/api/utils';
+import { createUtils } from '@/api/utils';
+import { chatTimeLabel } from '@/api/formats';
 import type { ImMessage, ImResult } from '@/im/types';
 import { singleFlight } from '@/utils/singleFlight';
 
 const API = '/app/gateway.php/v1/';
 
-/** a shown message; `show` draws the time label above it */
-export type ChatRow = ImMessage & { show?: boolean };
+/**
+ * a shown message; `show` draws the time label above it; `local` marks an own text that is on its
+ * way ('sending') or that the IM service refused ('failed', offered again with a tap)
+ */
+export type ChatRow = ImMessage & { show?: boolean; local?: 'sending' | 'failed' };
 
 export const OPENING_PAGES = 5;
 export const OPENING_PAGE_SIZE = 20;
@@ -149,9 +153,21 @@ export function createMessageModel(ctx: AppContext) {
 
   // ——— live messages and picture downloads
 
+  /** the label rule of a page, carried on to rows added at the end (a new conversation gets its first) */
+  function labelled(message: ImMessage): ChatRow {
+    let last: ChatRow | undefined;
+    for (let i = state.list.length - 1; i >= 0 && !last; i--) if (state.list[i].show) last = state.list[i];
+    const row: ChatRow = { ...message };
+    if (!last || message.timestamp - last.timestamp > LABEL_GAP_S) row.show = true;
+    return row;
+  }
+
   function append(message: ImMessage): void {
-    if (state.list.some((m) => m.msgId === message.msgId)) return;
-    state.list.push({ ...message });
+    const index = state.list.findIndex((m) => m.msgId === message.msgId);
+    if (index < 0) return void state.list.push(labelled(message));
+    // our own bubble on its way: the confirmed message takes its place, with the label it had
+    const row = state.list[index];
+    if (row.local) state.list[index] = { ...message, show: row.show };
   }
 
   function onLiveMessage(r: { message?: ImMessage }): void {
@@ -206,11 +222,33 @@ export function createMessageModel(ctx: AppContext) {
         if (seen) return settle(seen);
         history(CONFIRM_LOOKBACK, '', (back) => {
           const found = back?.find((m) => m.msgId === msgId);
-          if (found) settle(found);
+          if (found) return settle(found);
+          // the service took it (it gave an id): no longer "sending", even unseen in the history
+          const row = state.list.find((m) => m.msgId === msgId);
+          if (row?.local) row.local = undefined;
         });
       });
     };
     attempt();
+  }
+
+  let localSeq = 0;
+
+  /** one IM send of the text of a bubble that is on its way */
+  function deliver(row: ChatRow, done: () => void): void {
+    const text = row.elem.text ?? '';
+    row.local = 'sending';
+    im.sendC2CTextMessage({ text, userId: state.personId }, (r) => {
+      done();
+      const shownRow = state.list.find((m) => m === row || m.msgId === row.msgId);
+      if (typeof r.msgId !== 'string' || !r.msgId) {
+        if (shownRow) shownRow.local = 'failed';
+        return utils.toast(failText(r));
+      }
+      record(RECORD_TYPE.text, text);
+      if (shownRow) shownRow.msgId = r.msgId;
+      confirmSent(r.msgId);
+    });
   }
 
   // a double tap on "发送" would send the same text twice; another text may go at once
@@ -222,17 +260,30 @@ export function createMessageModel(ctx: AppContext) {
           utils.toast('请输入聊天内容');
           return sent();
         }
-        im.sendC2CTextMessage({ text, userId: state.personId }, (r) => {
-          sent();
-          if (typeof r.msgId !== 'string' || !r.msgId) return utils.toast(failText(r));
-          record(RECORD_TYPE.text, text);
-          // keep anything typed while the send was on its way
-          if (state.text === text) state.text = '';
-          confirmSent(r.msgId);
+        // the bubble shows at once, marked as on its way; the field is free for the next text
+        localSeq += 1;
+        const row = labelled({
+          msgId: `local-${localSeq}`,
+          sender: selfId(),
+          timestamp: Math.floor(Date.now() / 1000),
+          status: 0,
+          elemType: 1,
+          elem: { text },
         });
+        row.local = 'sending';
+        state.list.push(row);
+        state.text = '';
+        scrollToBottomSoon();
+        deliver(state.list[state.list.length - 1], sent);
       }),
     { key: () => state.text },
   );
+
+  /** a tap on a failed bubble sends its text again, once however often it is tapped */
+  function resend(row: ChatRow): void {
+    if (row.local !== 'failed') return;
+    deliver(row, () => undefined);
+  }
 
   function sendCreated(messageKey: string, type: RecordType): void {
     im.sendMessage({ receiver: state.personId, priority: 0, messageKey }, (r) => {
@@ -308,7 +359,7 @@ export function createMessageModel(ctx: AppContext) {
   // ——— header
 
   const isPeer = (row: ChatRow): boolean => row.sender === state.personId;
-  const timeLabel = (row: ChatRow): string => formatDateTime(row.timestamp * 1000);
+  const timeLabel = (row: ChatRow): string => chatTimeLabel(row.timestamp * 1000);
 
   const header = chatBarActions(utils, state);
 
@@ -382,6 +433,7 @@ export function createMessageModel(ctx: AppContext) {
     state,
     isPeer,
     timeLabel,
+    resend,
     onLoad,
     onShow,
     onHide,
