@@ -61,7 +61,7 @@ describe('withdrawal rejected in the console', () => {
     const wd = screen(phone, '/pages/my/withdrawal');
     await wd.locator('.wd__account', { hasText: '支付宝账户' }).waitFor();
     await wd.getByPlaceholder('请输入').fill('200');
-    await wd.getByText('¥19', { exact: true }).waitFor();
+    await wd.getByText('¥19.00', { exact: true }).waitFor();
     await wd.getByRole('button', { name: '提现', exact: true }).click();
     await phone.getByText('申请提现成功').waitFor();
     await expect.poll(() => routePath(phone)).toBe('/pages/my/myQianBao');
