@@ -192,7 +192,7 @@ export async function buildApp(opts: {
   logStream?: { write(line: string): unknown };
 }): Promise<BuiltApp> {
   const { settings } = opts;
-  const opened = openDatabase(settings.databaseFile);
+  const opened = openDatabase(settings.databaseUrl || settings.databaseFile);
   try {
     await migrate(opened.db);
   } catch (err) {

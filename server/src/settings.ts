@@ -10,6 +10,8 @@ export interface Settings {
   host: string;
   dataDir: string;
   databaseFile: string;
+  /** a postgres:// address: the server runs on that PostgreSQL database instead of the SQLite file */
+  databaseUrl: string;
   attachmentDir: string;
   /** scheme and host for addresses in replies; '' = the request's own origin */
   publicUrl: string;
@@ -174,6 +176,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     host: env.HOST ?? '127.0.0.1',
     dataDir,
     databaseFile: join(dataDir, 'yuelin.sqlite'),
+    databaseUrl: env.DATABASE_URL ?? '',
     attachmentDir: join(dataDir, 'attachment'),
     publicUrl: (env.PUBLIC_URL ?? '').replace(/\/+$/, ''),
     serverSecret: env.SERVER_SECRET ?? readOrCreateSecret(dataDir),

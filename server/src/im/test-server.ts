@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../app.js';
 import { loadSettings } from '../settings.js';
+import { scratchDatabase } from '../db/scratch.js';
 import { makeUserSig } from '../auth/usersig.js';
 import { issueToken } from '../auth/tokens.js';
 import type { ServerDeps } from '../deps.js';
@@ -23,7 +24,14 @@ export interface RelayTestServer {
 
 export async function startRelayTestServer(): Promise<RelayTestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'relay-'));
-  const settings = loadSettings({}, { dataDir, serverSecret: 'test-secret-' + Math.random(), logLevel: 'silent', appDist: '' });
+  const scratch = await scratchDatabase();
+  const settings = loadSettings({}, {
+    dataDir,
+    serverSecret: 'test-secret-' + Math.random(),
+    logLevel: 'silent',
+    appDist: '',
+    ...(scratch ? { databaseUrl: scratch.url } : {}),
+  });
   const built = await buildApp({ settings });
   const { app, deps } = built;
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -55,6 +63,7 @@ export async function startRelayTestServer(): Promise<RelayTestServer> {
     },
     async close() {
       await built.close();
+      await scratch?.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
