@@ -1,9 +1,14 @@
-import { OperationNodeTransformer, PostgresAdapter, type ColumnDefinitionNode, type CreateTableNode, type DataTypeNode, type Kysely, type KyselyPlugin, type PluginTransformQueryArgs, type PluginTransformResultArgs, type QueryResult, type RootOperationNode, type UnknownRow } from 'kysely';
+import { OperationNodeTransformer, PostgresAdapter, type ColumnDefinitionNode, type CreateTableNode, type DataTypeNode, type KyselyPlugin, type PluginTransformQueryArgs, type PluginTransformResultArgs, type QueryResult, type RootOperationNode, type UnknownRow } from 'kysely';
 
 export type Engine = 'sqlite' | 'postgres';
 
 /** Which engine a database (or a transaction of it) runs on; the engine modules choose their SQL by it. */
-export function engineOf<D>(db: Kysely<D>): Engine {
+/** A database or transaction of any schema. */
+export interface AnyDb {
+  getExecutor(): { readonly adapter: unknown };
+}
+
+export function engineOf(db: AnyDb): Engine {
   return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
 }
 

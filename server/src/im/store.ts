@@ -161,7 +161,7 @@ export async function recordMessage(trx: Tx, from: number, to: number, summary: 
     .insertInto('conversations')
     .values({ owner_id: to, peer_id: from, ...last, unread_count: 1, created_at: summary.at })
     .onConflict((oc) =>
-      oc.columns(['owner_id', 'peer_id']).doUpdateSet({ ...last, unread_count: sql`unread_count + 1` }),
+      oc.columns(['owner_id', 'peer_id']).doUpdateSet({ ...last, unread_count: sql`conversations.unread_count + 1` }),
     )
     .execute();
 }
