@@ -14,6 +14,8 @@ export interface RelayTestServer {
   url: string;
   deps: ServerDeps;
   databaseFile: string;
+  /** the PostgreSQL database the server runs on; '' on SQLite */
+  databaseUrl: string;
   attachmentDir: string;
   /** a member with a fresh user signature and a gateway login token */
   createMember(fields?: { nickname?: string; is_disabled?: number }): Promise<{ id: number; userId: string; userSig: string; token: string }>;
@@ -42,6 +44,7 @@ export async function startRelayTestServer(): Promise<RelayTestServer> {
     url: `http://127.0.0.1:${port}`,
     deps,
     databaseFile: settings.databaseFile,
+    databaseUrl: settings.databaseUrl,
     attachmentDir: settings.attachmentDir,
     async createMember(fields = {}) {
       const row = await deps.db

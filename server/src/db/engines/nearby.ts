@@ -10,8 +10,10 @@ const LISTABLE = (m: string) => sql.raw(
   `${m}.lat IS NOT NULL AND ${m}.lng IS NOT NULL AND ${m}.sex IN (1, 2) AND ${m}.is_perfect = 1 AND ${m}.is_disabled = 0`,
 );
 const GEO_ROW = (m: string) => sql.raw(`${m}.id, ${m}.lat, ${m}.lat, ${m}.lng, ${m}.lng, ${m}.sex, ${m}.sex`);
+// the box holds the position as 32-bit floats, as the R*Tree does, so both engines split cells
+// and squares on the same stored values; the point keeps full precision
 const PG_GEO_ROW = (m: string) =>
-  sql.raw(`${m}.id, ${m}.lat, ${m}.lat, ${m}.lng, ${m}.lng, ${m}.sex, ${m}.sex, ST_SetSRID(ST_MakePoint(${m}.lng, ${m}.lat), 4326)::geography`);
+  sql.raw(`${m}.id, ${m}.lat::real, ${m}.lat::real, ${m}.lng::real, ${m}.lng::real, ${m}.sex, ${m}.sex, ST_SetSRID(ST_MakePoint(${m}.lng, ${m}.lat), 4326)::geography`);
 
 /** The index itself, without cell counts. */
 export async function createNearbyIndex(db: Kysely<unknown>): Promise<void> {
