@@ -3,7 +3,6 @@
 // then announced to every connection of both members (except the sending one).
 import type { FastifyInstance } from 'fastify';
 import { Server, type Socket } from 'socket.io';
-import { createAdapter } from '@socket.io/redis-adapter';
 import type { ServerDeps } from '../deps.js';
 import { withTransaction } from '../db/tx.js';
 import { verifyUserSig } from '../auth/usersig.js';
@@ -54,13 +53,8 @@ interface SocketData {
   queue: Promise<void>;
 }
 
-/** between the processes of one service */
-interface ServerToServer {
-  chatSignInsEnded(memberId: number, keepEpoch: number | null): void;
-}
-
-type RelaySocket = Socket<ClientToServer, ServerToClient, ServerToServer, SocketData>;
-type RelayServer = Server<ClientToServer, ServerToClient, ServerToServer, SocketData>;
+type RelaySocket = Socket<ClientToServer, ServerToClient, Record<string, never>, SocketData>;
+type RelayServer = Server<ClientToServer, ServerToClient, Record<string, never>, SocketData>;
 
 
 const room = (memberId: number) => `member:${memberId}`;
@@ -95,20 +89,13 @@ export async function signedInMember(deps: ServerDeps, userId: unknown, userSig:
 }
 
 export function attachRelay(app: FastifyInstance, deps: ServerDeps): void {
-  const io: RelayServer = new Server(app.server, {
-    serveClient: false,
-    maxHttpBufferSize: 64 * 1024,
-    // with Redis, a message or a kick reaches the member's connections on every process
-    ...(deps.redis ? { adapter: createAdapter(deps.redis.pub, deps.redis.sub, { key: 'yuelin-relay' }) } : {}),
-  });
+  const io: RelayServer = new Server(app.server, { serveClient: false, maxHttpBufferSize: 64 * 1024 });
   // the relay's HTTP replies bypass Fastify's hooks
   io.engine.on('headers', (headers: Record<string, string>) => Object.assign(headers, BARE_SECURITY_HEADERS));
 
-  // a connection whose signature ended is signed out now: left open, it would go on receiving.
-  // Each process signs out its own connections (a remote socket's data cannot be changed), so the
-  // news goes to the other processes too.
-  const signOutLocal = (memberId: number, keepEpoch: number | null) => {
-    void io.local
+  // a connection whose signature ended is signed out now: left open, it would go on receiving
+  const stopListening = deps.signIns.onChatSignInsEnded((memberId, keepEpoch) => {
+    void io
       .in(room(memberId))
       .fetchSockets()
       .then((sockets) => {
@@ -121,11 +108,6 @@ export function attachRelay(app: FastifyInstance, deps: ServerDeps): void {
       })
       // the connections are still refused at their next request
       .catch((err: unknown) => app.log.error({ err }, 'signing out ended connections failed'));
-  };
-  io.on('chatSignInsEnded', signOutLocal);
-  const stopListening = deps.signIns.onChatSignInsEnded((memberId, keepEpoch) => {
-    signOutLocal(memberId, keepEpoch);
-    if (deps.redis) io.serverSideEmit('chatSignInsEnded', memberId, keepEpoch);
   });
 
   // close the relay's connections first, or closing the HTTP server waits for them
@@ -245,7 +227,7 @@ export function attachRelay(app: FastifyInstance, deps: ServerDeps): void {
 
     on('send', async (args) => {
       // refused before any database work, so a flood costs next to nothing
-      if (!(await deps.limits.sends.take(self()))) throw new Refusal(CODE.tooMany, '发送太频繁，请稍后再试');
+      if (!deps.limits.sends.take(self())) throw new Refusal(CODE.tooMany, '发送太频繁，请稍后再试');
       const me = await activeSelf();
       const to = await peer(args.receiver, me);
       const elemType = args.elemType;
