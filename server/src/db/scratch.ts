@@ -60,11 +60,14 @@ async function ensureTemplate(url: string): Promise<string> {
   return name;
 }
 
-/** A fresh migrated database on the test cluster, or undefined when the tests run on SQLite. */
-export async function scratchDatabase(): Promise<{ url: string; drop(): Promise<void> } | undefined> {
+/**
+ * A fresh database on the test cluster (migrated unless asked for an empty one), or undefined
+ * when the tests run on SQLite.
+ */
+export async function scratchDatabase(o: { empty?: boolean } = {}): Promise<{ url: string; drop(): Promise<void> } | undefined> {
   const url = process.env.TEST_DATABASE_URL;
   if (!url) return undefined;
-  const template = await ensureTemplate(url);
+  const template = o.empty ? 'template0' : await ensureTemplate(url);
   const name = `yuelin_test_${randomBytes(6).toString('hex')}`;
   await admin(url, (client) => client.query(`CREATE DATABASE ${name} TEMPLATE ${template}`));
   return {
