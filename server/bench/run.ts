@@ -21,8 +21,10 @@ import { targets, type BenchContext, type BenchTarget } from './targets.js';
 import { runRelay } from './relay.js';
 import { loadInChild } from './load.js';
 import { ratio, type Measured } from './measured.js';
+import { benchDatabase, readEngine, type BenchEngine } from './database.js';
 
 interface Options {
+  db: BenchEngine;
   members: number;
   duration: number;
   connections: number;
@@ -52,6 +54,7 @@ function readOptions(argv: string[]): Options {
       messages: { type: 'string', default: '5000' },
       rate: { type: 'string', default: '250' },
       flood: { type: 'string', default: '0' },
+      db: { type: 'string', default: 'sqlite' },
     },
     strict: true,
   });
@@ -70,6 +73,7 @@ function readOptions(argv: string[]): Options {
     messages: whole('messages', values.messages, 1, 1_000_000),
     rate: whole('rate', values.rate, 1, 100_000),
     flood: whole('flood', values.flood, 0, 100_000),
+    db: readEngine(values.db),
   };
 }
 
@@ -176,9 +180,11 @@ async function main(): Promise<void> {
   }, limitMs).unref();
 
   const dataDir = await mkdtemp(join(tmpdir(), 'yuelin-bench-'));
-  const settings = loadSettings({}, { dataDir, host: '127.0.0.1', port: 0, appDist: '', logLevel: 'error' });
+  const database = await benchDatabase(o.db);
+  const settings = loadSettings({}, { dataDir, host: '127.0.0.1', port: 0, appDist: '', logLevel: 'error', databaseUrl: database.url });
   const server = await buildApp({ settings, logger: false });
   const bench = Fastify({ logger: false });
+  console.log(`database: ${o.db}`);
   try {
     let started = Date.now();
     const { manId, womanId } = await seedBench(server.deps, o.members);
@@ -246,6 +252,7 @@ async function main(): Promise<void> {
   } finally {
     await bench.close();
     await server.close();
+    await database.close();
     await rm(dataDir, { recursive: true, force: true });
   }
 }
