@@ -25,8 +25,10 @@ import { prepareFeed, targets, type BenchContext, type BenchTarget } from './tar
 import { runRelay } from './relay.js';
 import { loadInChild } from './load.js';
 import { ratio, type Measured } from './measured.js';
+import { benchDatabase, readEngine, type BenchEngine } from './database.js';
 
 interface Options {
+  db: BenchEngine;
   members: number;
   duration: number;
   connections: number;
@@ -59,6 +61,7 @@ function readOptions(argv: string[]): Options {
       rate: { type: 'string', default: '250' },
       flood: { type: 'string', default: '0' },
       processes: { type: 'string', default: '1' },
+      db: { type: 'string', default: 'sqlite' },
     },
     strict: true,
   });
@@ -78,6 +81,7 @@ function readOptions(argv: string[]): Options {
     rate: whole('rate', values.rate, 1, 100_000),
     flood: whole('flood', values.flood, 0, 100_000),
     processes: whole('processes', values.processes, 1, 16),
+    db: readEngine(values.db),
   };
 }
 
@@ -213,9 +217,11 @@ async function main(): Promise<void> {
   }, limitMs).unref();
 
   const dataDir = await mkdtemp(join(tmpdir(), 'yuelin-bench-'));
-  const settings = loadSettings({}, { dataDir, host: '127.0.0.1', port: 0, appDist: '', logLevel: 'error' });
+  const database = await benchDatabase(o.db);
+  const settings = loadSettings({}, { dataDir, host: '127.0.0.1', port: 0, appDist: '', logLevel: 'error', databaseUrl: database.url });
   const server = await buildApp({ settings, logger: false });
   const bench = Fastify({ logger: false });
+  console.log(`database: ${o.db}`);
   try {
     let started = Date.now();
     const { manId, womanId } = await seedBench(server.deps, o.members);
@@ -283,6 +289,7 @@ async function main(): Promise<void> {
   } finally {
     await bench.close();
     await server.close();
+    await database.close();
     await rm(dataDir, { recursive: true, force: true });
   }
 }

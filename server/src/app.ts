@@ -191,7 +191,7 @@ export async function buildApp(opts: {
   logStream?: { write(line: string): unknown };
 }): Promise<BuiltApp> {
   const { settings } = opts;
-  const opened = openDatabase(settings.databaseFile);
+  const opened = openDatabase(settings.databaseUrl || settings.databaseFile);
   // provider and Redis failures go to the server log, which exists only once Fastify is built
   let providerLog = (_message: string): void => {};
   let redisLog = (_err: Error): void => {};

@@ -10,6 +10,8 @@ export interface Settings {
   host: string;
   dataDir: string;
   databaseFile: string;
+  /** a postgres:// address: the server runs on that PostgreSQL database instead of the SQLite file */
+  databaseUrl: string;
   /** uploads and thumbnails served at /attachment/; a folder every process shares (ATTACHMENTS_DIR) */
   attachmentDir: string;
   /** '' = one process alone; redis://… joins several processes into one service */
@@ -179,6 +181,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     host: env.HOST ?? '127.0.0.1',
     dataDir,
     databaseFile: join(dataDir, 'yuelin.sqlite'),
+    databaseUrl: env.DATABASE_URL ?? '',
     attachmentDir: env.ATTACHMENTS_DIR ? resolve(env.INIT_CWD || process.cwd(), env.ATTACHMENTS_DIR) : join(dataDir, 'attachment'),
     redisUrl: (env.REDIS_URL ?? '').trim(),
     publicUrl: (env.PUBLIC_URL ?? '').replace(/\/+$/, ''),

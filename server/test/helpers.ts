@@ -11,6 +11,7 @@ import type { MembersTable } from '../src/db/tables/members.js';
 import type { Insertable } from 'kysely';
 import { hashPassword } from '../src/auth/passwords.js';
 import { issueToken } from '../src/auth/tokens.js';
+import { scratchDatabase } from '../src/db/scratch.js';
 
 export interface TestEnvelope {
   error: number;
@@ -62,7 +63,15 @@ export async function createTestServer(
   opts: { settings?: Partial<Settings>; providers?: Partial<Providers>; logStream?: { write(line: string): unknown } } = {},
 ) {
   const dataDir = mkdtempSync(join(tmpdir(), 'yuelin-test-'));
-  const settings = loadSettings({}, { dataDir, serverSecret: randomBytes(16).toString('hex'), logLevel: 'silent', appDist: '', ...opts.settings });
+  const scratch = await scratchDatabase();
+  const settings = loadSettings({}, {
+    dataDir,
+    serverSecret: randomBytes(16).toString('hex'),
+    logLevel: 'silent',
+    appDist: '',
+    ...(scratch ? { databaseUrl: scratch.url } : {}),
+    ...opts.settings,
+  });
 
   const smsSent: { mobile: string; code: string }[] = [];
   const smsCodes: string[] = [];
@@ -141,6 +150,7 @@ export async function createTestServer(
     },
     async close() {
       await close();
+      await scratch?.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -1,6 +1,8 @@
 import { io, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CompiledQuery } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
+import { engineOf } from '../src/db/engine.js';
+import { withTransaction } from '../src/db/tx.js';
 import { conversationListQuery } from '../src/im/store.js';
 import { markedConversationsQuery } from '../src/gateway/user/chat_records.js';
 import { startRelayTestServer, type RelayTestServer } from '../src/im/test-server.js';
@@ -213,9 +215,25 @@ describe('send', () => {
   });
 });
 
+// PostgreSQL's plan as on a full table: the tests' tables are tiny, where a sequential scan is cheapest
+async function postgresPlan(query: CompiledQuery): Promise<string> {
+  return withTransaction(t.deps.db, async (trx) => {
+    await sql`SET LOCAL enable_seqscan = off`.execute(trx);
+    const plan = await trx.executeQuery<{ 'QUERY PLAN': string }>(CompiledQuery.raw(`EXPLAIN ${query.sql}`, [...query.parameters]));
+    return plan.rows.map((r) => r['QUERY PLAN']).join('\n');
+  });
+}
+
 describe('the 3 s poll', () => {
+  // engine-specific: each engine's own plan output
   it('reads one member\'s conversations over the list index', async () => {
     const query = conversationListQuery(t.deps.db, 1).compile();
+    if (engineOf(t.deps.db) === 'postgres') {
+      const details = await postgresPlan(query);
+      expect(details).toMatch(/Index (Only )?Scan( Backward)? using conversations_owner_list on conversations c/);
+      expect(details).not.toMatch(/Seq Scan on (conversations|members|service_accounts)/);
+      return;
+    }
     const plan = await t.deps.db.executeQuery<{ detail: string }>(
       CompiledQuery.raw(`EXPLAIN QUERY PLAN ${query.sql}`, [...query.parameters]),
     );
@@ -226,6 +244,11 @@ describe('the 3 s poll', () => {
 
   it('reads the marked conversations from the service accounts, never walking the members', async () => {
     const query = markedConversationsQuery(t.deps.db, 1).compile();
+    if (engineOf(t.deps.db) === 'postgres') {
+      const details = await postgresPlan(query);
+      expect(details).not.toMatch(/Seq Scan on (conversations|members)/);
+      return;
+    }
     const plan = await t.deps.db.executeQuery<{ detail: string }>(
       CompiledQuery.raw(`EXPLAIN QUERY PLAN ${query.sql}`, [...query.parameters]),
     );

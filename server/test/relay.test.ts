@@ -1,4 +1,5 @@
 import BetterSqlite3 from 'better-sqlite3';
+import pg from 'pg';
 import sharp from 'sharp';
 import { io, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -267,16 +268,21 @@ describe('sending', () => {
     await t.openChat(a, b);
     const a1Inbox = inbox(a1);
 
-    // a separate connection sees only committed rows
-    const reader = new BetterSqlite3(t.databaseFile, { readonly: true });
+    // a separate connection sees only committed rows (on PostgreSQL: a client of its own)
+    const reader = t.databaseUrl ? new pg.Client({ connectionString: t.databaseUrl }) : new BetterSqlite3(t.databaseFile, { readonly: true });
+    if (reader instanceof pg.Client) await reader.connect();
     const committedOnArrival = new Promise<boolean>((resolve) =>
-      b1.once('message', (m: Wire) => resolve(!!reader.prepare('SELECT 1 FROM chat_messages WHERE msg_id = ?').get(m.msgId))),
+      b1.once('message', (m: Wire) => {
+        if (reader instanceof pg.Client) void reader.query('SELECT 1 FROM chat_messages WHERE msg_id = $1', [m.msgId]).then((r) => resolve(r.rowCount === 1));
+        else resolve(!!reader.prepare('SELECT 1 FROM chat_messages WHERE msg_id = ?').get(m.msgId));
+      }),
     );
     const arrivals = Promise.all([nextMessage(a2), nextMessage(b2)]);
     const sent = await sendText(a1, b, '你好');
     const [toA2, toB2] = await arrivals;
     expect(await committedOnArrival).toBe(true);
-    reader.close();
+    if (reader instanceof pg.Client) await reader.end();
+    else reader.close();
 
     expect(sent).toMatchObject({ sender: a.userId, receiver: b.userId, status: 2, elemType: 1, elem: { text: '你好' } });
     expect(sent.msgId).toMatch(/^[\w-]{22}$/);

@@ -1,19 +1,28 @@
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import type { DB } from './schema.js';
 // the schema type is complete wherever the database is opened, inside this server or outside it
 import './tables/index.js';
+import { isPostgresUrl, PostgresDdlPlugin, type Engine } from './engine.js';
 
 export type Database = Kysely<DB>;
 
 export interface OpenedDatabase {
   db: Database;
-  sqlite: BetterSqlite3.Database;
+  engine: Engine;
+  /** the SQLite handle; absent on PostgreSQL */
+  sqlite?: BetterSqlite3.Database;
   close(): Promise<void>;
 }
 
+/** Opens the database: a postgres:// address on PostgreSQL, anything else as a SQLite file. */
+export function openDatabase(target: string): OpenedDatabase {
+  return isPostgresUrl(target) ? openPostgres(target) : openSqlite(target);
+}
+
 /** Opens (creating when missing) the SQLite file with the pragmas every connection needs. */
-export function openDatabase(file: string): OpenedDatabase {
+function openSqlite(file: string): OpenedDatabase {
   const sqlite = new BetterSqlite3(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
@@ -22,9 +31,36 @@ export function openDatabase(file: string): OpenedDatabase {
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
   return {
     db,
+    engine: 'sqlite',
     sqlite,
     close: () => db.destroy(),
   };
+}
+
+// 64-bit integers and sums come back as numbers, as SQLite's do: ids, counts and millisecond
+// times all stay far below 2^53.
+// A test in a select list reads 1 or 0, as SQLite's do (no column is boolean).
+const BOOL = 16;
+const INT8 = 20;
+const NUMERIC = 1700;
+const types = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === INT8 || oid === NUMERIC) return (value: string) => Number(value);
+    if (oid === BOOL) return (value: string) => (value === 't' ? 1 : 0);
+    return pg.types.getTypeParser(oid, format);
+  },
+};
+
+function openPostgres(url: string): OpenedDatabase {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: Number(process.env.DATABASE_POOL_SIZE) || 10,
+    types: types as pg.CustomTypesConfig,
+  });
+  // a dropped connection is replaced by the pool; it must not end the process
+  pool.on('error', () => {});
+  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }), plugins: [new PostgresDdlPlugin()] });
+  return { db, engine: 'postgres', close: () => db.destroy() };
 }
 
 const STATEMENT_CACHE_SIZE = 500;

@@ -3,6 +3,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { join } from 'node:path';
 import { sql, type Kysely } from 'kysely';
 import type { Database } from './database.js';
+import { engineOf } from './engine.js';
 
 /**
  * A migration file in ./migrations is named NNN_what.ts and exports
@@ -15,7 +16,23 @@ export interface Migration {
 const dir = fileURLToPath(new URL('./migrations/', import.meta.url));
 
 export async function migrate(db: Database): Promise<string[]> {
-  await sql`CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)`.execute(db);
+  if (engineOf(db) === 'sqlite') return migrateOn(db);
+  // several processes may start at once on one PostgreSQL database: one migrates, the others
+  // wait for it on a lock held by their own connection, then find nothing left to do
+  return db.connection().execute(async (conn) => {
+    await sql`SELECT pg_advisory_lock(${MIGRATION_LOCK})`.execute(conn);
+    try {
+      return await migrateOn(conn);
+    } finally {
+      await sql`SELECT pg_advisory_unlock(${MIGRATION_LOCK})`.execute(conn);
+    }
+  });
+}
+
+const MIGRATION_LOCK = 7_135_001;
+
+async function migrateOn(db: Database): Promise<string[]> {
+  await sql`CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at BIGINT NOT NULL)`.execute(db);
   const done = new Set(
     (await sql<{ name: string }>`SELECT name FROM schema_migrations`.execute(db)).rows.map((r) => r.name),
   );

@@ -2,6 +2,7 @@
 // Every function takes the database (or a transaction) first.
 import { randomBytes } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
+import { jsonRowArrays } from '../db/engines/json.js';
 import type { Database } from '../db/database.js';
 import type { DB } from '../db/schema.js';
 import type { Tx } from '../db/tx.js';
@@ -160,7 +161,7 @@ export async function recordMessage(trx: Tx, from: number, to: number, summary: 
     .insertInto('conversations')
     .values({ owner_id: to, peer_id: from, ...last, unread_count: 1, created_at: summary.at })
     .onConflict((oc) =>
-      oc.columns(['owner_id', 'peer_id']).doUpdateSet({ ...last, unread_count: sql`unread_count + 1` }),
+      oc.columns(['owner_id', 'peer_id']).doUpdateSet({ ...last, unread_count: sql`conversations.unread_count + 1` }),
     )
     .execute();
 }
@@ -371,7 +372,7 @@ const LIST_FIELDS = [
 const conversationList = reusableQuery((db: Kysely<DB>, owner: number) =>
   db
     .selectFrom(conversationRows(db, owner).as('l'))
-    .select(sql<string>`json_group_array(json_array(${sql.join(LIST_FIELDS.map((f) => sql.ref(`l.${f}`)))}))`.as('rows')),
+    .select(jsonRowArrays(db, LIST_FIELDS.map((f) => sql.ref(`l.${f}`))).as('rows')),
 );
 
 export function conversationListQuery(db: Db, owner: number) {
@@ -395,7 +396,7 @@ function conversationRows(db: Db, owner: number) {
       'c.last_at',
       'c.unread_count',
     ])
-    .select(sql<number>`s.member_id IS NOT NULL`.as('service'))
+    .select(sql<number>`CASE WHEN s.member_id IS NOT NULL THEN 1 ELSE 0 END`.as('service'))
     .where('c.owner_id', '=', owner)
     .where('c.hidden', '=', 0);
 }

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../app.js';
 import { loadSettings } from '../settings.js';
+import { scratchDatabase } from '../db/scratch.js';
 import { makeUserSig } from '../auth/usersig.js';
 import { issueToken } from '../auth/tokens.js';
 import type { ServerDeps } from '../deps.js';
@@ -13,6 +14,8 @@ export interface RelayTestServer {
   url: string;
   deps: ServerDeps;
   databaseFile: string;
+  /** the PostgreSQL database the server runs on; '' on SQLite */
+  databaseUrl: string;
   attachmentDir: string;
   /** a member with a fresh user signature and a gateway login token */
   createMember(fields?: { nickname?: string; is_disabled?: number }): Promise<{ id: number; userId: string; userSig: string; token: string }>;
@@ -23,7 +26,14 @@ export interface RelayTestServer {
 
 export async function startRelayTestServer(): Promise<RelayTestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'relay-'));
-  const settings = loadSettings({}, { dataDir, serverSecret: 'test-secret-' + Math.random(), logLevel: 'silent', appDist: '' });
+  const scratch = await scratchDatabase();
+  const settings = loadSettings({}, {
+    dataDir,
+    serverSecret: 'test-secret-' + Math.random(),
+    logLevel: 'silent',
+    appDist: '',
+    ...(scratch ? { databaseUrl: scratch.url } : {}),
+  });
   const built = await buildApp({ settings });
   const { app, deps } = built;
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -34,6 +44,7 @@ export async function startRelayTestServer(): Promise<RelayTestServer> {
     url: `http://127.0.0.1:${port}`,
     deps,
     databaseFile: settings.databaseFile,
+    databaseUrl: settings.databaseUrl,
     attachmentDir: settings.attachmentDir,
     async createMember(fields = {}) {
       const row = await deps.db
@@ -55,6 +66,7 @@ export async function startRelayTestServer(): Promise<RelayTestServer> {
     },
     async close() {
       await built.close();
+      await scratch?.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

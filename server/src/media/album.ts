@@ -215,7 +215,7 @@ export async function secureAlbumFiles(db: Database, settings: Pick<Settings, 'd
   const rows = await db
     .selectFrom('album_photos')
     .select(['id', 'member_id', 'filename', 'thumb', 'kind', 'thumb_blurred', 'full_private'])
-    .where(sql<boolean>`full_private = 0 OR thumb_blurred != (kind != ${PHOTO_ORDINARY})`)
+    .where(sql<boolean>`full_private = 0 OR thumb_blurred != CASE WHEN kind != ${PHOTO_ORDINARY} THEN 1 ELSE 0 END`)
     .execute();
   let done = 0;
   for (const row of rows) {

@@ -2,6 +2,7 @@
 // photos. Hidden content leaves every list and detail of other members; its author still sees
 // it. Nothing is deleted, so a restore brings it back as it was.
 import { sql } from 'kysely';
+import { containsText } from '../db/engines/text.js';
 import type { Database } from '../db/database.js';
 import { withTransaction } from '../db/tx.js';
 import { TYPE_ACTIVITY, TYPE_MOMENT } from '../db/tables/activities.js';
@@ -127,7 +128,7 @@ export async function searchContent(db: Database, q: ContentSearch): Promise<{ l
       .innerJoin('members as m', 'm.id', 'a.member_id')
       .where('a.type', '=', kind === 'activity' ? TYPE_ACTIVITY : TYPE_MOMENT);
     if (memberId !== undefined) base = base.where('a.member_id', '=', memberId);
-    if (text) base = base.where(sql<boolean>`instr(a.content, ${text}) > 0`);
+    if (text) base = base.where(containsText(db, sql.ref('a.content'), text));
     base = base.$if(q.hidden !== undefined, (b) => b.where('a.hidden_at', hiddenOp, null));
     const [rows, counted] = await Promise.all([
       base.select(['a.id', 'a.member_id', 'm.nickname', 'a.content', 'a.pictures', 'a.created_at', 'a.hidden_at']).orderBy('a.id', 'desc').limit(size).offset(offset).execute(),
@@ -141,7 +142,7 @@ export async function searchContent(db: Database, q: ContentSearch): Promise<{ l
   if (kind === 'comment') {
     let base = db.selectFrom('activity_comments as c').innerJoin('members as m', 'm.id', 'c.member_id');
     if (memberId !== undefined) base = base.where('c.member_id', '=', memberId);
-    if (text) base = base.where(sql<boolean>`instr(c.content, ${text}) > 0`);
+    if (text) base = base.where(containsText(db, sql.ref('c.content'), text));
     base = base.$if(q.hidden !== undefined, (b) => b.where('c.hidden_at', hiddenOp, null));
     const [rows, counted] = await Promise.all([
       base.select(['c.id', 'c.member_id', 'm.nickname', 'c.content', 'c.activity_id', 'c.created_at', 'c.hidden_at']).orderBy('c.id', 'desc').limit(size).offset(offset).execute(),

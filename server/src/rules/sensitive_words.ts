@@ -1,5 +1,6 @@
 // Masking of sensitive words in chat texts; the words are data in the sensitive_words table.
 import { sql, type Kysely } from 'kysely';
+import { containsText } from '../db/engines/text.js';
 import type { DB } from '../db/schema.js';
 import '../db/tables/sensitive_words.js';
 import { RuleError } from './errors.js';
@@ -43,8 +44,8 @@ export async function listSensitiveWords(db: Kysely<DB>, o: { search?: string; p
   const search = (o.search ?? '').trim();
   const base = db
     .selectFrom('sensitive_words')
-    // instr takes the search literally, wildcards and all
-    .$if(search !== '', (q) => q.where(sql<boolean>`instr(word, ${search}) > 0`));
+    // taken literally, wildcards and all
+    .$if(search !== '', (q) => q.where(containsText(db, sql.ref('word'), search)));
   const [rows, counted] = await Promise.all([
     base.select('word').orderBy('word').limit(size).offset((page - 1) * size).execute(),
     base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),

@@ -1,10 +1,5 @@
-import { sql, type Kysely } from 'kysely';
-
-// Who can be listed; the spatial index holds exactly these members.
-const LISTABLE = (m: string) => sql.raw(
-  `${m}.lat IS NOT NULL AND ${m}.lng IS NOT NULL AND ${m}.sex IN (1, 2) AND ${m}.is_perfect = 1 AND ${m}.is_disabled = 0`,
-);
-const GEO_ROW = (m: string) => sql.raw(`${m}.id, ${m}.lat, ${m}.lat, ${m}.lng, ${m}.lng, ${m}.sex, ${m}.sex`);
+import type { Kysely } from 'kysely';
+import { createNearbyIndex } from '../engines/nearby.js';
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
@@ -33,17 +28,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addPrimaryKeyConstraint('daily_matches_pk', ['member_id', 'day'])
     .execute();
 
-  await sql`CREATE VIRTUAL TABLE members_geo USING rtree(id, min_lat, max_lat, min_lng, max_lng, min_sex, max_sex)`.execute(db);
-  await sql`INSERT INTO members_geo SELECT ${GEO_ROW('m')} FROM members m WHERE ${LISTABLE('m')}`.execute(db);
-  await sql`CREATE TRIGGER members_geo_insert AFTER INSERT ON members WHEN ${LISTABLE('NEW')}
-    BEGIN INSERT INTO members_geo VALUES (${GEO_ROW('NEW')}); END`.execute(db);
-  await sql`CREATE TRIGGER members_geo_update AFTER UPDATE OF lat, lng, sex, is_perfect, is_disabled ON members
-    BEGIN
-      DELETE FROM members_geo WHERE id = OLD.id;
-      INSERT INTO members_geo SELECT ${GEO_ROW('NEW')} WHERE ${LISTABLE('NEW')};
-    END`.execute(db);
-  await sql`CREATE TRIGGER members_geo_delete AFTER DELETE ON members
-    BEGIN DELETE FROM members_geo WHERE id = OLD.id; END`.execute(db);
+  await createNearbyIndex(db);
 
   // the lists that are not ordered by distance, and the city filter
   await db.schema.createIndex('members_sex_active').on('members').columns(['sex', 'last_active_at']).execute();

@@ -9,5 +9,5 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await sql`ALTER TABLE album_photos ADD COLUMN full_private INTEGER NOT NULL DEFAULT 1`.execute(db);
   await sql`UPDATE album_photos SET full_private = 0`.execute(db);
   // when the one address of a burn-after-reading viewing was first fetched
-  await sql`ALTER TABLE photo_reads ADD COLUMN fetched_at INTEGER`.execute(db);
+  await db.schema.alterTable('photo_reads').addColumn('fetched_at', 'integer').execute();
 }

@@ -5,6 +5,7 @@ import { rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ServerDeps } from '../../deps.js';
 import { withTransaction } from '../tx.js';
+import { followStoredIds } from '../engines/ids.js';
 import { createSeedContext, type SeedArea } from './context.js';
 
 export type { SeedArea, SeedContext, SeededMember } from './context.js';
@@ -42,7 +43,11 @@ export async function seedDevelopment(deps: ServerDeps): Promise<{ seeded: boole
       const anyMember = await trx.selectFrom('members').select('id').limit(1).executeTakeFirst();
       if (anyMember) return { seeded: false };
       const ctx = createSeedContext(deps);
-      for (const area of seedAreas) await (await area.load()).seed(trx, ctx);
+      for (const area of seedAreas) {
+        await (await area.load()).seed(trx, ctx);
+        // the areas store fixed ids and generated ones in turn
+        await followStoredIds(trx);
+      }
       return { seeded: true };
     });
   } catch (err) {

@@ -1,5 +1,6 @@
 // `browse/get_access`: the daily viewing limit for women's homepages, kept per membership level.
 import { sql } from 'kysely';
+import { withTransaction } from '../../db/tx.js';
 import type { Database } from '../../db/database.js';
 import type { MemberRow } from '../../db/tables/members.js';
 import { GatewayError, signedIn, type GatewayRoute } from '../route.js';
@@ -45,11 +46,14 @@ export async function viewCounted(db: Database, viewerId: number, day: string, v
  * insert are one statement, so simultaneous checks can never pass the limit together.
  */
 export async function countView(db: Database, viewerId: number, day: string, viewedId: number, limit: number): Promise<boolean> {
-  const inserted = await sql`
+  const insert = (d: Database) => sql`
     INSERT INTO daily_views (viewer_id, day, viewed_id)
     SELECT ${viewerId}, ${day}, ${viewedId}
     WHERE (SELECT count(*) FROM daily_views WHERE viewer_id = ${viewerId} AND day = ${day}) < ${limit}
-    ON CONFLICT DO NOTHING`.execute(db);
+    ON CONFLICT DO NOTHING`.execute(d);
+  // the count and the insert are one step only inside a transaction: a lone statement on
+  // PostgreSQL counts the rows committed before it began, so simultaneous views would all fit
+  const inserted = db.isTransaction ? await insert(db) : await withTransaction(db, (trx) => insert(trx));
   return Number(inserted.numAffectedRows ?? 0) > 0;
 }
 

@@ -105,11 +105,13 @@ export const routes: GatewayRoute[] = [
         .where('amount_cents', '=', pkg.price_cents)
         .where('status', '=', 'pending')
         .where('created_at', '>', now - UNPAID_ORDER_REUSE_MS);
-      await deps.db
+      // one transaction: a lone statement on PostgreSQL would not see a twin tap's order not yet committed
+      await withTransaction(deps.db, (trx) =>
+        trx
         .insertInto('orders')
         .columns(['order_no', 'member_id', 'kind', 'goods_id', 'beans', 'amount_cents', 'pay_type', 'status', 'created_at'])
         .expression(
-          deps.db
+          trx
             .selectNoFrom((eb) => [
               eb.val(fresh).as('order_no'),
               eb.val(member.id).as('member_id'),
@@ -123,7 +125,8 @@ export const routes: GatewayRoute[] = [
             ])
             .where(({ not, exists }) => not(exists(unpaidMatch))),
         )
-        .execute();
+        .execute(),
+      );
       const held = await unpaidMatch.orderBy('id').executeTakeFirstOrThrow();
       const order = { orderNo: held.order_no, amountCents: pkg.price_cents, subject: `${beans}悦豆` };
       let reply;

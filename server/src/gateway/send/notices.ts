@@ -1,6 +1,7 @@
 // The notices behind the "消息" tab's entries: what other areas add, and the per-kind summary
 // the conversation list polls.
 import { sql, type Kysely } from 'kysely';
+import { greater } from '../../db/engines/scalar.js';
 import type { Database } from '../../db/database.js';
 import type { DB } from '../../db/schema.js';
 import type { Tx } from '../../db/tx.js';
@@ -73,7 +74,7 @@ export async function markKindRead(db: Db, member: number, kind: NotificationKin
     .insertInto('notification_kind_reads')
     .values({ member_id: member, kind, read_through_id: id })
     .onConflict((oc) =>
-      oc.columns(['member_id', 'kind']).doUpdateSet({ read_through_id: sql`max(notification_kind_reads.read_through_id, excluded.read_through_id)` }),
+      oc.columns(['member_id', 'kind']).doUpdateSet({ read_through_id: greater(db, sql.ref('notification_kind_reads.read_through_id'), sql.ref('excluded.read_through_id')) }),
     )
     .execute();
 }
@@ -105,7 +106,7 @@ export async function noticeSummary(db: Db, member: number, nowMs: number) {
     .leftJoin('notification_kind_reads as r', (j) => j.onRef('r.kind', '=', 'n.kind').on('r.member_id', '=', member))
     .select(['n.kind'])
     .select((eb) => eb.fn.max('n.id').as('last_id'))
-    .select(sql<number>`sum(n.id > max(${through}, coalesce(r.read_through_id, 0)))`.as('unread'))
+    .select(sql<number>`sum(CASE WHEN n.id > ${greater(db, sql.val(through), sql`coalesce(r.read_through_id, 0)`)} THEN 1 ELSE 0 END)`.as('unread'))
     .where(sql<boolean>`(n.member_id = ${member} OR n.member_id IS NULL)`)
     .groupBy('n.kind')
     .execute();
@@ -145,6 +146,6 @@ export async function markAllNoticesRead(db: Db, member: number): Promise<void> 
   await db
     .insertInto('notification_reads')
     .values({ member_id: member, read_through_id: id })
-    .onConflict((oc) => oc.column('member_id').doUpdateSet({ read_through_id: sql`max(read_through_id, excluded.read_through_id)` }))
+    .onConflict((oc) => oc.column('member_id').doUpdateSet({ read_through_id: greater(db, sql.ref('notification_reads.read_through_id'), sql.ref('excluded.read_through_id')) }))
     .execute();
 }

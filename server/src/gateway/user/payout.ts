@@ -37,7 +37,7 @@ function cardQuery(db: Database, memberId: number) {
 /** the member's own card, or a refusal */
 export async function ownCard(db: Database, memberId: number, id: string | undefined) {
   const cardId = Number(id);
-  const card = Number.isInteger(cardId) && cardId > 0 ? await cardQuery(db, memberId).where('c.id', '=', cardId).executeTakeFirst() : undefined;
+  const card = Number.isSafeInteger(cardId) && cardId > 0 ? await cardQuery(db, memberId).where('c.id', '=', cardId).executeTakeFirst() : undefined;
   if (!card) throw new GatewayError(NO_CARD);
   return card;
 }
@@ -46,7 +46,7 @@ export async function ownCard(db: Database, memberId: number, id: string | undef
 export async function ownAccount(db: Database, memberId: number, kind: PayoutKind, id: string | undefined) {
   const accountId = Number(id);
   const row =
-    Number.isInteger(accountId) && accountId > 0
+    Number.isSafeInteger(accountId) && accountId > 0
       ? await db.selectFrom('payout_accounts').selectAll().where('id', '=', accountId).where('member_id', '=', memberId).where('kind', '=', kind).executeTakeFirst()
       : undefined;
   if (!row) throw new GatewayError(kind === 'zfb' ? '请先添加支付宝账户' : '请先添加微信账户');
@@ -120,7 +120,7 @@ export const routes: GatewayRoute[] = [
       const { member, deps, fields } = signedIn(raw);
       const bankId = Number(fields.bank_id);
       // the bank's name is ours, not the one the phone sends along
-      const bank = Number.isInteger(bankId) && bankId > 0 ? await deps.db.selectFrom('banks').select('id').where('id', '=', bankId).executeTakeFirst() : undefined;
+      const bank = Number.isSafeInteger(bankId) && bankId > 0 ? await deps.db.selectFrom('banks').select('id').where('id', '=', bankId).executeTakeFirst() : undefined;
       if (!bank) throw new GatewayError('请选择开户行');
       const subBranch = requiredText(fields.sub_branch, '请填写支行', '支行名称');
       const cardNumber = (fields.card_number ?? '').replace(/\s+/g, '');

@@ -1,0 +1,126 @@
+// The nearby index and its per-cell counts, kept in step with members by triggers. SQLite keeps
+// an R*Tree of point boxes; PostgreSQL a table of the same boxes plus a PostGIS point under a
+// GiST index, so the same box queries run on both and PostgreSQL can also order by KNN.
+import { sql, type Kysely } from 'kysely';
+import { engineOf } from '../engine.js';
+import { CELLS_PER_DEGREE } from '../tables/members_geo_cells.js';
+
+// Who can be listed; the spatial index holds exactly these members.
+const LISTABLE = (m: string) => sql.raw(
+  `${m}.lat IS NOT NULL AND ${m}.lng IS NOT NULL AND ${m}.sex IN (1, 2) AND ${m}.is_perfect = 1 AND ${m}.is_disabled = 0`,
+);
+const GEO_ROW = (m: string) => sql.raw(`${m}.id, ${m}.lat, ${m}.lat, ${m}.lng, ${m}.lng, ${m}.sex, ${m}.sex`);
+// the box holds the position as 32-bit floats, as the R*Tree does, so both engines split cells
+// and squares on the same stored values; the point keeps full precision
+const PG_GEO_ROW = (m: string) =>
+  sql.raw(`${m}.id, ${m}.lat::real, ${m}.lat::real, ${m}.lng::real, ${m}.lng::real, ${m}.sex, ${m}.sex, ST_SetSRID(ST_MakePoint(${m}.lng, ${m}.lat), 4326)::geography`);
+
+/** The index itself, without cell counts. */
+export async function createNearbyIndex(db: Kysely<unknown>): Promise<void> {
+  if (engineOf(db) === 'postgres') {
+    await sql`CREATE EXTENSION IF NOT EXISTS postgis`.execute(db);
+    await sql`CREATE TABLE members_geo (
+      id bigint PRIMARY KEY,
+      min_lat double precision NOT NULL, max_lat double precision NOT NULL,
+      min_lng double precision NOT NULL, max_lng double precision NOT NULL,
+      min_sex bigint NOT NULL, max_sex bigint NOT NULL,
+      position geography(Point) NOT NULL)`.execute(db);
+    await sql`CREATE INDEX members_geo_position ON members_geo USING gist (position)`.execute(db);
+    await sql`CREATE INDEX members_geo_box ON members_geo (min_sex, min_lat, min_lng)`.execute(db);
+    await sql`INSERT INTO members_geo SELECT ${PG_GEO_ROW('m')} FROM members m WHERE ${LISTABLE('m')}`.execute(db);
+    await replacePostgresSync(db, false);
+    await sql`CREATE TRIGGER members_geo_sync AFTER INSERT OR DELETE OR UPDATE OF lat, lng, sex, is_perfect, is_disabled ON members
+      FOR EACH ROW EXECUTE FUNCTION members_geo_sync()`.execute(db);
+    return;
+  }
+  await sql`CREATE VIRTUAL TABLE members_geo USING rtree(id, min_lat, max_lat, min_lng, max_lng, min_sex, max_sex)`.execute(db);
+  await sql`INSERT INTO members_geo SELECT ${GEO_ROW('m')} FROM members m WHERE ${LISTABLE('m')}`.execute(db);
+  await sql`CREATE TRIGGER members_geo_insert AFTER INSERT ON members WHEN ${LISTABLE('NEW')}
+    BEGIN INSERT INTO members_geo VALUES (${GEO_ROW('NEW')}); END`.execute(db);
+  await sql`CREATE TRIGGER members_geo_update AFTER UPDATE OF lat, lng, sex, is_perfect, is_disabled ON members
+    BEGIN
+      DELETE FROM members_geo WHERE id = OLD.id;
+      INSERT INTO members_geo SELECT ${GEO_ROW('NEW')} WHERE ${LISTABLE('NEW')};
+    END`.execute(db);
+  await sql`CREATE TRIGGER members_geo_delete AFTER DELETE ON members
+    BEGIN DELETE FROM members_geo WHERE id = OLD.id; END`.execute(db);
+}
+
+/** PostgreSQL: one row trigger moves the member's box, and with counts its cell too. */
+async function replacePostgresSync(db: Kysely<unknown>, withCells: boolean): Promise<void> {
+  const cell = (g: string) => `${g}.min_sex, floor(${g}.min_lat * ${CELLS_PER_DEGREE})::bigint, floor(${g}.min_lng * ${CELLS_PER_DEGREE})::bigint`;
+  const leave = withCells
+    ? `UPDATE members_geo_cells c SET n = c.n - 1 FROM members_geo g
+         WHERE g.id = OLD.id AND (c.sex, c.lat_cell, c.lng_cell) = (${cell('g')});`
+    : '';
+  const join = withCells
+    ? `INSERT INTO members_geo_cells AS c (sex, lat_cell, lng_cell, n)
+         SELECT ${cell('g')}, 1 FROM members_geo g WHERE g.id = NEW.id
+         ON CONFLICT (sex, lat_cell, lng_cell) DO UPDATE SET n = c.n + 1;`
+    : '';
+  await sql`CREATE OR REPLACE FUNCTION members_geo_sync() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN
+      IF TG_OP <> 'INSERT' THEN
+        ${sql.raw(leave)}
+        DELETE FROM members_geo WHERE id = OLD.id;
+      END IF;
+      IF TG_OP <> 'DELETE' AND ${LISTABLE('NEW')} THEN
+        INSERT INTO members_geo VALUES (${PG_GEO_ROW('NEW')});
+        ${sql.raw(join)}
+      END IF;
+      RETURN NULL;
+    END $$`.execute(db);
+}
+
+// a member's cell, from the values the R*Tree stored for it (float32, not the members' doubles)
+const CELL_OF =
+  `g.min_sex, CAST(floor(g.min_lat * ${CELLS_PER_DEGREE}) AS INTEGER), CAST(floor(g.min_lng * ${CELLS_PER_DEGREE}) AS INTEGER)`;
+const ADD = (id: string) => sql.raw(`INSERT INTO members_geo_cells (sex, lat_cell, lng_cell, n)
+  SELECT ${CELL_OF}, 1 FROM members_geo g WHERE g.id = ${id}
+  ON CONFLICT (sex, lat_cell, lng_cell) DO UPDATE SET n = n + 1;`);
+const REMOVE = (id: string) => sql.raw(`UPDATE members_geo_cells SET n = n - 1
+  WHERE (sex, lat_cell, lng_cell) = (SELECT ${CELL_OF} FROM members_geo g WHERE g.id = ${id});`);
+
+/** Counts of listable members per privacy-grid cell, so totals need no scan of the index. */
+export async function addNearbyCellCounts(db: Kysely<unknown>): Promise<void> {
+  await db.schema
+    .createTable('members_geo_cells')
+    .addColumn('sex', 'integer', (c) => c.notNull())
+    .addColumn('lat_cell', 'integer', (c) => c.notNull())
+    .addColumn('lng_cell', 'integer', (c) => c.notNull())
+    .addColumn('n', 'integer', (c) => c.notNull())
+    .addPrimaryKeyConstraint('members_geo_cells_pk', ['sex', 'lat_cell', 'lng_cell'])
+    .modifyEnd(sql`WITHOUT ROWID`)
+    .execute();
+  if (engineOf(db) === 'postgres') {
+    await sql`INSERT INTO members_geo_cells (sex, lat_cell, lng_cell, n)
+      SELECT g.min_sex, floor(g.min_lat * ${sql.lit(CELLS_PER_DEGREE)})::bigint, floor(g.min_lng * ${sql.lit(CELLS_PER_DEGREE)})::bigint, count(*)
+      FROM members_geo g GROUP BY 1, 2, 3`.execute(db);
+    await replacePostgresSync(db, true);
+    return;
+  }
+  await sql`INSERT INTO members_geo_cells (sex, lat_cell, lng_cell, n)
+    SELECT ${sql.raw(CELL_OF)}, count(*) FROM members_geo g GROUP BY 1, 2, 3`.execute(db);
+
+  // A member leaves their cell before the row changes, while the R*Tree still holds the old
+  // values (a separate trigger: reading the R*Tree before writing it in one trigger leaves it
+  // locked). Joining the new cell must follow the R*Tree write, so the insert and update
+  // triggers of the index are replaced by ones doing both, in order; its delete trigger stays.
+  await sql`CREATE TRIGGER members_geo_cells_leave_update BEFORE UPDATE OF lat, lng, sex, is_perfect, is_disabled ON members
+    BEGIN ${REMOVE('OLD.id')} END`.execute(db);
+  await sql`CREATE TRIGGER members_geo_cells_leave_delete BEFORE DELETE ON members
+    BEGIN ${REMOVE('OLD.id')} END`.execute(db);
+  await sql`DROP TRIGGER members_geo_insert`.execute(db);
+  await sql`DROP TRIGGER members_geo_update`.execute(db);
+  await sql`CREATE TRIGGER members_geo_insert AFTER INSERT ON members WHEN ${LISTABLE('NEW')}
+    BEGIN
+      INSERT INTO members_geo VALUES (${GEO_ROW('NEW')});
+      ${ADD('NEW.id')}
+    END`.execute(db);
+  await sql`CREATE TRIGGER members_geo_update AFTER UPDATE OF lat, lng, sex, is_perfect, is_disabled ON members
+    BEGIN
+      DELETE FROM members_geo WHERE id = OLD.id;
+      INSERT INTO members_geo SELECT ${GEO_ROW('NEW')} WHERE ${LISTABLE('NEW')};
+      ${ADD('NEW.id')}
+    END`.execute(db);
+}

@@ -1,0 +1,55 @@
+// Engine-specific: what only PostgreSQL does (runs with TEST_DATABASE_URL, in npm run test:server:pg).
+import { describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
+import { openDatabase } from '../src/db/database.js';
+import { migrate } from '../src/db/migrate.js';
+import { scratchDatabase } from '../src/db/scratch.js';
+import { withTransaction } from '../src/db/tx.js';
+
+describe.runIf(process.env.TEST_DATABASE_URL)('on PostgreSQL', () => {
+  it('several processes starting on one empty database migrate it once, and every one can then serve', async () => {
+    const scratch = (await scratchDatabase({ empty: true }))!;
+    const processes = Array.from({ length: 4 }, () => openDatabase(scratch.url));
+    try {
+      const applied = await Promise.all(processes.map((p) => migrate(p.db)));
+      const all = applied.flat();
+      expect(new Set(all).size).toBe(all.length);
+      expect(applied.filter((a) => a.length > 0)).toHaveLength(1);
+      const { rows } = await sql<{ n: number }>`SELECT count(*) AS n FROM schema_migrations`.execute(processes[3]!.db);
+      expect(rows[0]!.n).toBe(all.length);
+    } finally {
+      await Promise.all(processes.map((p) => p.close()));
+      await scratch.drop();
+    }
+  });
+
+  it('keeps millisecond times and 64-bit ids, reads counts and tests as numbers, and repeats a transaction that lost a conflict', async () => {
+    const scratch = (await scratchDatabase())!;
+    const opened = openDatabase(scratch.url);
+    try {
+      const { db } = opened;
+      const now = Date.now();
+      const member = await db.insertInto('members').values({ mobile: '13800000000', created_at: now }).returning(['id', 'created_at']).executeTakeFirstOrThrow();
+      expect(member.created_at).toBe(now);
+      const { rows } = await sql<{ n: unknown; t: unknown }>`SELECT count(*) AS n, 1 < 2 AS t FROM members`.execute(db);
+      expect(rows[0]).toEqual({ n: 1, t: 1 });
+
+      // 30 members at once each take a place among 5, counting first: exactly 5 get one
+      const taken = await Promise.all(
+        Array.from({ length: 30 }, (_, i) =>
+          withTransaction(db, async (trx) => {
+            const { n } = await trx.selectFrom('auth_failures').select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+            if (n >= 5) return false;
+            await trx.insertInto('auth_failures').values({ kind: 'mobile', key: String(i), at: now }).execute();
+            return true;
+          }),
+        ),
+      );
+      expect(taken.filter(Boolean)).toHaveLength(5);
+      expect((await db.selectFrom('auth_failures').select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n).toBe(5);
+    } finally {
+      await opened.close();
+      await scratch.drop();
+    }
+  });
+});
