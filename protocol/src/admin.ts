@@ -59,6 +59,7 @@ export interface DashboardReply {
   paidOrders: number[];
   revenue: number[];
   queues: { goddess: number; withdrawals: number; reports: number; complaints: number };
+  verifiedLast30Days: number;
 }
 
 /** GET goddess */
@@ -95,6 +96,7 @@ export interface MemberProfile extends MemberRow {
   ledgerSum: number;
   signature: string;
   lastActiveAt: number;
+  levelExpiresAt: number;
   reportsAgainst: number;
 }
 
@@ -109,7 +111,9 @@ export interface OperatorRow {
 
 /** POST operators: the password and TOTP secret, shown once */
 export interface CreatedOperator {
+  id: number;
   name: string;
+  role: OperatorRole;
   password: string;
   totpSecret: string;
   otpauthUrl: string;
@@ -147,6 +151,7 @@ export interface ReportRow {
   reporter: { id: number; nickname: string };
   reported: { id: number; nickname: string; isDisabled: boolean; standing: number };
   status: CaseStatus;
+  handledAt: number | null;
   handledNote: string;
 }
 
@@ -160,6 +165,7 @@ export interface ComplaintRow {
   createdAt: number;
   member: { id: number; nickname: string; mobile: string };
   status: CaseStatus;
+  handledAt: number | null;
   handledNote: string;
 }
 
@@ -186,6 +192,7 @@ export interface FaceOrder {
   orderNo: string;
   outcome: 'issued' | 'passed' | 'verified' | 'revoked';
   createdAt: number;
+  passedAt: number | null;
   usedAt: number | null;
   revokedAt: number;
   revokeReason: string;
