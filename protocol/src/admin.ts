@@ -109,6 +109,12 @@ export interface OperatorRow {
   created_at: number;
 }
 
+/** POST operators */
+export interface CreateOperatorRequest {
+  name: string;
+  role: OperatorRole;
+}
+
 /** POST operators: the password and TOTP secret, shown once */
 export interface CreatedOperator {
   id: number;
@@ -170,6 +176,11 @@ export interface ComplaintRow {
 }
 
 /** POST reports/:id/status and complaints/:id/status */
+export interface CaseStatusRequest {
+  status: CaseStatus;
+  note?: string;
+}
+
 export interface CaseStatusReply {
   changed: boolean;
 }
