@@ -9,12 +9,7 @@ export class ApiError extends Error {
   }
 }
 
-export type Role = 'reviewer' | 'finance' | 'admin';
-export interface Operator {
-  id: number;
-  name: string;
-  role: Role;
-}
+export type { OperatorRole as Role, ConsoleOperator as Operator } from '@yuelin/protocol';
 
 export interface Api {
   get<T>(path: string, query?: Record<string, string | number | undefined>): Promise<T>;

@@ -1,11 +1,9 @@
 // One paged table: page, size, total and rows together; a newer load makes every older reply void,
 // so a filter typed quickly never shows the rows of the filter before it.
 import { reactive } from 'vue';
+import type { ListPage } from '@yuelin/protocol';
 
-export interface Page<T> {
-  total: number;
-  list: T[];
-}
+export type Page<T> = ListPage<T>;
 
 export function pagedList<T>(load: (page: number, size: number) => Promise<Page<T>>, onError: (message: string) => void) {
   let generation = 0;

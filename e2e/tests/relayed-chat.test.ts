@@ -114,4 +114,30 @@ describe('relayed chat', () => {
     await bubbles(her, 'peer').filter({ hasText: '还在吗？' }).waitFor({ timeout: 10_000 });
     await expect.poll(() => unreadFrom(her, MAN.id)).toBe(0);
   });
+  it('a refused send stays as a bubble with a red mark; a tap on the mark sends it, and its record takes its place', async () => {
+    await openRelayedChat(him, WOMAN);
+    // the gateway refuses his next send once
+    let refused = false;
+    await him.route('**/user/to_chat_with/chat_with_add', async (route) => {
+      if (refused) return route.continue();
+      refused = true;
+      await route.fulfill({ contentType: 'application/json', body: JSON.stringify({ error: 1, message: '服务繁忙', data: null }) });
+    });
+    await visible(him).locator('.chat2__field input').fill('明天见');
+    await visible(him).getByRole('button', { name: '发送' }).click();
+    const mark = visible(him).getByRole('button', { name: '发送失败，点击重发' });
+    await mark.waitFor();
+    await snap(him, `${SHOTS}/relayed-chat-failed.png`);
+    expect(await latestTexts(him, WOMAN.id)).not.toContain('明天见');
+
+    await mark.dblclick();
+    await mark.waitFor({ state: 'hidden' });
+    await expect.poll(() => latestTexts(him, WOMAN.id)).toContain('明天见');
+    // sent once however often it was tapped, and shown once when its record arrives
+    expect((await latestTexts(him, WOMAN.id)).filter((t) => t === '明天见')).toHaveLength(1);
+    await expect.poll(() => visible(him).locator('.chat2__bubble').filter({ hasText: '明天见' }).count(), { timeout: 10_000 }).toBe(1);
+    await him.waitForTimeout(3500);
+    expect(await visible(him).locator('.chat2__bubble').filter({ hasText: '明天见' }).count()).toBe(1);
+    await him.unroute('**/user/to_chat_with/chat_with_add');
+  });
 });

@@ -1,4 +1,5 @@
 // The audit log, for admins to read and filter; nothing here or anywhere changes it.
+import type { AuditEntry, ListPage } from '@yuelin/protocol';
 import { ADMIN_ONLY, dayStart, paging, pagingQuery, type AdminRoute } from '../route.js';
 
 const DATE = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } as const;
@@ -22,7 +23,7 @@ export const routes: AdminRoute[] = [
         },
       },
     },
-    async handler({ deps, query }) {
+    async handler({ deps, query }): Promise<ListPage<AuditEntry>> {
       const { limit, offset } = paging(query);
       let base = deps.db.selectFrom('audit_log');
       if (query.operator) base = base.where('operator_name', '=', String(query.operator));

@@ -1,5 +1,6 @@
 // Content, read side: activities, moments, comments and album photos, searchable by member and
 // text, hidden ones marked; hiding and restoring are in moderation.ts.
+import type { ContentItem, ListPage } from '@yuelin/protocol';
 import { sql } from 'kysely';
 import '../../db/tables/activities.js';
 import '../../db/tables/activity_comments.js';
@@ -26,7 +27,7 @@ export const routes: AdminRoute[] = [
         },
       },
     },
-    async handler({ deps, query }) {
+    async handler({ deps, query }): Promise<ListPage<ContentItem>> {
       const { limit, offset } = paging(query);
       const memberId = query.memberId ? Number(query.memberId) : null;
       const q = String(query.q ?? '').trim();

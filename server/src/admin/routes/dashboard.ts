@@ -1,5 +1,6 @@
 // The dashboard: 30 days of new members, active members, paid orders and revenue (China days),
 // and how much waits in every queue.
+import type { DashboardReply } from '@yuelin/protocol';
 import { sql } from 'kysely';
 import { GODDESS_PENDING } from '../../db/tables/goddess_applications.js';
 import '../../db/tables/payouts.js';
@@ -25,7 +26,7 @@ export const routes: AdminRoute[] = [
     method: 'GET',
     url: 'dashboard',
     access: 'any',
-    async handler({ deps }) {
+    async handler({ deps }): Promise<DashboardReply> {
       const db = deps.db;
       const today = chinaDay(Date.now());
       const first = today - DAYS + 1;

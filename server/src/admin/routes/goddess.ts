@@ -1,5 +1,6 @@
 // Goddess applications: the waiting ones with the picture and the member's summary; approve or
 // reject with a reason. The member hears of it in their 官方助手 list.
+import type { GoddessApplication, ListPage } from '@yuelin/protocol';
 import { decideGoddessApplication } from '../../gateway/goddess/index.js';
 import { addNotice } from '../../gateway/send/notices.js';
 import { GODDESS_APPROVED, GODDESS_PENDING, GODDESS_REJECTED } from '../../db/tables/goddess_applications.js';
@@ -23,7 +24,7 @@ export const routes: AdminRoute[] = [
         properties: { ...pagingQuery, status: { type: 'string', enum: ['pending', 'approved', 'rejected'], default: 'pending' } },
       },
     },
-    async handler({ deps, query }) {
+    async handler({ deps, query }): Promise<ListPage<GoddessApplication>> {
       const status = STATUS[query.status as keyof typeof STATUS];
       const { limit, offset } = paging(query);
       const base = deps.db.selectFrom('goddess_applications as g').where('g.status', '=', status);

@@ -1,5 +1,6 @@
 // Members, read side: search by number, id or nickname; one member's profile, bean ledger,
 // orders, withdrawals and the reports against them.
+import type { ListPage, MemberProfile, MemberRow } from '@yuelin/protocol';
 import { sql } from 'kysely';
 import '../../db/tables/payouts.js';
 import { ADMIN_ONLY, idParams, NOT_FOUND, paging, pagingQuery, type AdminRoute } from '../route.js';
@@ -66,7 +67,7 @@ export const routes: AdminRoute[] = [
     url: 'members',
     access: ADMIN_ONLY,
     schema: { querystring: { type: 'object', properties: { ...pagingQuery, q: { type: 'string', maxLength: 64, default: '' } } } },
-    async handler({ deps, query }) {
+    async handler({ deps, query }): Promise<ListPage<MemberRow>> {
       const q = String(query.q ?? '').trim();
       const { limit, offset } = paging(query);
       let base = deps.db.selectFrom('members as m');
@@ -91,7 +92,7 @@ export const routes: AdminRoute[] = [
     url: 'members/:id',
     access: ADMIN_ONLY,
     schema: { params: idParams },
-    async handler({ deps, params }) {
+    async handler({ deps, params }): Promise<MemberProfile> {
       const id = Number(params.id);
       const m = await deps.db
         .selectFrom('members as m')

@@ -1,6 +1,7 @@
 // The console's hands on the moderation rules: suspend, ban, lift and warn a member; hide and
 // restore content; settle reports and complaints. The rules make each change once and refuse bad
 // input in their own words; each request here leaves its audit record.
+import type { CaseStatusReply } from '@yuelin/protocol';
 import { banMember, liftMember, suspendMember } from '../../rules/moderation.js';
 import { warnMember } from '../../rules/official.js';
 import { CONTENT_KINDS, hideContent, restoreContent } from '../../rules/content.js';
@@ -19,7 +20,7 @@ const caseRoute = (table: 'reports' | 'complaints'): AdminRoute => ({
   url: `${table}/:id/status`,
   access: REVIEW,
   schema: { params: idParams, body: { type: 'object', required: ['status'], properties: { status: { type: 'string', enum: [...CASE_STATUSES] }, note: { type: 'string', maxLength: 2000 } } } },
-  async handler({ req, deps, params, body, operator }) {
+  async handler({ req, deps, params, body, operator }): Promise<CaseStatusReply> {
     const id = Number(params.id);
     const set = table === 'reports' ? setReportStatus : setComplaintStatus;
     const r = await set(deps.db, id, body.status as CaseStatus, typeof body.note === 'string' ? body.note : '');

@@ -1,5 +1,6 @@
 // Operator accounts, for admins: list, create (the password and TOTP secret are shown once), and
 // disable or enable (a disabled operator's sessions end at their next request).
+import type { CreatedOperator, ListPage, OperatorRow } from '@yuelin/protocol';
 import { randomBytes } from 'node:crypto';
 import { OPERATOR_ROLES } from '../../db/tables/operators.js';
 import { withTransaction } from '../../db/tx.js';
@@ -12,7 +13,7 @@ export const routes: AdminRoute[] = [
     method: 'GET',
     url: 'operators',
     access: ADMIN_ONLY,
-    async handler({ deps }) {
+    async handler({ deps }): Promise<ListPage<OperatorRow>> {
       const list = await deps.db.selectFrom('operators').select(['id', 'name', 'role', 'disabled', 'created_at']).orderBy('id').execute();
       return { total: list.length, list: list.map((o) => ({ ...o, disabled: o.disabled === 1 })) };
     },
@@ -28,7 +29,7 @@ export const routes: AdminRoute[] = [
         properties: { name: { type: 'string', minLength: 1, maxLength: 64 }, role: { type: 'string', enum: [...OPERATOR_ROLES] } },
       },
     },
-    async handler({ req, deps, body, operator }) {
+    async handler({ req, deps, body, operator }): Promise<CreatedOperator> {
       const name = String(body.name).trim();
       if (!OPERATOR_NAME.test(name)) throw new AdminError(400, '账号为2到32位字母、数字、“_”、“.”或“-”');
       const taken = await deps.db.selectFrom('operators').select('id').where('name', '=', name).executeTakeFirst();

@@ -1,4 +1,5 @@
 // Orders: bean packages bought with money and levels bought with beans, by status, member and period.
+import type { OrdersPage } from '@yuelin/protocol';
 import { dayStart, FINANCE, paging, pagingQuery, type AdminRoute } from '../route.js';
 
 const DATE = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } as const;
@@ -22,7 +23,7 @@ export const routes: AdminRoute[] = [
         },
       },
     },
-    async handler({ deps, query }) {
+    async handler({ deps, query }): Promise<OrdersPage> {
       const { limit, offset } = paging(query);
       let base = deps.db.selectFrom('orders as o');
       if (query.status) base = base.where('o.status', '=', query.status as 'pending' | 'paid');

@@ -1,5 +1,6 @@
 // Reports and complaints: the text, the evidence pictures and the handling status, newest first;
 // a report opens the last messages between its two members. The actions are in moderation.ts.
+import type { CaseStatus, ComplaintRow, ConversationReply, ListPage, ReportRow } from '@yuelin/protocol';
 import { CASE_STATUSES, reportedConversation } from '../../rules/reports.js';
 import { writeAudit } from '../audit.js';
 import { idParams, paging, pagingQuery, REVIEW, type AdminRoute } from '../route.js';
@@ -14,7 +15,7 @@ export const routes: AdminRoute[] = [
     url: 'reports',
     access: REVIEW,
     schema: { querystring: { type: 'object', properties: { ...pagingQuery, memberId: { type: 'integer', minimum: 1 }, status: STATUS_FILTER } } },
-    async handler({ deps, query }) {
+    async handler({ deps, query }): Promise<ListPage<ReportRow>> {
       const { limit, offset } = paging(query);
       let base = deps.db.selectFrom('reports as r');
       if (query.memberId) base = base.where('r.reported_id', '=', Number(query.memberId));
@@ -39,7 +40,7 @@ export const routes: AdminRoute[] = [
           remark: r.remark,
           pictures: picturesOf(r.pictures),
           createdAt: r.created_at,
-          status: r.status,
+          status: r.status as CaseStatus,
           handledAt: r.handled_at,
           handledNote: r.handled_note,
           reporter: { id: r.reporter_id, nickname: r.reporter_nickname },
@@ -55,7 +56,7 @@ export const routes: AdminRoute[] = [
     url: 'reports/:id/conversation',
     access: REVIEW,
     schema: { params: idParams },
-    async handler({ req, deps, params, operator }) {
+    async handler({ req, deps, params, operator }): Promise<ConversationReply> {
       const id = Number(params.id);
       const c = await reportedConversation(deps.db, id, { limit: CONVERSATION_MESSAGES });
       await writeAudit(deps.db, { operator, action: 'report.open_conversation', target: `report:${id}`, detail: { members: [c.reporterId, c.reportedId], messages: c.messages.length }, ip: req.ip });
@@ -76,7 +77,7 @@ export const routes: AdminRoute[] = [
     url: 'complaints',
     access: REVIEW,
     schema: { querystring: { type: 'object', properties: { ...pagingQuery, status: STATUS_FILTER } } },
-    async handler({ deps, query }) {
+    async handler({ deps, query }): Promise<ListPage<ComplaintRow>> {
       const { limit, offset } = paging(query);
       let base = deps.db.selectFrom('complaints as c');
       if (query.status) base = base.where('c.status', '=', String(query.status));
@@ -99,7 +100,7 @@ export const routes: AdminRoute[] = [
           pictures: picturesOf(c.pictures),
           contactTime: c.contact_time,
           createdAt: c.created_at,
-          status: c.status,
+          status: c.status as CaseStatus,
           handledAt: c.handled_at,
           handledNote: c.handled_note,
           member: { id: c.member_id, nickname: c.nickname, mobile: c.mobile ?? '' },

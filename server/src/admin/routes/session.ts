@@ -1,4 +1,5 @@
 // Signing in (name, password and a TOTP code together), who is signed in, signing out.
+import type { SessionReply } from '@yuelin/protocol';
 import { decoyHash, verifyPassword } from '../../auth/passwords.js';
 import { writeAudit } from '../audit.js';
 import { acceptTotp } from '../operators.js';
@@ -24,7 +25,7 @@ export const routes: AdminRoute[] = [
         },
       },
     },
-    async handler({ req, reply, deps, body }) {
+    async handler({ req, reply, deps, body }): Promise<SessionReply> {
       const name = String(body.name).trim();
       const password = String(body.password);
       const code = String(body.code).trim();
@@ -47,7 +48,7 @@ export const routes: AdminRoute[] = [
     method: 'GET',
     url: 'session',
     access: 'any',
-    async handler({ session, operator }) {
+    async handler({ session, operator }): Promise<SessionReply> {
       return { operator, csrfToken: session.csrfToken };
     },
   },

@@ -1,5 +1,6 @@
 // Real-person verification: the orders and their outcomes; revoking a member's verification
 // with a reason clears their real-person flag and their photos' real-person marks, and tells them.
+import type { FaceOrder, ListPage } from '@yuelin/protocol';
 import '../../db/tables/face_orders.js';
 import '../../db/tables/album_photos.js';
 import { withTransaction } from '../../db/tx.js';
@@ -10,7 +11,7 @@ import { memberSummaryColumns, summarise } from './members.js';
 
 const OUTCOMES = ['', 'issued', 'passed', 'verified', 'revoked'] as const;
 
-function outcomeOf(o: { face_id: string | null; passed_at: number | null; used_at: number | null; revoked_at: number }): (typeof OUTCOMES)[number] {
+function outcomeOf(o: { face_id: string | null; passed_at: number | null; used_at: number | null; revoked_at: number }): FaceOrder['outcome'] {
   if (o.revoked_at) return 'revoked';
   if (o.used_at) return 'verified';
   if (o.passed_at) return 'passed';
@@ -23,7 +24,7 @@ export const routes: AdminRoute[] = [
     url: 'verifications',
     access: REVIEW,
     schema: { querystring: { type: 'object', properties: { ...pagingQuery, outcome: { type: 'string', enum: [...OUTCOMES], default: '' }, memberId: { type: 'integer', minimum: 1 } } } },
-    async handler({ deps, query }) {
+    async handler({ deps, query }): Promise<ListPage<FaceOrder>> {
       const { limit, offset } = paging(query);
       let base = deps.db.selectFrom('face_orders as f');
       if (query.memberId) base = base.where('f.member_id', '=', Number(query.memberId));

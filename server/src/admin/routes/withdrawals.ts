@@ -1,6 +1,7 @@
 // Withdrawals: the applications with amount, fee and a masked payout account (the full account
 // to finance only, each viewing recorded); approve with the transfer reference, or reject with a
 // reason, which gives the beans back through the ledger exactly once; CSV export of a period.
+import type { FullPayee, ListPage, WithdrawalRow } from '@yuelin/protocol';
 import type { Database } from '../../db/database.js';
 import '../../db/tables/payouts.js';
 import { withTransaction } from '../../db/tx.js';
@@ -50,7 +51,7 @@ export const routes: AdminRoute[] = [
     schema: {
       querystring: { type: 'object', properties: { ...pagingQuery, status: { type: 'string', enum: [...STATUSES, ''], default: 'pending' }, from: DATE, to: DATE } },
     },
-    async handler({ deps, query }) {
+    async handler({ deps, query }): Promise<ListPage<WithdrawalRow>> {
       const { limit, offset } = paging(query);
       const base = listQuery(deps.db, query as { status?: string; from?: string; to?: string });
       const [rows, total] = await Promise.all([
@@ -88,7 +89,7 @@ export const routes: AdminRoute[] = [
     url: 'withdrawals/:id/payee',
     access: ['finance'],
     schema: { params: idParams },
-    async handler({ req, deps, params, operator }) {
+    async handler({ req, deps, params, operator }): Promise<FullPayee> {
       const id = Number(params.id);
       const w = await deps.db.selectFrom('withdrawals').select(['payee', 'member_id']).where('id', '=', id).executeTakeFirst();
       if (!w) throw NOT_FOUND('提现申请');

@@ -44,6 +44,7 @@ async function open(t: Setup): Promise<void> {
 }
 
 const ids = (t: Setup) => t.m.state.records.map((r) => r.id);
+const pending = (t: Setup) => t.m.state.pending.map((r) => [r.content, r.local]);
 const pageCalls = (t: Setup, type: '0' | '1') => t.gateway.callsTo(PAGE).filter((c) => c.data.type === type);
 
 beforeEach(() => {
@@ -168,7 +169,7 @@ describe('sending', () => {
     expect(t.gateway.callsTo(ADD)).toHaveLength(0);
   });
 
-  it('a sensitive send clears the field, toasts and keeps the banner until a send comes back 0; the text comes by the poll', async () => {
+  it('a sensitive send clears the field at once, toasts and keeps the banner until a send comes back 0; the text comes by the poll', async () => {
     const t = setup(range(1, 2));
     await open(t);
     t.server.status = 1;
@@ -178,8 +179,6 @@ describe('sending', () => {
     expect(t.gateway.callsTo(ADD)[0]!.data).toEqual({ receive_id: PEER, content: '加我约炮', type: 1 });
     expect(t.ui.toastTitles).toEqual(['内容存在敏感词']);
     expect(t.m.state.sensitive).toBe(1);
-    expect(t.m.state.text).toBe('加我约炮');
-    await vi.advanceTimersByTimeAsync(100);
     expect(t.m.state.text).toBe('');
     expect(ids(t)).toEqual([1, 2]);
 
@@ -200,15 +199,59 @@ describe('sending', () => {
     expect(t.ui.toastTitles).toEqual(['内容存在敏感词', '内容存在敏感词']);
   });
 
-  it('a refused send keeps the text and the status', async () => {
+  it('the text shows at once as sending, stays while the reply is slow, and gives way to its record when the poll brings it', async () => {
     const t = setup(range(1, 2));
     await open(t);
-    t.gateway.failNext(ADD, { error: 1, message: '请先解锁私聊' });
+    const slow = t.gateway.holdNext(ADD);
     t.m.state.text = '你好';
     t.m.send();
-    await vi.advanceTimersByTimeAsync(200);
-    expect(t.m.state.text).toBe('你好');
-    expect(t.ui.toastTitles).toEqual(['请先解锁私聊']);
+    expect(t.m.state.text).toBe('');
+    expect(pending(t)).toEqual([['你好', 'sending']]);
+    // a double tap is one send, and no "empty" toast
+    t.m.send();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(t.gateway.callsTo(ADD)).toHaveLength(1);
+    expect(t.ui.toastTitles).toEqual([]);
+    expect(pending(t)).toEqual([['你好', 'sending']]);
+
+    await slow.release();
+    expect(pending(t)).toEqual([['你好', 'sent']]);
+    // a peer's record alone takes no own bubble's place
+    t.server.records.push(rec(3, false));
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(pending(t)).toEqual([['你好', 'sent']]);
+    t.server.records.push({ ...rec(4, true), content: '你好' });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(ids(t)).toEqual([1, 2, 3, 4]);
+    expect(pending(t)).toEqual([]);
+  });
+
+  it.each([
+    { name: 'refused', fail: (t: Setup) => t.gateway.failNext(ADD, { error: 1, message: '请先解锁私聊' }), wait: 200, toast: '请先解锁私聊' },
+    { name: 'unanswered', fail: (t: Setup) => t.gateway.noReplyNext(ADD), wait: 60_000, toast: '网络异常，请稍后重试' },
+  ])('a $name send keeps the text in a failed bubble; its mark sends it once however often it is tapped', async ({ fail, wait, toast }) => {
+    const t = setup(range(1, 2));
+    await open(t);
+    fail(t);
+    t.m.state.text = '你好';
+    t.m.send();
+    await vi.advanceTimersByTimeAsync(wait - 1);
+    expect(t.ui.toastTitles).toEqual([toast]);
+    expect(pending(t)).toEqual([['你好', wait > 1000 ? 'sending' : 'failed']]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(pending(t)).toEqual([['你好', 'failed']]);
+    // the member typed on meanwhile: a retry leaves the field alone
+    t.m.state.text = '在吗';
+
+    const row = t.m.state.pending[0];
+    t.m.resend(row);
+    t.m.resend(row);
+    await vi.advanceTimersByTimeAsync(0);
+    t.m.resend(row);
+    expect(t.gateway.callsTo(ADD)).toHaveLength(2);
+    expect(t.gateway.callsTo(ADD)[1]!.data).toEqual({ receive_id: PEER, content: '你好', type: 1 });
+    expect(pending(t)).toEqual([['你好', 'sent']]);
+    expect(t.m.state.text).toBe('在吗');
   });
 });
 

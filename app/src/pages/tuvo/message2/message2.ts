@@ -5,6 +5,7 @@ import type { AppContext } from '@/context';
 import { chatBarActions } from '@/components/ChatBar';
 import { createUtils } from '@/api/utils';
 import { singleFlight } from '@/utils/singleFlight';
+import { settings } from '@/settings';
 
 const API = '/app/gateway.php/v1/';
 const IDS = API + 'user/to_chat_with/get_usersig_sign';
@@ -18,7 +19,8 @@ export const RETRY_MS = 3000;
 export const POLL_MS = 3000;
 export const OLDER_DELAY_MS = 300;
 export const HOLD_MS = 1000;
-export const CLEAR_DELAY_MS = 100;
+/** an empty tap this soon after a send is the second tap of a double tap, not a mistake to point out */
+export const DOUBLE_TAP_MS = 600;
 const SCROLL_DELAY_MS = 100;
 /** where the list stands after an older page went in front, clear of the top */
 const AFTER_OLDER_OFFSET = 20;
@@ -28,6 +30,16 @@ export interface ChatRecord {
   receive_id: string;
   content: string;
   msgId: string;
+}
+
+/**
+ * An own text shown before it is a record: on its way, refused or unanswered (a tap sends it again),
+ * or taken and waiting for the poll to bring its record, which then takes its place.
+ */
+export interface PendingText {
+  key: number;
+  content: string;
+  local: 'sending' | 'failed' | 'sent';
 }
 
 type ScrollTarget = 'bottom' | number;
@@ -52,6 +64,8 @@ export function createMessage2Model(ctx: AppContext) {
     personUserid: '',
     userid: '',
     records: [] as ChatRecord[],
+    /** own texts after the records, until their records arrive */
+    pending: [] as PendingText[],
     visible: false,
     mayLoad: true,
     loading: false,
@@ -107,6 +121,7 @@ export function createMessage2Model(ctx: AppContext) {
         if (list.length) {
           listGeneration += 1;
           state.records = list;
+          dropSent(Infinity);
           state.mayLoad = true;
           state.loading = false;
           state.noMore = false;
@@ -154,6 +169,7 @@ export function createMessage2Model(ctx: AppContext) {
         const fresh = recordsOf(reply).filter((r) => r.id > lastId());
         if (!fresh.length) return;
         state.records.push(...fresh);
+        dropSent(fresh.filter(isOwn).length);
         scrollToBottomSoon();
         // shown as they come: the peer's records are read
         if (state.visible && fresh.some((r) => !isOwn(r))) markRead();
@@ -232,23 +248,67 @@ export function createMessage2Model(ctx: AppContext) {
 
   // ——— sending
 
+  let pendingSeq = 0;
+  let lastSendAt = -Infinity;
+
+  /** the records of taken texts have arrived: their bubbles go, oldest first */
+  function dropSent(count: number): void {
+    for (let i = 0; i < state.pending.length && count > 0; ) {
+      if (state.pending[i].local === 'sent') {
+        state.pending.splice(i, 1);
+        count -= 1;
+      } else i += 1;
+    }
+  }
+
+  /** one send of a bubble's text; settles when it was taken, refused or left unanswered */
+  function deliver(row: PendingText): Promise<void> {
+    row.local = 'sending';
+    return new Promise<void>((done) => {
+      let settled = false;
+      const settle = (local: PendingText['local']): void => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(bound);
+        timers.delete(bound);
+        row.local = local;
+        done();
+      };
+      // no reply settles nothing, and none can come after the HTTP time-out
+      const bound = later(() => settle('failed'), settings.timeoutMs);
+      gateway
+        .request<{ status?: number | string }>(ADD, 'POST', { receive_id: state.personUserid || state.personId, content: row.content, type: 1 })
+        .then((reply) => {
+          if (closed) return;
+          settle('sent');
+          state.sensitive = Number(reply.data.data?.status ?? 0) || 0;
+          if (state.sensitive === 1) utils.toast('内容存在敏感词');
+        })
+        .catch(() => settle('failed'));
+    });
+  }
+
   // a double tap would store the same text twice; another text may go at once
   const send = singleFlight((): Promise<void> | void => {
     const text = state.text;
-    if (!text.trim()) return utils.toast('不能发送空信息');
-    return gateway
-      .request<{ status?: number | string }>(ADD, 'POST', { receive_id: state.personUserid || state.personId, content: text, type: 1 })
-      .then((reply) => {
-        if (closed) return;
-        later(() => {
-          // keep anything typed while the send was on its way
-          if (state.text === text) state.text = '';
-        }, CLEAR_DELAY_MS);
-        state.sensitive = Number(reply.data.data?.status ?? 0) || 0;
-        if (state.sensitive === 1) utils.toast('内容存在敏感词');
-      })
-      .catch(() => undefined);
+    if (!text.trim()) {
+      if (Date.now() - lastSendAt < DOUBLE_TAP_MS) return;
+      return utils.toast('不能发送空信息');
+    }
+    lastSendAt = Date.now();
+    // the bubble shows at once, marked as on its way; the field is free for the next text
+    pendingSeq += 1;
+    state.pending.push({ key: pendingSeq, content: text, local: 'sending' });
+    state.text = '';
+    scrollToBottomSoon();
+    return deliver(state.pending[state.pending.length - 1]);
   }, { key: () => state.text });
+
+  /** a tap on a failed bubble sends its text again, once however often it is tapped */
+  function resend(row: PendingText): void {
+    if (row.local !== 'failed') return;
+    void deliver(row);
+  }
 
   function onFocus(): void {
     scrollTo('bottom');
@@ -327,6 +387,7 @@ export function createMessage2Model(ctx: AppContext) {
     tapBackground,
     deleteRecord,
     send,
+    resend,
     onFocus,
     ...header,
   };
