@@ -45,7 +45,7 @@ export function appStart(ctx: AppContext): void {
   const { im, platform, settings, store } = ctx;
   attempt(() =>
     im.init({ isServerAuth: true, sdkAppId: settings.imAppId, docPath: platform.device.documentDir }, () =>
-      attempt(() => im.setSDKListener({})),
+      attempt(() => im.setSDKListener({}, (e) => onImEvent(ctx, e))),
     ),
   );
   void silentUpdate(ctx);
@@ -54,6 +54,18 @@ export function appStart(ctx: AppContext): void {
     // before anyone signed in on this phone the record is empty: the sign-in carries no credentials
     im.login(user ? { userId: user.userId, userSig: user.userSig } : {}, () => undefined);
   });
+}
+
+/**
+ * The relay drops a member whose account was stopped (suspended, banned) with a reason: the open
+ * app says so and opens the login screen, as a refused gateway request would, so a member left on a
+ * screen that makes no gateway request (an open chat) is signed out too.
+ */
+function onImEvent(ctx: AppContext, e: ImResult | undefined): void {
+  const event = e as { event?: unknown; desc?: unknown } | undefined;
+  if (event?.event !== 'kicked') return;
+  if (typeof event.desc === 'string' && event.desc) ctx.ui.toast({ title: event.desc, icon: 'none', duration: 2000 });
+  ctx.nav.redirectTo(LOGIN_ROUTE).catch(() => undefined);
 }
 
 /** App show, at start and on every return to the foreground: push identity, then the unread badge. */
