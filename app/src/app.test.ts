@@ -40,7 +40,7 @@ describe('app start and app show', () => {
     expect(log[3]).toBe('im.setSDKListener {}');
   });
 
-  it('a relay kick (account stopped) says why and opens the login screen; other relay events change nothing', async () => {
+  it('a relay kick for a stopped account says why and opens the login screen; other relay events change nothing', async () => {
     const t = createTestContext();
     const { im, callBack } = holdingIm([]);
     t.ctx.im = im;
@@ -49,6 +49,8 @@ describe('app start and app show', () => {
     callBack('init');
     callBack('setSDKListener', { event: 'disconnected' });
     callBack('setSDKListener', { event: 'connected' });
+    // a signature ended by a new sign-in on this phone is renewed, not a sign-out
+    callBack('setSDKListener', { event: 'kicked', desc: '登录已失效，请重新登录' });
     await flush();
     expect(t.nav.calls).toEqual([]);
     callBack('setSDKListener', { event: 'kicked', desc: '账号已停用' });

@@ -7,6 +7,8 @@ import { refreshUnreadBadge } from './utils/refresh';
 import { silentUpdate } from './utils/update';
 
 export const LOGIN_ROUTE = '/pages/login/login';
+/** what the relay says when it drops a suspended or banned member */
+const ACCOUNT_STOPPED = '账号已停用';
 export const SEX_ROUTE = '/pages/login/sex';
 export const BINDING_ROUTE = '/pages/login/numberBinding';
 
@@ -63,8 +65,10 @@ export function appStart(ctx: AppContext): void {
  */
 function onImEvent(ctx: AppContext, e: ImResult | undefined): void {
   const event = e as { event?: unknown; desc?: unknown } | undefined;
-  if (event?.event !== 'kicked') return;
-  if (typeof event.desc === 'string' && event.desc) ctx.ui.toast({ title: event.desc, icon: 'none', duration: 2000 });
+  // only a stopped account: an ended signature is also dropped when this phone signs in anew, and
+  // the app renews its IM sign-in itself then
+  if (event?.event !== 'kicked' || event.desc !== ACCOUNT_STOPPED) return;
+  ctx.ui.toast({ title: ACCOUNT_STOPPED, icon: 'none', duration: 2000 });
   ctx.nav.redirectTo(LOGIN_ROUTE).catch(() => undefined);
 }
 
