@@ -31,6 +31,8 @@ import 'element-plus/es/components/message-box/style/css';
 import 'element-plus/es/components/empty/style/css';
 import 'element-plus/es/components/alert/style/css';
 import 'element-plus/es/components/loading/style/css';
+import 'element-plus/es/components/input-number/style/css';
+import 'element-plus/es/components/checkbox/style/css';
 
 export { default as zhCn } from 'element-plus/es/locale/lang/zh-cn';
 import 'element-plus/es/components/config-provider/style/css';
@@ -53,6 +55,8 @@ export {
   ElHeader,
   ElImage,
   ElInput,
+  ElInputNumber,
+  ElCheckbox,
   ElMain,
   ElMenu,
   ElMenuItem,

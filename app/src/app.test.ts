@@ -16,7 +16,7 @@ function holdingIm(log: string[]) {
       callbacks.set(op, cb);
     },
   });
-  return { im, callBack: (op: string) => callbacks.get(op)?.({}) };
+  return { im, callBack: (op: string, result: object = {}) => callbacks.get(op)?.(result as never) };
 }
 
 describe('app start and app show', () => {
@@ -38,6 +38,25 @@ describe('app start and app show', () => {
     ]);
     callBack('init');
     expect(log[3]).toBe('im.setSDKListener {}');
+  });
+
+  it('a relay kick for a stopped account says why and opens the login screen; other relay events change nothing', async () => {
+    const t = createTestContext();
+    const { im, callBack } = holdingIm([]);
+    t.ctx.im = im;
+    t.platform.http.handler = () => 'pending';
+    appStart(t.ctx);
+    callBack('init');
+    callBack('setSDKListener', { event: 'disconnected' });
+    callBack('setSDKListener', { event: 'connected' });
+    // a signature ended by a new sign-in on this phone is renewed, not a sign-out
+    callBack('setSDKListener', { event: 'kicked', desc: '登录已失效，请重新登录' });
+    await flush();
+    expect(t.nav.calls).toEqual([]);
+    callBack('setSDKListener', { event: 'kicked', desc: '账号已停用' });
+    await flush();
+    expect(t.ui.toastTitles).toEqual(['账号已停用']);
+    expect(t.nav.calls).toEqual([{ op: 'redirectTo', url: '/pages/login/login' }]);
   });
 
   it('signs in to IM without credentials on a phone where no one has signed in', () => {

@@ -7,6 +7,8 @@ import { refreshUnreadBadge } from './utils/refresh';
 import { silentUpdate } from './utils/update';
 
 export const LOGIN_ROUTE = '/pages/login/login';
+/** what the relay says when it drops a suspended or banned member */
+const ACCOUNT_STOPPED = '账号已停用';
 export const SEX_ROUTE = '/pages/login/sex';
 export const BINDING_ROUTE = '/pages/login/numberBinding';
 
@@ -45,7 +47,7 @@ export function appStart(ctx: AppContext): void {
   const { im, platform, settings, store } = ctx;
   attempt(() =>
     im.init({ isServerAuth: true, sdkAppId: settings.imAppId, docPath: platform.device.documentDir }, () =>
-      attempt(() => im.setSDKListener({})),
+      attempt(() => im.setSDKListener({}, (e) => onImEvent(ctx, e))),
     ),
   );
   void silentUpdate(ctx);
@@ -54,6 +56,20 @@ export function appStart(ctx: AppContext): void {
     // before anyone signed in on this phone the record is empty: the sign-in carries no credentials
     im.login(user ? { userId: user.userId, userSig: user.userSig } : {}, () => undefined);
   });
+}
+
+/**
+ * The relay drops a member whose account was stopped (suspended, banned) with a reason: the open
+ * app says so and opens the login screen, as a refused gateway request would, so a member left on a
+ * screen that makes no gateway request (an open chat) is signed out too.
+ */
+function onImEvent(ctx: AppContext, e: ImResult | undefined): void {
+  const event = e as { event?: unknown; desc?: unknown } | undefined;
+  // only a stopped account: an ended signature is also dropped when this phone signs in anew, and
+  // the app renews its IM sign-in itself then
+  if (event?.event !== 'kicked' || event.desc !== ACCOUNT_STOPPED) return;
+  ctx.ui.toast({ title: ACCOUNT_STOPPED, icon: 'none', duration: 2000 });
+  ctx.nav.redirectTo(LOGIN_ROUTE).catch(() => undefined);
 }
 
 /** App show, at start and on every return to the foreground: push identity, then the unread badge. */
