@@ -234,3 +234,62 @@ export interface FullPayee {
   subBranch: string;
   qrCodeUrl: string;
 }
+
+/** What a membership level grants beyond its numbers. */
+export interface LevelPermissionFlags {
+  free_album?: boolean;
+  badge?: boolean;
+  visitors?: boolean;
+  priority?: boolean;
+}
+
+/** A membership level as the settings page shows and edits it. */
+export interface SettingsLevel {
+  id: number;
+  name: string;
+  price_beans: number;
+  days: number;
+  daily_views: number;
+  daily_free_chats: number;
+  unlock_chat_beans: number;
+  burn_seconds: number;
+  recommend: number;
+  sort: number;
+  permissions: LevelPermissionFlags;
+}
+
+/** A bean package; a new one has no id yet. */
+export interface SettingsPackage {
+  id: number | null;
+  beans: number;
+  bonus: number;
+  price_cents: number;
+  sort: number;
+}
+
+/** GET settings: everything in force. */
+export interface SettingsReply {
+  levels: SettingsLevel[];
+  packages: (SettingsPackage & { id: number })[];
+  withdraw: { fen_per_bean: number; charge_permille: number; min_beans: number } | null;
+  agreements: { type: number; title: string; updated_at: number; length: number }[];
+  app: { version: string; packageUrl: string; iosVersion: string; iosPackageUrl: string };
+}
+
+/** GET settings/agreement: one agreement's whole text, for editing. */
+export interface AgreementText {
+  type: number;
+  title: string;
+  content: string;
+  updated_at: number;
+}
+
+/** A 官方助手 or 活动消息 post sent so far. */
+export interface OfficialNoticeRow {
+  id: number;
+  content: string;
+  created_at: number;
+  toEveryone: boolean;
+  member_id: number | null;
+  nickname: string | null;
+}

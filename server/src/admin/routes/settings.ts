@@ -10,6 +10,7 @@ import { parseLevelPermissions } from '../../db/tables/membership_levels.js';
 import { AGREEMENT_TYPES, appRelease, removeBeanPackage, saveAgreement, saveAppRelease, saveBeanPackage, saveMembershipLevel, setDailyViewLimits } from '../../rules/live-settings.js';
 import { publishOfficial } from '../../rules/official.js';
 import { addSensitiveWord, listSensitiveWords, removeSensitiveWord } from '../../rules/sensitive_words.js';
+import type { AgreementText, ListPage, OfficialNoticeRow, SettingsReply } from '@yuelin/protocol';
 import { writeAudit } from '../audit.js';
 import { ADMIN_ONLY, idParams, NOT_FOUND, paging, pagingQuery, REVIEW, type AdminRoute } from '../route.js';
 
@@ -31,7 +32,7 @@ export const routes: AdminRoute[] = [
     method: 'GET',
     url: 'settings',
     access: ADMIN_ONLY,
-    async handler({ deps }) {
+    async handler({ deps }): Promise<SettingsReply> {
       const db = deps.db;
       const [levels, packages, withdraw, agreements, android, ios] = await Promise.all([
         db.selectFrom('membership_levels').selectAll().orderBy('sort').orderBy('id').execute(),
@@ -55,7 +56,7 @@ export const routes: AdminRoute[] = [
     url: 'settings/agreement',
     access: ADMIN_ONLY,
     schema: { querystring: { type: 'object', required: ['type'], properties: { type: { type: 'integer', enum: [...AGREEMENT_TYPES] } } } },
-    async handler({ deps, query }) {
+    async handler({ deps, query }): Promise<AgreementText> {
       const row = await deps.db.selectFrom('agreements').select(['type', 'title', 'content', 'updated_at']).where('type', '=', Number(query.type)).executeTakeFirst();
       return row ?? { type: Number(query.type), title: '', content: '', updated_at: 0 };
     },
@@ -178,7 +179,7 @@ export const routes: AdminRoute[] = [
     url: 'notices',
     access: ADMIN_ONLY,
     schema: { querystring: { type: 'object', properties: { ...pagingQuery, kind: { type: 'string', enum: ['system', 'broad'], default: 'system' } } } },
-    async handler({ deps, query }) {
+    async handler({ deps, query }): Promise<ListPage<OfficialNoticeRow>> {
       const { limit, offset } = paging(query);
       const base = deps.db.selectFrom('notifications as n').where('n.kind', '=', query.kind as 'system' | 'broad');
       const [rows, total] = await Promise.all([
