@@ -348,6 +348,9 @@ describe('the first square\'s count from cell counts', () => {
     const cells = await t.deps.db.selectFrom('members_geo_cells').select((eb) => eb.fn.sum<number>('n').as('n')).executeTakeFirstOrThrow();
     const indexed = await t.deps.db.selectFrom('members_geo').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
     expect(Number(cells.n)).toBe(Number(indexed.n));
+    const totals = await t.deps.db.selectFrom('members_geo_totals').select(['sex', 'n']).orderBy('sex').execute();
+    const bySex = await t.deps.db.selectFrom('members_geo').select(['min_sex as sex', (eb) => eb.fn.countAll<number>().as('n')]).groupBy('min_sex').orderBy('min_sex').execute();
+    expect(totals).toEqual(bySex.map((r) => ({ sex: r.sex, n: Number(r.n) })));
   });
 });
 

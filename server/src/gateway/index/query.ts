@@ -3,8 +3,11 @@
 // members near the viewer, never the size of the service. Nearby has no distance cutoff: past
 // the first square, the per-cell counts say how far to reach for the page, wherever the
 // nearest members live.
-import { sql, type RawBuilder } from 'kysely';
+import { sql, type Kysely, type RawBuilder } from 'kysely';
+import { reusableQuery } from '../../db/compiled.js';
 import type { Database } from '../../db/database.js';
+import type { DB } from '../../db/schema.js';
+import type {} from '../../db/tables/members_geo_totals.js';
 import type { Tx } from '../../db/tx.js';
 import type { MemberRow } from '../../db/tables/members.js';
 import { CELLS_PER_DEGREE } from '../../db/tables/members_geo_cells.js';
@@ -51,13 +54,18 @@ export interface Listed {
   total: number;
 }
 
+const blockedEitherWay = reusableQuery((db: Kysely<DB>, blocker: number, blocked: number) =>
+  db
+    .selectFrom('blocks')
+    .select('blocked_id as id')
+    .where('blocker_id', '=', blocker)
+    .unionAll(db.selectFrom('blocks').select('blocker_id as id').where('blocked_id', '=', blocked)),
+);
+
 /** Everyone the viewer must not see: themself and every member blocked in either direction. */
 export async function hiddenFrom(db: Db, viewerId: number): Promise<number[]> {
-  const [mine, theirs] = await Promise.all([
-    db.selectFrom('blocks').select('blocked_id as id').where('blocker_id', '=', viewerId).execute(),
-    db.selectFrom('blocks').select('blocker_id as id').where('blocked_id', '=', viewerId).execute(),
-  ]);
-  return [viewerId, ...mine.map((r) => r.id), ...theirs.map((r) => r.id)];
+  const rows = await blockedEitherWay(db, viewerId, viewerId);
+  return [viewerId, ...new Set(rows.map((r) => r.id))];
 }
 
 /** Members who chose not to be listed (隐私设置 "在附近列表中隐藏我"). */
@@ -203,24 +211,56 @@ async function unseenAnywhere(db: Db, q: ListQuery, hidden: number[]): Promise<n
   return Number(a.n) + Number(b.n);
 }
 
+/** The indexed members of a sex, and how many members anywhere chose not to be listed (a bound). */
+const sexTotals = reusableQuery((db: Kysely<DB>, sex: number, unlisted: string) =>
+  db.selectNoFrom((eb) => [
+    eb.selectFrom('members_geo_totals').select('n').where('sex', '=', sex).as('indexed'),
+    eb
+      .selectFrom('member_switches')
+      .select((e) => e.fn.countAll<number>().as('c'))
+      .where('sqlname', '=', unlisted)
+      .where('value', '=', 1)
+      .as('unlisted'),
+  ]),
+);
+
 /**
- * How many members the list holds, up to what paging can reach: the first square's count when
- * that is already enough, else every listable member of the sex (a sum over the cells).
+ * How many members the list holds, up to what paging can reach: every listable member of the
+ * sex (kept per sex beside the cells), less the hidden. The exact hidden count is read only
+ * when the bound from the block list and the switches could bring the total under the cap.
  */
-async function reachableTotal(db: Db, q: ListQuery, near: number, unseen: () => Promise<number>): Promise<number> {
+async function reachableTotal(db: Db, q: ListQuery, hidden: number[], unseen: () => Promise<number>): Promise<{ total: number; indexed: number }> {
   const reach = MAX_PAGE * (q.size ?? PAGE_SIZE);
-  if (near >= reach) return reach;
-  const [all, hiddenCount] = await Promise.all([
-    db
-      .selectFrom('members_geo_cells')
-      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('n'), sql<number>`0`).as('n'))
-      .where('sex', '=', q.sex)
-      .executeTakeFirstOrThrow()
-      .then((r) => Number(r.n)),
-    unseen(),
-  ]);
-  return Math.min(reach, Math.max(near, all - hiddenCount));
+  const [row] = await sexTotals(db, q.sex, HIDE_NEARBY);
+  const indexed = Number(row?.indexed ?? 0);
+  if (indexed - hidden.length - Number(row?.unlisted ?? 0) >= reach) return { total: reach, indexed };
+  return { total: Math.max(0, Math.min(reach, indexed - (await unseen()))), indexed };
 }
+
+/**
+ * The `take` members of a sex nearest to o within the circle of squared radius `limitSq`
+ * (bounded by its square for the R*Tree), listable ones only, nearest first. Blocked members
+ * are left to the caller, so the statement has one shape and is compiled once.
+ */
+const nearestInCircle = reusableQuery(
+  (db: Kysely<DB>, sex: number, minLat: number, maxLat: number, minLng: number, maxLng: number, lat: number, lng: number, kx: number, limitSq: number, take: number) => {
+    const d = sql<number>`((g.min_lat - ${lat}) * ${KM_PER_DEGREE}) * ((g.min_lat - ${lat}) * ${KM_PER_DEGREE}) + ((g.min_lng - ${lng}) * ${kx}) * ((g.min_lng - ${lng}) * ${kx})`;
+    return db
+      .selectFrom('members_geo as g')
+      .where('g.min_lat', '>=', minLat)
+      .where('g.max_lat', '<=', maxLat)
+      .where('g.min_lng', '>=', minLng)
+      .where('g.max_lng', '<=', maxLng)
+      .where('g.min_sex', '>=', sex)
+      .where('g.max_sex', '<=', sex)
+      .where(d, '<=', limitSq)
+      .where((eb) => eb.not(switchedOn('g.id', HIDE_NEARBY)))
+      .select(['g.id', d.as('d')])
+      .orderBy('d')
+      .orderBy('g.id')
+      .limit(take);
+  },
+);
 
 interface Rect {
   minLat: number;
@@ -356,24 +396,20 @@ async function nearbyByIndex(db: Db, q: ListQuery, o: Position, hidden: number[]
   const size = q.size ?? PAGE_SIZE;
   const wanted = (q.page - 1) * size + size;
   const unseen = once(() => unseenAnywhere(db, q, hidden));
-  const near = await nearbyCount(db, q, o, hidden);
-  const total = await reachableTotal(db, q, near, unseen);
-  const nearest = (km: number) =>
-    geoWithin(db, q, o, km, true)
-      .where('g.id', 'not in', hidden)
-      .where((eb) => eb.not(switchedOn('g.id', HIDE_NEARBY)))
-      .select(['g.id', distanceSq('g.min_lat', 'g.min_lng', o).as('d')])
-      .orderBy('d')
-      .orderBy('g.id')
-      .limit(wanted)
-      .execute()
-      .then((rows) => rows.map((r) => r.id));
+  const { total, indexed } = await reachableTotal(db, q, hidden, unseen);
+  const kx = KM_PER_DEGREE * Math.cos((o.lat * Math.PI) / 180);
+  const skip = new Set(hidden);
+  const nearest = async (km: number) => {
+    const b = box(o, km);
+    const rows = await nearestInCircle(db, q.sex, b.minLat, b.maxLat, b.minLng, b.maxLng, o.lat, o.lng, kx, km * km, wanted + skip.size);
+    return rows.filter((r) => !skip.has(r.id)).slice(0, wanted).map((r) => r.id);
+  };
   // every member inside a circle is nearer than any member outside it, so the first `wanted` of
   // the smallest circle that holds `wanted` members are the first `wanted` overall; past the
   // first square the cells say how far to go
   let found: number[] = [];
   if (total > (q.page - 1) * size) {
-    for (let km = firstRadiusKm(wanted, near); km < NEARBY_RADIUS_KM && found.length < wanted; km *= 2) found = await nearest(km);
+    for (let km = firstRadiusKm(wanted, indexed); km < NEARBY_RADIUS_KM && found.length < wanted; km *= 2) found = await nearest(km);
     if (found.length < wanted) found = await nearestByCells(db, q, o, hidden, wanted, await unseen());
   }
   return { rows: await rowsInOrder(db, found.slice(wanted - size)), total };
@@ -389,8 +425,8 @@ async function nearbyOnlineFirst(db: Db, q: ListQuery, o: Position, hidden: numb
   const onlineSince = q.now - ONLINE_WINDOW_MS;
   const unseen = once(() => unseenAnywhere(db, q, hidden));
   const near = await nearbyCount(db, q, o, hidden);
-  const [total, inside] = await Promise.all([
-    reachableTotal(db, q, near, unseen),
+  const [{ total }, inside] = await Promise.all([
+    reachableTotal(db, q, hidden, unseen),
     offset < near
       ? geoWithin(db, q, o, NEARBY_RADIUS_KM, false)
           .where('g.id', 'not in', hidden)
