@@ -415,39 +415,114 @@ async function nearbyByIndex(db: Db, q: ListQuery, o: Position, hidden: number[]
   return { rows: await rowsInOrder(db, found.slice(wanted - size)), total };
 }
 
+/** `m` shows as online: seen within the window and not hiding it (such a member is not put first for it). */
+const shownOnline = (since: number) =>
+  sql<boolean>`(m.last_active_at >= ${since} AND NOT ${switchedOn('m.id', HIDE_ONLINE)})`;
+
+const geoDistance = (lat: number, lng: number, kx: number) =>
+  sql<number>`((g.min_lat - ${lat}) * ${KM_PER_DEGREE}) * ((g.min_lat - ${lat}) * ${KM_PER_DEGREE}) + ((g.min_lng - ${lng}) * ${kx}) * ((g.min_lng - ${lng}) * ${kx})`;
+
+/** nearestInCircle for members shown online (online = 1) or not (online = 0) at `since`. */
+const nearestInCircleByActivity = reusableQuery(
+  (db: Kysely<DB>, sex: number, minLat: number, maxLat: number, minLng: number, maxLng: number, lat: number, lng: number, kx: number, limitSq: number, since: number, online: number, take: number) => {
+    const d = geoDistance(lat, lng, kx);
+    return db
+      .selectFrom('members_geo as g')
+      .innerJoin('members as m', 'm.id', 'g.id')
+      .where('g.min_lat', '>=', minLat)
+      .where('g.max_lat', '<=', maxLat)
+      .where('g.min_lng', '>=', minLng)
+      .where('g.max_lng', '<=', maxLng)
+      .where('g.min_sex', '>=', sex)
+      .where('g.max_sex', '<=', sex)
+      .where(d, '<=', limitSq)
+      .where(shownOnline(since), '=', sql<boolean>`${online}`)
+      .where((eb) => eb.not(switchedOn('g.id', HIDE_NEARBY)))
+      .select(['g.id', d.as('d')])
+      .orderBy('d')
+      .orderBy('g.id')
+      .limit(take);
+  },
+);
+
 /**
- * Nearby, online members first: within the first square ordered with the members' activity,
- * then everyone beyond it nearest first.
+ * Every member of a sex shown online inside a box, nearest first, found from the activity index
+ * (a CROSS JOIN keeps members as the outer loop): the online are few where a ring walk fails.
+ */
+const onlineInBoxByActivity = reusableQuery(
+  (db: Kysely<DB>, sex: number, since: number, minLat: number, maxLat: number, minLng: number, maxLng: number, lat: number, lng: number, kx: number) => {
+    const d = geoDistance(lat, lng, kx);
+    return db
+      .selectFrom('members as m')
+      .crossJoin('members_geo as g')
+      .whereRef('g.id', '=', 'm.id')
+      .where('m.sex', '=', sex)
+      .where('m.last_active_at', '>=', since)
+      .where(sql<boolean>`NOT ${switchedOn('m.id', HIDE_ONLINE)}`)
+      .where('g.min_lat', '>=', minLat)
+      .where('g.max_lat', '<=', maxLat)
+      .where('g.min_lng', '>=', minLng)
+      .where('g.max_lng', '<=', maxLng)
+      .where('g.min_sex', '>=', sex)
+      .where('g.max_sex', '<=', sex)
+      .where((eb) => eb.not(switchedOn('g.id', HIDE_NEARBY)))
+      .select(['g.id', d.as('d')])
+      .orderBy('d')
+      .orderBy('g.id');
+  },
+);
+
+/** stands for "no circle" where a statement takes a squared radius */
+const NO_CIRCLE = 1e30;
+
+/**
+ * Nearby, online members first: within the first square the members shown online nearest
+ * first, then the rest of the square nearest first, then everyone beyond it nearest first. Each
+ * part is walked in growing circles until it holds what the page needs; a part is read whole
+ * only when the circle inscribed in the square cannot fill it.
  */
 async function nearbyOnlineFirst(db: Db, q: ListQuery, o: Position, hidden: number[]): Promise<Listed> {
   const size = q.size ?? PAGE_SIZE;
   const offset = (q.page - 1) * size;
-  const onlineSince = q.now - ONLINE_WINDOW_MS;
+  const since = q.now - ONLINE_WINDOW_MS;
   const unseen = once(() => unseenAnywhere(db, q, hidden));
-  const near = await nearbyCount(db, q, o, hidden);
-  const [{ total }, inside] = await Promise.all([
-    reachableTotal(db, q, hidden, unseen),
-    offset < near
-      ? geoWithin(db, q, o, NEARBY_RADIUS_KM, false)
-          .where('g.id', 'not in', hidden)
-          .where((eb) => eb.not(switchedOn('g.id', HIDE_NEARBY)))
-          .innerJoin('members as m', 'm.id', 'g.id')
-          .select(['g.id', distanceSq('g.min_lat', 'g.min_lng', o).as('d')])
-          // a member who hides being online is not put first for it
-          .orderBy((eb) => eb.and([eb('m.last_active_at', '>=', onlineSince), eb.not(switchedOn('m.id', HIDE_ONLINE))]), 'desc')
-          .orderBy('d')
-          .orderBy('g.id')
-          .limit(size)
-          .offset(offset)
-          .execute()
-          .then((rows) => rows.map((r) => r.id))
-      : Promise.resolve([] as number[]),
-  ]);
-  let found = inside;
-  if (found.length < size && offset + size > near && total > offset) {
-    const skip = Math.max(0, offset - near);
-    const beyond = await nearestByCells(db, q, o, hidden, skip + size - found.length, await unseen(), box(o, NEARBY_RADIUS_KM));
-    found = [...found, ...beyond.slice(skip)];
+  const { total, indexed } = await reachableTotal(db, q, hidden, unseen);
+  if (total <= offset) return { rows: [], total };
+  const kx = KM_PER_DEGREE * Math.cos((o.lat * Math.PI) / 180);
+  const skip = new Set(hidden);
+  const square = box(o, NEARBY_RADIUS_KM);
+  const visible = (rows: { id: number }[]) => rows.filter((r) => !skip.has(r.id)).map((r) => r.id);
+  // the first `wanted` of one part in order, and whether that is all the square holds of it
+  const walk = async (online: 0 | 1, wanted: number): Promise<{ ids: number[]; whole: boolean }> => {
+    const circle = (km: number, b = box(o, km), limitSq = km * km) =>
+      nearestInCircleByActivity(db, q.sex, b.minLat, b.maxLat, b.minLng, b.maxLng, o.lat, o.lng, kx, limitSq, since, online, wanted + skip.size)
+        .then((rows) => visible(rows).slice(0, wanted));
+    let ids: number[] = [];
+    for (let km = firstRadiusKm(wanted, indexed); km < NEARBY_RADIUS_KM; km *= 2) {
+      ids = await circle(km);
+      if (ids.length >= wanted) return { ids, whole: false };
+    }
+    if (online) {
+      const all = visible(await onlineInBoxByActivity(db, q.sex, since, square.minLat, square.maxLat, square.minLng, square.maxLng, o.lat, o.lng, kx));
+      return { ids: all.slice(0, wanted), whole: all.length <= wanted };
+    }
+    ids = await circle(NEARBY_RADIUS_KM, square, NO_CIRCLE);
+    return { ids, whole: ids.length < wanted };
+  };
+
+  const end = offset + size;
+  const online = await walk(1, end);
+  let found = online.ids.slice(offset);
+  if (found.length < size && online.whole) {
+    const onlineCount = online.ids.length;
+    const rest = await walk(0, end - onlineCount);
+    found = [...found, ...rest.ids.slice(Math.max(0, offset - onlineCount))];
+    if (found.length < size && rest.whole) {
+      const near = onlineCount + rest.ids.length;
+      const skipBeyond = Math.max(0, offset - near);
+      const beyond = await nearestByCells(db, q, o, hidden, skipBeyond + size - found.length, await unseen(), square);
+      found = [...found, ...beyond.slice(skipBeyond)];
+    }
   }
   return { rows: await rowsInOrder(db, found), total };
 }
@@ -509,7 +584,7 @@ export async function listMembers(db: Db, q: ListQuery): Promise<Listed> {
 
 /**
  * The same nearby page by reading every listable member of the sex: the benchmark's yardstick
- * for the index, and the tests' reference for its order.
+ * for the index, and the tests' reference for its order (online first too).
  */
 export async function nearbyByScan(db: Db, q: ListQuery): Promise<Listed> {
   const o = q.origin!;
@@ -528,6 +603,12 @@ export async function nearbyByScan(db: Db, q: ListQuery): Promise<Listed> {
     base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
     base
       .select(['id', distanceSq('lat', 'lng', o).as('d')])
+      .$if(q.onlineFirst, (qb) => {
+        const b = box(o, NEARBY_RADIUS_KM);
+        const inSquare = sql<boolean>`(lat >= ${b.minLat} AND lat <= ${b.maxLat} AND lng >= ${b.minLng} AND lng <= ${b.maxLng})`;
+        const online = sql<boolean>`(last_active_at >= ${q.now - ONLINE_WINDOW_MS} AND NOT ${switchedOn('members.id', HIDE_ONLINE)})`;
+        return qb.orderBy(sql`${inSquare} AND ${online}`, 'desc').orderBy(inSquare, 'desc');
+      })
       .orderBy('d')
       .orderBy('id')
       .limit(size)
