@@ -445,33 +445,6 @@ const nearestInCircleByActivity = reusableQuery(
   },
 );
 
-/**
- * Every member of a sex shown online inside a box, nearest first, found from the activity index
- * (a CROSS JOIN keeps members as the outer loop): the online are few where a ring walk fails.
- */
-const onlineInBoxByActivity = reusableQuery(
-  (db: Kysely<DB>, sex: number, since: number, minLat: number, maxLat: number, minLng: number, maxLng: number, lat: number, lng: number, kx: number) => {
-    const d = geoDistance(lat, lng, kx);
-    return db
-      .selectFrom('members as m')
-      .crossJoin('members_geo as g')
-      .whereRef('g.id', '=', 'm.id')
-      .where('m.sex', '=', sex)
-      .where('m.last_active_at', '>=', since)
-      .where(sql<boolean>`NOT ${switchedOn('m.id', HIDE_ONLINE)}`)
-      .where('g.min_lat', '>=', minLat)
-      .where('g.max_lat', '<=', maxLat)
-      .where('g.min_lng', '>=', minLng)
-      .where('g.max_lng', '<=', maxLng)
-      .where('g.min_sex', '>=', sex)
-      .where('g.max_sex', '<=', sex)
-      .where((eb) => eb.not(switchedOn('g.id', HIDE_NEARBY)))
-      .select(['g.id', d.as('d')])
-      .orderBy('d')
-      .orderBy('g.id');
-  },
-);
-
 /** stands for "no circle" where a statement takes a squared radius */
 const NO_CIRCLE = 1e30;
 
@@ -501,10 +474,6 @@ async function nearbyOnlineFirst(db: Db, q: ListQuery, o: Position, hidden: numb
     for (let km = firstRadiusKm(wanted, indexed); km < NEARBY_RADIUS_KM; km *= 2) {
       ids = await circle(km);
       if (ids.length >= wanted) return { ids, whole: false };
-    }
-    if (online) {
-      const all = visible(await onlineInBoxByActivity(db, q.sex, since, square.minLat, square.maxLat, square.minLng, square.maxLng, o.lat, o.lng, kx));
-      return { ids: all.slice(0, wanted), whole: all.length <= wanted };
     }
     ids = await circle(NEARBY_RADIUS_KM, square, NO_CIRCLE);
     return { ids, whole: ids.length < wanted };
