@@ -17,6 +17,8 @@ export interface LoadJob {
   duration: number;
   /** 'envelope': a reply counts only when it parses with error 0; 'http': any 2xx */
   check: 'envelope' | 'http';
+  /** requests taken in turn instead of `url`'s path (their headers added to `headers`) */
+  rotate?: { path: string; headers: Record<string, string> }[];
 }
 
 export interface LoadResult {
@@ -24,6 +26,8 @@ export interface LoadResult {
   completed: number;
   rps: number;
   p50: number;
+  /** from every measured reply's latency (autocannon's own histogram has no p95) */
+  p95: number;
   p99: number;
   errors: number;
   timeouts: number;
@@ -42,7 +46,22 @@ export function goodEnvelope(body: string | Buffer | undefined): boolean {
   }
 }
 
+/** The value below which `share` of the sorted samples lie (nearest rank); NaN for none. */
+export function percentile(sorted: readonly number[], share: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(share * sorted.length) - 1))]!;
+}
+
+function once(options: autocannon.Options, onLatency?: (ms: number) => void): Promise<autocannon.Result> {
+  return new Promise((resolve, reject) => {
+    const instance = autocannon(options, (err, result) => (err ? reject(err) : resolve(result)));
+    if (onLatency) instance.on('response', (_client, _status, _bytes, ms) => onLatency(ms));
+  });
+}
+
 async function run(job: LoadJob): Promise<LoadResult> {
+  let next = 0;
+  const rotate = job.rotate;
   const options = {
     url: job.url,
     method: job.method,
@@ -50,13 +69,28 @@ async function run(job: LoadJob): Promise<LoadResult> {
     body: job.body,
     connections: job.connections,
     ...(job.check === 'envelope' ? { verifyBody: goodEnvelope } : {}),
-  };
-  await autocannon({ ...options, duration: 1 });
-  const r = await autocannon({ ...options, duration: job.duration });
+    ...(rotate?.length
+      ? {
+          requests: [
+            {
+              setupRequest(req: { headers?: Record<string, string> }) {
+                const r = rotate[next++ % rotate.length]!;
+                return { ...req, method: job.method, path: r.path, headers: { ...req.headers, ...r.headers } };
+              },
+            },
+          ],
+        }
+      : {}),
+  } as autocannon.Options;
+  await once({ ...options, duration: 1 });
+  const samples: number[] = [];
+  const r = await once({ ...options, duration: job.duration }, (ms) => samples.push(ms));
+  samples.sort((a, b) => a - b);
   return {
     completed: r.requests.total,
     rps: r.requests.average,
     p50: r.latency.p50,
+    p95: percentile(samples, 0.95),
     p99: r.latency.p99,
     errors: r.errors,
     timeouts: r.timeouts,

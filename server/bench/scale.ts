@@ -6,12 +6,14 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import autocannon from 'autocannon';
 import { buildApp, GATEWAY_ROOT } from '../src/app.js';
 import { issueToken } from '../src/auth/tokens.js';
 import { snapPosition, type Position } from '../src/geo.js';
 import { loadSettings } from '../src/settings.js';
+import { loadInChild, percentile } from './load.js';
 import { seedDiscovery } from './seed.js';
+
+export { percentile };
 
 /**
  * Where the viewers stand: the seeded city centres, points a little off them, the edge of a city
@@ -58,12 +60,6 @@ export function parseSizes(text: string): number[] {
   return sizes;
 }
 
-/** The value below which `share` of the sorted samples lie (nearest rank). */
-export function percentile(sorted: readonly number[], share: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(share * sorted.length) - 1))]!;
-}
-
 async function measureSize(members: number, o: ScaleOptions): Promise<ScaleResult> {
   const dataDir = await mkdtemp(join(tmpdir(), 'yuelin-scale-'));
   const settings = loadSettings({}, { dataDir, host: '127.0.0.1', port: 0, appDist: '', logLevel: 'error' });
@@ -97,34 +93,26 @@ async function measureSize(members: number, o: ScaleOptions): Promise<ScaleResul
       if (reply.error !== 0) throw new Error(`nearby refused: ${reply.message}`);
     }
 
-    let next = 0;
-    const requests = [
-      {
-        setupRequest(req: { path?: string; headers?: Record<string, string> }) {
-          const v = viewers[next++ % viewers.length]!;
-          return { ...req, method: 'GET', path: v.path, headers: { ...req.headers, authorization: v.token } };
-        },
-      },
-    ];
-    const run = (duration: number, onLatency?: (ms: number) => void) =>
-      new Promise<autocannon.Result>((resolve, reject) => {
-        const options = { url, connections: o.connections, duration, requests } as autocannon.Options;
-        const instance = autocannon(options, (err, result) => (err ? reject(err) : resolve(result)));
-        if (onLatency) instance.on('response', (_client, _status, _bytes, ms) => onLatency(ms));
-      });
-    // warm the page cache and the prepared statements first
-    await run(Math.min(2, o.duration));
-    const samples: number[] = [];
-    const result = await run(o.duration, (ms) => samples.push(ms));
-    samples.sort((a, b) => a - b);
+    // the load generator runs in a process of its own, checking every reply's envelope
+    const r = await loadInChild({
+      url,
+      method: 'GET',
+      headers: {},
+      body: undefined,
+      connections: o.connections,
+      duration: o.duration,
+      check: 'envelope',
+      rotate: viewers.map((v) => ({ path: v.path, headers: { authorization: v.token } })),
+    });
     return {
       members,
       seedSeconds,
-      requests: samples.length,
-      failures: result.errors + result.timeouts + result.non2xx,
-      p50: percentile(samples, 0.5),
-      p95: percentile(samples, 0.95),
-      p99: percentile(samples, 0.99),
+      requests: r.completed,
+      // no reply at all is a failure too, never a fast run
+      failures: r.errors + r.timeouts + r.non2xx + r.badBodies + (r.completed === 0 ? 1 : 0),
+      p50: r.p50,
+      p95: r.p95 ?? NaN,
+      p99: r.p99,
     };
   } finally {
     await server.close();

@@ -33,6 +33,35 @@ describe('bench load generator', () => {
     }
   }, 30_000);
 
+  it('takes rotated requests in turn with their own headers and gives a p95 of what it measured', async () => {
+    const app = Fastify();
+    const seen = new Map<string, number>();
+    app.get('/a', async (req) => {
+      const key = `a:${req.headers.authorization}`;
+      seen.set(key, (seen.get(key) ?? 0) + 1);
+      return { error: req.headers.authorization === 't1' ? 0 : 1, message: '', data: null };
+    });
+    app.get('/b', async (req) => {
+      const key = `b:${req.headers.authorization}`;
+      seen.set(key, (seen.get(key) ?? 0) + 1);
+      return { error: 0, message: '', data: null };
+    });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    try {
+      const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/`;
+      const r = await loadInChild({
+        url, method: 'GET', headers: {}, body: undefined, connections: 2, duration: 1, check: 'envelope',
+        rotate: [{ path: '/a', headers: { authorization: 't1' } }, { path: '/b', headers: { authorization: 't2' } }],
+      });
+      expect([...seen.keys()].sort()).toEqual(['a:t1', 'b:t2']);
+      expect(r.badBodies).toBe(0);
+      expect(r.p95).toBeGreaterThanOrEqual(r.p50);
+      expect(r.p95).toBeLessThanOrEqual(r.p99 + 1);
+    } finally {
+      await app.close();
+    }
+  }, 30_000);
+
   it('prints no ratio for a target that measured nothing', () => {
     const row = (rps: number, completed: number) => ({ name: 'x', rps, p50: 0, p99: 0, completed, failures: 0 });
     expect(ratio(row(100, 500), row(200, 1000))).toBe('0.50');

@@ -257,6 +257,44 @@ describe('the spatial index answers what a full scan answers', () => {
     }
   });
 
+  it('online first gives the same pages and total as a full scan, with online, hiding and blocked members near and far', async () => {
+    const seedRandom = (s: number) => () => ((s = (s * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+    const random = seedRandom(5);
+    const C = { lat: 36.06, lng: 103.83 };
+    const viewer = await member({ sex: 1, km: 0, centre: C });
+    const placed: { id: number; token: string }[] = [];
+    const now = Date.now();
+    const scatter = async (c: { lat: number; lng: number }, count: number, spread: number) => {
+      for (let i = 0; i < count; i++) {
+        const p = snapPosition(c.lat + (random() - 0.5) * spread, c.lng + (random() - 0.5) * spread);
+        // about a third online
+        const last_active_at = random() < 0.35 ? now - 60_000 : now - 3 * 86_400_000;
+        placed.push(await member({ sex: 2, lat: p.lat, lng: p.lng, last_active_at }));
+      }
+    };
+    // a dense town, a ring across the first square's edge (about 0.9° out) and a far town
+    await scatter(C, 40, 0.4);
+    await scatter(C, 30, 2.2);
+    await scatter({ lat: 43.8, lng: 87.6 }, 15, 0.2);
+    await t.deps.db.insertInto('blocks').values([
+      { blocker_id: viewer.id, blocked_id: placed[3]!.id, created_at: now },
+      { blocker_id: placed[50]!.id, blocked_id: viewer.id, created_at: now },
+    ]).execute();
+    const setSwitch = (m: { id: number }, sqlname: string) =>
+      t.deps.db.insertInto('member_switches').values({ member_id: m.id, sqlname, value: 1, updated_at: now }).execute();
+    for (const i of [1, 8, 44, 60]) await setSwitch(placed[i]!, 'hide_online');
+    for (const i of [2, 45, 80]) await setSwitch(placed[i]!, 'hide_nearby');
+    const scanNow = Date.now();
+    for (const at of [C, { lat: C.lat + 0.8, lng: C.lng - 0.9 }, { lat: 40.5, lng: 100.0 }]) {
+      const origin = snapPosition(at.lat, at.lng);
+      for (const page of [1, 2, 3, 5, 9]) {
+        const q: ListQuery = { viewerId: viewer.id, sex: 2, kind: 'nearby', city: '', onlineFirst: true, keyword: '', origin, page, now: scanNow };
+        const [indexed, scanned] = await Promise.all([listMembers(t.deps.db, q), nearbyByScan(t.deps.db, q)]);
+        expect({ at, page, total: indexed.total, ids: ids(indexed.rows) }).toEqual({ at, page, total: scanned.total, ids: ids(scanned.rows) });
+      }
+    }
+  });
+
   it('online first: the first square by activity, then everyone beyond it nearest first', async () => {
     const C = { lat: 25.0, lng: 102.7 };
     const viewer = await member({ sex: 2, km: 0, centre: C });
@@ -348,6 +386,9 @@ describe('the first square\'s count from cell counts', () => {
     const cells = await t.deps.db.selectFrom('members_geo_cells').select((eb) => eb.fn.sum<number>('n').as('n')).executeTakeFirstOrThrow();
     const indexed = await t.deps.db.selectFrom('members_geo').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
     expect(Number(cells.n)).toBe(Number(indexed.n));
+    const totals = await t.deps.db.selectFrom('members_geo_totals').select(['sex', 'n']).orderBy('sex').execute();
+    const bySex = await t.deps.db.selectFrom('members_geo').select(['min_sex as sex', (eb) => eb.fn.countAll<number>().as('n')]).groupBy('min_sex').orderBy('min_sex').execute();
+    expect(totals).toEqual(bySex.map((r) => ({ sex: r.sex, n: Number(r.n) })));
   });
 });
 

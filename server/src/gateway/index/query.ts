@@ -3,8 +3,11 @@
 // members near the viewer, never the size of the service. Nearby has no distance cutoff: past
 // the first square, the per-cell counts say how far to reach for the page, wherever the
 // nearest members live.
-import { sql, type RawBuilder } from 'kysely';
+import { sql, type Kysely, type RawBuilder } from 'kysely';
+import { reusableQuery } from '../../db/compiled.js';
 import type { Database } from '../../db/database.js';
+import type { DB } from '../../db/schema.js';
+import type {} from '../../db/tables/members_geo_totals.js';
 import type { Tx } from '../../db/tx.js';
 import type { MemberRow } from '../../db/tables/members.js';
 import { CELLS_PER_DEGREE } from '../../db/tables/members_geo_cells.js';
@@ -51,13 +54,18 @@ export interface Listed {
   total: number;
 }
 
+const blockedEitherWay = reusableQuery((db: Kysely<DB>, blocker: number, blocked: number) =>
+  db
+    .selectFrom('blocks')
+    .select('blocked_id as id')
+    .where('blocker_id', '=', blocker)
+    .unionAll(db.selectFrom('blocks').select('blocker_id as id').where('blocked_id', '=', blocked)),
+);
+
 /** Everyone the viewer must not see: themself and every member blocked in either direction. */
 export async function hiddenFrom(db: Db, viewerId: number): Promise<number[]> {
-  const [mine, theirs] = await Promise.all([
-    db.selectFrom('blocks').select('blocked_id as id').where('blocker_id', '=', viewerId).execute(),
-    db.selectFrom('blocks').select('blocker_id as id').where('blocked_id', '=', viewerId).execute(),
-  ]);
-  return [viewerId, ...mine.map((r) => r.id), ...theirs.map((r) => r.id)];
+  const rows = await blockedEitherWay(db, viewerId, viewerId);
+  return [viewerId, ...new Set(rows.map((r) => r.id))];
 }
 
 /** Members who chose not to be listed (隐私设置 "在附近列表中隐藏我"). */
@@ -203,24 +211,56 @@ async function unseenAnywhere(db: Db, q: ListQuery, hidden: number[]): Promise<n
   return Number(a.n) + Number(b.n);
 }
 
+/** The indexed members of a sex, and how many members anywhere chose not to be listed (a bound). */
+const sexTotals = reusableQuery((db: Kysely<DB>, sex: number, unlisted: string) =>
+  db.selectNoFrom((eb) => [
+    eb.selectFrom('members_geo_totals').select('n').where('sex', '=', sex).as('indexed'),
+    eb
+      .selectFrom('member_switches')
+      .select((e) => e.fn.countAll<number>().as('c'))
+      .where('sqlname', '=', unlisted)
+      .where('value', '=', 1)
+      .as('unlisted'),
+  ]),
+);
+
 /**
- * How many members the list holds, up to what paging can reach: the first square's count when
- * that is already enough, else every listable member of the sex (a sum over the cells).
+ * How many members the list holds, up to what paging can reach: every listable member of the
+ * sex (kept per sex beside the cells), less the hidden. The exact hidden count is read only
+ * when the bound from the block list and the switches could bring the total under the cap.
  */
-async function reachableTotal(db: Db, q: ListQuery, near: number, unseen: () => Promise<number>): Promise<number> {
+async function reachableTotal(db: Db, q: ListQuery, hidden: number[], unseen: () => Promise<number>): Promise<{ total: number; indexed: number }> {
   const reach = MAX_PAGE * (q.size ?? PAGE_SIZE);
-  if (near >= reach) return reach;
-  const [all, hiddenCount] = await Promise.all([
-    db
-      .selectFrom('members_geo_cells')
-      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('n'), sql<number>`0`).as('n'))
-      .where('sex', '=', q.sex)
-      .executeTakeFirstOrThrow()
-      .then((r) => Number(r.n)),
-    unseen(),
-  ]);
-  return Math.min(reach, Math.max(near, all - hiddenCount));
+  const [row] = await sexTotals(db, q.sex, HIDE_NEARBY);
+  const indexed = Number(row?.indexed ?? 0);
+  if (indexed - hidden.length - Number(row?.unlisted ?? 0) >= reach) return { total: reach, indexed };
+  return { total: Math.max(0, Math.min(reach, indexed - (await unseen()))), indexed };
 }
+
+/**
+ * The `take` members of a sex nearest to o within the circle of squared radius `limitSq`
+ * (bounded by its square for the R*Tree), listable ones only, nearest first. Blocked members
+ * are left to the caller, so the statement has one shape and is compiled once.
+ */
+const nearestInCircle = reusableQuery(
+  (db: Kysely<DB>, sex: number, minLat: number, maxLat: number, minLng: number, maxLng: number, lat: number, lng: number, kx: number, limitSq: number, take: number) => {
+    const d = sql<number>`((g.min_lat - ${lat}) * ${KM_PER_DEGREE}) * ((g.min_lat - ${lat}) * ${KM_PER_DEGREE}) + ((g.min_lng - ${lng}) * ${kx}) * ((g.min_lng - ${lng}) * ${kx})`;
+    return db
+      .selectFrom('members_geo as g')
+      .where('g.min_lat', '>=', minLat)
+      .where('g.max_lat', '<=', maxLat)
+      .where('g.min_lng', '>=', minLng)
+      .where('g.max_lng', '<=', maxLng)
+      .where('g.min_sex', '>=', sex)
+      .where('g.max_sex', '<=', sex)
+      .where(d, '<=', limitSq)
+      .where((eb) => eb.not(switchedOn('g.id', HIDE_NEARBY)))
+      .select(['g.id', d.as('d')])
+      .orderBy('d')
+      .orderBy('g.id')
+      .limit(take);
+  },
+);
 
 interface Rect {
   minLat: number;
@@ -356,62 +396,102 @@ async function nearbyByIndex(db: Db, q: ListQuery, o: Position, hidden: number[]
   const size = q.size ?? PAGE_SIZE;
   const wanted = (q.page - 1) * size + size;
   const unseen = once(() => unseenAnywhere(db, q, hidden));
-  const near = await nearbyCount(db, q, o, hidden);
-  const total = await reachableTotal(db, q, near, unseen);
-  const nearest = (km: number) =>
-    geoWithin(db, q, o, km, true)
-      .where('g.id', 'not in', hidden)
-      .where((eb) => eb.not(switchedOn('g.id', HIDE_NEARBY)))
-      .select(['g.id', distanceSq('g.min_lat', 'g.min_lng', o).as('d')])
-      .orderBy('d')
-      .orderBy('g.id')
-      .limit(wanted)
-      .execute()
-      .then((rows) => rows.map((r) => r.id));
+  const { total, indexed } = await reachableTotal(db, q, hidden, unseen);
+  const kx = KM_PER_DEGREE * Math.cos((o.lat * Math.PI) / 180);
+  const skip = new Set(hidden);
+  const nearest = async (km: number) => {
+    const b = box(o, km);
+    const rows = await nearestInCircle(db, q.sex, b.minLat, b.maxLat, b.minLng, b.maxLng, o.lat, o.lng, kx, km * km, wanted + skip.size);
+    return rows.filter((r) => !skip.has(r.id)).slice(0, wanted).map((r) => r.id);
+  };
   // every member inside a circle is nearer than any member outside it, so the first `wanted` of
   // the smallest circle that holds `wanted` members are the first `wanted` overall; past the
   // first square the cells say how far to go
   let found: number[] = [];
   if (total > (q.page - 1) * size) {
-    for (let km = firstRadiusKm(wanted, near); km < NEARBY_RADIUS_KM && found.length < wanted; km *= 2) found = await nearest(km);
+    for (let km = firstRadiusKm(wanted, indexed); km < NEARBY_RADIUS_KM && found.length < wanted; km *= 2) found = await nearest(km);
     if (found.length < wanted) found = await nearestByCells(db, q, o, hidden, wanted, await unseen());
   }
   return { rows: await rowsInOrder(db, found.slice(wanted - size)), total };
 }
 
+/** `m` shows as online: seen within the window and not hiding it (such a member is not put first for it). */
+const shownOnline = (since: number) =>
+  sql<boolean>`(m.last_active_at >= ${since} AND NOT ${switchedOn('m.id', HIDE_ONLINE)})`;
+
+const geoDistance = (lat: number, lng: number, kx: number) =>
+  sql<number>`((g.min_lat - ${lat}) * ${KM_PER_DEGREE}) * ((g.min_lat - ${lat}) * ${KM_PER_DEGREE}) + ((g.min_lng - ${lng}) * ${kx}) * ((g.min_lng - ${lng}) * ${kx})`;
+
+/** nearestInCircle for members shown online (online = 1) or not (online = 0) at `since`. */
+const nearestInCircleByActivity = reusableQuery(
+  (db: Kysely<DB>, sex: number, minLat: number, maxLat: number, minLng: number, maxLng: number, lat: number, lng: number, kx: number, limitSq: number, since: number, online: number, take: number) => {
+    const d = geoDistance(lat, lng, kx);
+    return db
+      .selectFrom('members_geo as g')
+      .innerJoin('members as m', 'm.id', 'g.id')
+      .where('g.min_lat', '>=', minLat)
+      .where('g.max_lat', '<=', maxLat)
+      .where('g.min_lng', '>=', minLng)
+      .where('g.max_lng', '<=', maxLng)
+      .where('g.min_sex', '>=', sex)
+      .where('g.max_sex', '<=', sex)
+      .where(d, '<=', limitSq)
+      .where(shownOnline(since), '=', sql<boolean>`${online}`)
+      .where((eb) => eb.not(switchedOn('g.id', HIDE_NEARBY)))
+      .select(['g.id', d.as('d')])
+      .orderBy('d')
+      .orderBy('g.id')
+      .limit(take);
+  },
+);
+
+/** stands for "no circle" where a statement takes a squared radius */
+const NO_CIRCLE = 1e30;
+
 /**
- * Nearby, online members first: within the first square ordered with the members' activity,
- * then everyone beyond it nearest first.
+ * Nearby, online members first: within the first square the members shown online nearest
+ * first, then the rest of the square nearest first, then everyone beyond it nearest first. Each
+ * part is walked in growing circles until it holds what the page needs; a part is read whole
+ * only when the circle inscribed in the square cannot fill it.
  */
 async function nearbyOnlineFirst(db: Db, q: ListQuery, o: Position, hidden: number[]): Promise<Listed> {
   const size = q.size ?? PAGE_SIZE;
   const offset = (q.page - 1) * size;
-  const onlineSince = q.now - ONLINE_WINDOW_MS;
+  const since = q.now - ONLINE_WINDOW_MS;
   const unseen = once(() => unseenAnywhere(db, q, hidden));
-  const near = await nearbyCount(db, q, o, hidden);
-  const [total, inside] = await Promise.all([
-    reachableTotal(db, q, near, unseen),
-    offset < near
-      ? geoWithin(db, q, o, NEARBY_RADIUS_KM, false)
-          .where('g.id', 'not in', hidden)
-          .where((eb) => eb.not(switchedOn('g.id', HIDE_NEARBY)))
-          .innerJoin('members as m', 'm.id', 'g.id')
-          .select(['g.id', distanceSq('g.min_lat', 'g.min_lng', o).as('d')])
-          // a member who hides being online is not put first for it
-          .orderBy((eb) => eb.and([eb('m.last_active_at', '>=', onlineSince), eb.not(switchedOn('m.id', HIDE_ONLINE))]), 'desc')
-          .orderBy('d')
-          .orderBy('g.id')
-          .limit(size)
-          .offset(offset)
-          .execute()
-          .then((rows) => rows.map((r) => r.id))
-      : Promise.resolve([] as number[]),
-  ]);
-  let found = inside;
-  if (found.length < size && offset + size > near && total > offset) {
-    const skip = Math.max(0, offset - near);
-    const beyond = await nearestByCells(db, q, o, hidden, skip + size - found.length, await unseen(), box(o, NEARBY_RADIUS_KM));
-    found = [...found, ...beyond.slice(skip)];
+  const { total, indexed } = await reachableTotal(db, q, hidden, unseen);
+  if (total <= offset) return { rows: [], total };
+  const kx = KM_PER_DEGREE * Math.cos((o.lat * Math.PI) / 180);
+  const skip = new Set(hidden);
+  const square = box(o, NEARBY_RADIUS_KM);
+  const visible = (rows: { id: number }[]) => rows.filter((r) => !skip.has(r.id)).map((r) => r.id);
+  // the first `wanted` of one part in order, and whether that is all the square holds of it
+  const walk = async (online: 0 | 1, wanted: number): Promise<{ ids: number[]; whole: boolean }> => {
+    const circle = (km: number, b = box(o, km), limitSq = km * km) =>
+      nearestInCircleByActivity(db, q.sex, b.minLat, b.maxLat, b.minLng, b.maxLng, o.lat, o.lng, kx, limitSq, since, online, wanted + skip.size)
+        .then((rows) => visible(rows).slice(0, wanted));
+    let ids: number[] = [];
+    for (let km = firstRadiusKm(wanted, indexed); km < NEARBY_RADIUS_KM; km *= 2) {
+      ids = await circle(km);
+      if (ids.length >= wanted) return { ids, whole: false };
+    }
+    ids = await circle(NEARBY_RADIUS_KM, square, NO_CIRCLE);
+    return { ids, whole: ids.length < wanted };
+  };
+
+  const end = offset + size;
+  const online = await walk(1, end);
+  let found = online.ids.slice(offset);
+  if (found.length < size && online.whole) {
+    const onlineCount = online.ids.length;
+    const rest = await walk(0, end - onlineCount);
+    found = [...found, ...rest.ids.slice(Math.max(0, offset - onlineCount))];
+    if (found.length < size && rest.whole) {
+      const near = onlineCount + rest.ids.length;
+      const skipBeyond = Math.max(0, offset - near);
+      const beyond = await nearestByCells(db, q, o, hidden, skipBeyond + size - found.length, await unseen(), square);
+      found = [...found, ...beyond.slice(skipBeyond)];
+    }
   }
   return { rows: await rowsInOrder(db, found), total };
 }
@@ -473,7 +553,7 @@ export async function listMembers(db: Db, q: ListQuery): Promise<Listed> {
 
 /**
  * The same nearby page by reading every listable member of the sex: the benchmark's yardstick
- * for the index, and the tests' reference for its order.
+ * for the index, and the tests' reference for its order (online first too).
  */
 export async function nearbyByScan(db: Db, q: ListQuery): Promise<Listed> {
   const o = q.origin!;
@@ -492,6 +572,12 @@ export async function nearbyByScan(db: Db, q: ListQuery): Promise<Listed> {
     base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
     base
       .select(['id', distanceSq('lat', 'lng', o).as('d')])
+      .$if(q.onlineFirst, (qb) => {
+        const b = box(o, NEARBY_RADIUS_KM);
+        const inSquare = sql<boolean>`(lat >= ${b.minLat} AND lat <= ${b.maxLat} AND lng >= ${b.minLng} AND lng <= ${b.maxLng})`;
+        const online = sql<boolean>`(last_active_at >= ${q.now - ONLINE_WINDOW_MS} AND NOT ${switchedOn('members.id', HIDE_ONLINE)})`;
+        return qb.orderBy(sql`${inSquare} AND ${online}`, 'desc').orderBy(inSquare, 'desc');
+      })
       .orderBy('d')
       .orderBy('id')
       .limit(size)
