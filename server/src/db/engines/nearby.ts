@@ -124,3 +124,32 @@ export async function addNearbyCellCounts(db: Kysely<unknown>): Promise<void> {
       ${ADD('NEW.id')}
     END`.execute(db);
 }
+
+/**
+ * Per-sex sums of the cell counts, kept in step by the cells' own writes (the cells already follow
+ * every move of the index), so no member trigger changes.
+ */
+export async function addNearbySexTotals(db: Kysely<unknown>): Promise<void> {
+  if (engineOf(db) === 'postgres') {
+    await sql`CREATE OR REPLACE FUNCTION members_geo_totals_sync() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        IF TG_OP = 'DELETE' THEN
+          UPDATE members_geo_totals SET n = n - OLD.n WHERE sex = OLD.sex;
+        ELSE
+          INSERT INTO members_geo_totals AS t (sex, n)
+            VALUES (NEW.sex, CASE WHEN TG_OP = 'UPDATE' THEN NEW.n - OLD.n ELSE NEW.n END)
+            ON CONFLICT (sex) DO UPDATE SET n = t.n + excluded.n;
+        END IF;
+        RETURN NULL;
+      END $$`.execute(db);
+    await sql`CREATE TRIGGER members_geo_totals_sync AFTER INSERT OR DELETE OR UPDATE OF n ON members_geo_cells
+      FOR EACH ROW EXECUTE FUNCTION members_geo_totals_sync()`.execute(db);
+    return;
+  }
+  const add = (delta: string) => sql.raw(`INSERT INTO members_geo_totals (sex, n) VALUES (NEW.sex, ${delta})
+    ON CONFLICT (sex) DO UPDATE SET n = n + excluded.n;`);
+  await sql`CREATE TRIGGER members_geo_totals_insert AFTER INSERT ON members_geo_cells BEGIN ${add('NEW.n')} END`.execute(db);
+  await sql`CREATE TRIGGER members_geo_totals_update AFTER UPDATE OF n ON members_geo_cells BEGIN ${add('NEW.n - OLD.n')} END`.execute(db);
+  await sql`CREATE TRIGGER members_geo_totals_delete AFTER DELETE ON members_geo_cells
+    BEGIN UPDATE members_geo_totals SET n = n - OLD.n WHERE sex = OLD.sex; END`.execute(db);
+}
