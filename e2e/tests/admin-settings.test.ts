@@ -39,7 +39,7 @@ describe('settings edited in the console', () => {
     await phone.locator('.van-tabbar-item', { hasText: '我的' }).click();
     await phone.locator('section[data-route="/pages/my/my"]').getByAltText('开通会员').click();
     await expect.poll(() => routePath(phone)).toBe('/pages/my/vipCenter');
-    await phone.locator('.vip').filter({ visible: true }).getByText('321豆').waitFor();
+    await phone.locator('.vip').filter({ visible: true }).getByText('321悦豆').waitFor();
 
     await openMenu(desk, '操作日志');
     await desk.locator('.el-table__row').filter({ hasText: '修改会员等级' }).filter({ hasText: '321' }).waitFor();
