@@ -2,6 +2,7 @@
 // orders, withdrawals and the reports against them.
 import { sql } from 'kysely';
 import '../../db/tables/payouts.js';
+import { containsTextAnyCase } from '../../db/engines/text.js';
 import { ADMIN_ONLY, idParams, NOT_FOUND, paging, pagingQuery, type AdminRoute } from '../route.js';
 import { maskedPayee } from '../payees.js';
 
@@ -56,7 +57,6 @@ export function summarise(r: MemberSummaryRow) {
   };
 }
 
-const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => '\\' + c)}%`;
 
 const memberPage = { type: 'object', properties: pagingQuery } as const;
 
@@ -75,7 +75,7 @@ export const routes: AdminRoute[] = [
           eb.or([
             ...(/^\d{1,9}$/.test(q) ? [eb('m.id', '=', Number(q))] : []),
             eb('m.mobile', '=', q),
-            eb(sql<string>`m.nickname`, 'like', sql<string>`${likePattern(q)} ESCAPE '\\'`),
+            containsTextAnyCase(deps.db, sql<string>`m.nickname`, q),
           ]),
         );
       }

@@ -5,6 +5,7 @@
 // nearest members live.
 import { sql, type RawBuilder } from 'kysely';
 import type { Database } from '../../db/database.js';
+import { containsTextAnyCase } from '../../db/engines/text.js';
 import type { Tx } from '../../db/tx.js';
 import type { MemberRow } from '../../db/tables/members.js';
 import { CELLS_PER_DEGREE } from '../../db/tables/members_geo_cells.js';
@@ -421,8 +422,6 @@ function once<T>(make: () => Promise<T>): () => Promise<T> {
   return () => (made ??= make());
 }
 
-const escapeLike = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
-
 /** Every other list: filters on members through their indexes, ordered as the kind wants. */
 async function filtered(db: Db, q: ListQuery, hidden: number[]): Promise<Listed> {
   const size = q.size ?? PAGE_SIZE;
@@ -438,10 +437,9 @@ async function filtered(db: Db, q: ListQuery, hidden: number[]): Promise<Listed>
   if (q.kind === 'goddess') base = base.where('is_goddess', '=', 1);
   const keyword = q.keyword.trim();
   if (keyword) {
-    const pattern = `%${escapeLike(keyword)}%`;
     base = base.where((eb) =>
       eb.or([
-        eb(sql`nickname`, 'like', sql`${pattern} ESCAPE '\\'`),
+        containsTextAnyCase(db, sql<string>`nickname`, keyword),
         ...(/^\d{1,9}$/.test(keyword) ? [eb('id', '=', Number(keyword))] : []),
       ]),
     );
