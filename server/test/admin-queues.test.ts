@@ -218,14 +218,14 @@ describe('orders and content', () => {
     expect((await finance.get('orders', { memberId: String(m.id), status: 'pending' })).body.list).toMatchObject([{ order_no: `Q${m.id}`, nickname: expect.any(String) }]);
   });
 
-  it('searches moments and comments by member and text, wildcards taken literally', async () => {
+  it('searches moments and comments by member and text, wildcards taken literally, Latin letters in either case', async () => {
     const m = await s.createMember({ nickname: '发帖人' });
     const now = Date.now();
     const [a] = await s.deps.db
       .insertInto('activities')
       .values([
         { member_id: m.id, type: 2, sex: 1, content: '周末爬山100%好玩', pictures: '["p.jpg"]', created_at: now },
-        { member_id: m.id, type: 2, sex: 1, content: '周末看电影', pictures: '[]', created_at: now },
+        { member_id: m.id, type: 2, sex: 1, content: '周末看电影 Movie', pictures: '[]', created_at: now },
       ])
       .returning('id')
       .execute();
@@ -233,6 +233,7 @@ describe('orders and content', () => {
     const moments = await reviewer.get('content', { kind: 'moment', memberId: String(m.id), q: '0%' });
     expect(moments.body).toMatchObject({ total: 1, list: [{ content: '周末爬山100%好玩', pictures: ['/attachment/p.jpg'], nickname: '发帖人' }] });
     expect((await reviewer.get('content', { kind: 'moment', q: '%看' })).body.total).toBe(0);
+    expect((await reviewer.get('content', { kind: 'moment', q: 'mOVIE' })).body.list).toMatchObject([{ content: '周末看电影 Movie' }]);
     expect((await reviewer.get('content', { kind: 'comment', memberId: String(m.id) })).body.list).toMatchObject([{ content: '一起去', activity_id: a!.id }]);
     expect((await reviewer.get('content', { kind: 'video' })).status).toBe(400);
   });

@@ -119,7 +119,7 @@ describe('index: filters', () => {
       ['new', { km: 7, created_at: now - 2 * 24 * 60 * MINUTE, nickname: '新来的' }],
       ['goddess', { km: 8, is_goddess: 1, nickname: '女神甲' }],
       ['diamond', { km: 8.5, level: 3, nickname: '钻石' }],
-      ['shanghai', { km: 7.5, city: '上海市', nickname: '上海100%' }],
+      ['shanghai', { km: 7.5, city: '上海市', nickname: '上海Go100%' }],
       ['no profile', { km: 0.5, is_perfect: 0 }],
       ['disabled', { km: 0.5, is_disabled: 1 }],
     ];
@@ -144,6 +144,7 @@ describe('index: filters', () => {
     ['goddess', { goddess: '1' }, ['goddess']],
     ['city', { city: '上海市' }, ['shanghai']],
     ['keyword in the nickname, wildcards taken literally', { keyword: '100%' }, ['shanghai']],
+    ['keyword in the nickname, Latin letters in either case', { keyword: 'gO' }, ['shanghai']],
   ])('%s', async (_case, fields, expected) => {
     const got = await take(fields as Record<string, string>);
     expect(got).toEqual(expected.map((k) => named[k]));

@@ -52,4 +52,25 @@ describe.runIf(process.env.TEST_DATABASE_URL)('on PostgreSQL', () => {
       await scratch.drop();
     }
   });
+
+  it('holds every stored time in 64 bits, and keeps the audit log append-only against TRUNCATE too', async () => {
+    const scratch = (await scratchDatabase())!;
+    const opened = openDatabase(scratch.url);
+    try {
+      const { db } = opened;
+      // a 32-bit column overflows on the first millisecond time written to it
+      const { rows: narrow } = await sql<{ column: string }>`SELECT table_name || '.' || column_name AS column
+        FROM information_schema.columns
+        WHERE table_schema = current_schema() AND data_type IN ('integer', 'smallint')
+          AND (column_name LIKE '%\_at' OR column_name LIKE '%\_until')`.execute(db);
+      expect(narrow).toEqual([]);
+
+      await db.insertInto('audit_log').values({ operator_name: 'a', action: 'x', created_at: Date.now() }).execute();
+      await expect(sql`TRUNCATE audit_log`.execute(db)).rejects.toThrow(/append-only/);
+      expect((await db.selectFrom('audit_log').select('action').execute())).toEqual([{ action: 'x' }]);
+    } finally {
+      await opened.close();
+      await scratch.drop();
+    }
+  });
 });

@@ -2,14 +2,13 @@
 // text, hidden ones marked; hiding and restoring are in moderation.ts.
 import type { ContentItem, ListPage } from '@yuelin/protocol';
 import { sql } from 'kysely';
+import { containsTextAnyCase } from '../../db/engines/text.js';
 import '../../db/tables/activities.js';
 import '../../db/tables/activity_comments.js';
 import '../../db/tables/album_photos.js';
 import { TYPE_ACTIVITY, TYPE_MOMENT } from '../../db/tables/activities.js';
 import { paging, pagingQuery, REVIEW, type AdminRoute } from '../route.js';
 import { picturesOf } from './members.js';
-
-const like = (text: string) => sql<string>`${`%${text.replace(/[\\%_]/g, (c) => '\\' + c)}%`} ESCAPE '\\'`;
 
 export const routes: AdminRoute[] = [
   {
@@ -35,7 +34,7 @@ export const routes: AdminRoute[] = [
       if (query.kind === 'comment') {
         let base = db.selectFrom('activity_comments as c');
         if (memberId) base = base.where('c.member_id', '=', memberId);
-        if (q) base = base.where(sql<string>`c.content`, 'like', like(q));
+        if (q) base = base.where(containsTextAnyCase(db, sql<string>`c.content`, q));
         const [rows, total] = await Promise.all([
           base
             .innerJoin('members as m', 'm.id', 'c.member_id')
@@ -66,7 +65,7 @@ export const routes: AdminRoute[] = [
       }
       let base = db.selectFrom('activities as a').where('a.type', '=', query.kind === 'activity' ? TYPE_ACTIVITY : TYPE_MOMENT);
       if (memberId) base = base.where('a.member_id', '=', memberId);
-      if (q) base = base.where(sql<string>`a.content`, 'like', like(q));
+      if (q) base = base.where(containsTextAnyCase(db, sql<string>`a.content`, q));
       const [rows, total] = await Promise.all([
         base
           .innerJoin('members as m', 'm.id', 'a.member_id')

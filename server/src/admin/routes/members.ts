@@ -3,6 +3,7 @@
 import type { ListPage, MemberProfile, MemberRow } from '@yuelin/protocol';
 import { sql } from 'kysely';
 import '../../db/tables/payouts.js';
+import { containsTextAnyCase } from '../../db/engines/text.js';
 import { ADMIN_ONLY, idParams, NOT_FOUND, paging, pagingQuery, type AdminRoute } from '../route.js';
 import { maskedPayee } from '../payees.js';
 
@@ -57,7 +58,6 @@ export function summarise(r: MemberSummaryRow) {
   };
 }
 
-const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => '\\' + c)}%`;
 
 const memberPage = { type: 'object', properties: pagingQuery } as const;
 
@@ -76,7 +76,7 @@ export const routes: AdminRoute[] = [
           eb.or([
             ...(/^\d{1,9}$/.test(q) ? [eb('m.id', '=', Number(q))] : []),
             eb('m.mobile', '=', q),
-            eb(sql<string>`m.nickname`, 'like', sql<string>`${likePattern(q)} ESCAPE '\\'`),
+            containsTextAnyCase(deps.db, sql<string>`m.nickname`, q),
           ]),
         );
       }

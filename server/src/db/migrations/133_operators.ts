@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely';
+import { makeAppendOnly } from '../engines/append-only.js';
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
@@ -45,17 +46,17 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema.createIndex('audit_log_created').on('audit_log').columns(['created_at']).execute();
   await db.schema.createIndex('audit_log_action').on('audit_log').columns(['action', 'created_at']).execute();
   // the record of what operators did must outlive anyone who would like to change it
-  await sql`CREATE TRIGGER audit_log_no_update BEFORE UPDATE ON audit_log BEGIN SELECT RAISE(ABORT, 'audit log is append-only'); END`.execute(db);
-  await sql`CREATE TRIGGER audit_log_no_delete BEFORE DELETE ON audit_log BEGIN SELECT RAISE(ABORT, 'audit log is append-only'); END`.execute(db);
+  await makeAppendOnly(db, 'audit_log');
 
   await sql`ALTER TABLE goddess_applications ADD COLUMN reason TEXT NOT NULL DEFAULT ''`.execute(db);
-  await sql`ALTER TABLE withdrawals ADD COLUMN decided_at INTEGER NOT NULL DEFAULT 0`.execute(db);
+  // times are milliseconds: the builder's integer widens to 64 bits on PostgreSQL
+  await db.schema.alterTable('withdrawals').addColumn('decided_at', 'integer', (c) => c.notNull().defaultTo(0)).execute();
   await sql`ALTER TABLE withdrawals ADD COLUMN transfer_ref TEXT NOT NULL DEFAULT ''`.execute(db);
   await sql`ALTER TABLE withdrawals ADD COLUMN refuse_reason TEXT NOT NULL DEFAULT ''`.execute(db);
   // a refused withdrawal gives its beans back once, whatever races
   await sql`CREATE UNIQUE INDEX bean_ledger_withdraw_refund_once ON bean_ledger (ref) WHERE reason = 'withdraw_refund'`.execute(db);
   await db.schema.createIndex('withdrawals_status').on('withdrawals').columns(['status', 'created_at']).execute();
-  await sql`ALTER TABLE face_orders ADD COLUMN revoked_at INTEGER NOT NULL DEFAULT 0`.execute(db);
+  await db.schema.alterTable('face_orders').addColumn('revoked_at', 'integer', (c) => c.notNull().defaultTo(0)).execute();
   await sql`ALTER TABLE face_orders ADD COLUMN revoke_reason TEXT NOT NULL DEFAULT ''`.execute(db);
   await db.schema.createIndex('goddess_applications_status').on('goddess_applications').columns(['status', 'created_at']).execute();
 

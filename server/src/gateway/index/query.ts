@@ -6,6 +6,7 @@
 import { sql, type Kysely, type RawBuilder } from 'kysely';
 import { reusableQuery } from '../../db/compiled.js';
 import type { Database } from '../../db/database.js';
+import { containsTextAnyCase } from '../../db/engines/text.js';
 import type { DB } from '../../db/schema.js';
 import type {} from '../../db/tables/members_geo_totals.js';
 import type { Tx } from '../../db/tx.js';
@@ -501,8 +502,6 @@ function once<T>(make: () => Promise<T>): () => Promise<T> {
   return () => (made ??= make());
 }
 
-const escapeLike = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
-
 /** Every other list: filters on members through their indexes, ordered as the kind wants. */
 async function filtered(db: Db, q: ListQuery, hidden: number[]): Promise<Listed> {
   const size = q.size ?? PAGE_SIZE;
@@ -518,10 +517,9 @@ async function filtered(db: Db, q: ListQuery, hidden: number[]): Promise<Listed>
   if (q.kind === 'goddess') base = base.where('is_goddess', '=', 1);
   const keyword = q.keyword.trim();
   if (keyword) {
-    const pattern = `%${escapeLike(keyword)}%`;
     base = base.where((eb) =>
       eb.or([
-        eb(sql`nickname`, 'like', sql`${pattern} ESCAPE '\\'`),
+        containsTextAnyCase(db, sql<string>`nickname`, keyword),
         ...(/^\d{1,9}$/.test(keyword) ? [eb('id', '=', Number(keyword))] : []),
       ]),
     );
