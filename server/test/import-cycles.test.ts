@@ -43,7 +43,7 @@ function importCircles(root: string): string[][] {
   const edges = new Map<string, string[]>();
   for (const file of files) {
     const targets = specifiers(file)
-      .map((spec) => ts.resolveModuleName(spec, file, options, ts.sys).resolvedModule?.resolvedFileName)
+      .map((specifier) => ts.resolveModuleName(specifier, file, options, ts.sys).resolvedModule?.resolvedFileName)
       .filter((target): target is string => !!target && inside.has(target));
     edges.set(file, targets);
   }

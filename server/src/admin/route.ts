@@ -2,6 +2,7 @@
 // call it, the schema of what it accepts, and its handler. The mount checks the session, the role
 // and (on writes) the CSRF token before any handler runs.
 import type { FastifyReply, FastifyRequest, FastifySchema } from 'fastify';
+import type { SelectQueryBuilder } from 'kysely';
 import type { ServerDeps } from '../deps.js';
 import type { OperatorRole } from '../db/tables/operators.js';
 import type { OperatorSession } from './sessions.js';
@@ -60,6 +61,20 @@ export function paging(query: Record<string, unknown>): { limit: number; offset:
   const page = Number(query.page ?? 1);
   const size = Number(query.size ?? 20);
   return { limit: size, offset: (page - 1) * size };
+}
+
+/** One page of a filtered query and the size of the whole list: what each console list answers. */
+export async function pageAndTotal<DB, TB extends keyof DB, R>(
+  base: SelectQueryBuilder<DB, TB, object>,
+  query: Record<string, unknown>,
+  page: (q: SelectQueryBuilder<DB, TB, object>) => SelectQueryBuilder<DB, TB, R>,
+): Promise<{ total: number; list: R[] }> {
+  const { limit, offset } = paging(query);
+  const [list, total] = await Promise.all([
+    page(base).limit(limit).offset(offset).execute(),
+    base.select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ]);
+  return { total: Number((total as { n: number | string }).n), list };
 }
 
 export const idParams = {

@@ -4,7 +4,7 @@ import type { ListPage, MemberProfile, MemberRow } from '@yuelin/protocol';
 import { sql } from 'kysely';
 import '../../db/tables/payouts.js';
 import { containsTextAnyCase } from '../../db/engines/text.js';
-import { ADMIN_ONLY, idParams, NOT_FOUND, paging, pagingQuery, type AdminRoute } from '../route.js';
+import { ADMIN_ONLY, idParams, NOT_FOUND, pageAndTotal, paging, pagingQuery, type AdminRoute } from '../route.js';
 import { maskedPayee } from '../payees.js';
 
 /** the member columns a queue row carries, under names that do not clash with the row's own */
@@ -125,12 +125,7 @@ export const routes: AdminRoute[] = [
     schema: { params: idParams, querystring: memberPage },
     async handler({ deps, params, query }) {
       const base = deps.db.selectFrom('bean_ledger').where('member_id', '=', Number(params.id));
-      const { limit, offset } = paging(query);
-      const [list, total] = await Promise.all([
-        base.select(['id', 'delta', 'balance_after', 'reason', 'ref', 'created_at']).orderBy('id', 'desc').limit(limit).offset(offset).execute(),
-        base.select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-      ]);
-      return { total: Number(total.n), list };
+      return pageAndTotal(base, query, (q) => q.select(['id', 'delta', 'balance_after', 'reason', 'ref', 'created_at']).orderBy('id', 'desc'));
     },
   },
   {
@@ -140,12 +135,9 @@ export const routes: AdminRoute[] = [
     schema: { params: idParams, querystring: memberPage },
     async handler({ deps, params, query }) {
       const base = deps.db.selectFrom('orders').where('member_id', '=', Number(params.id));
-      const { limit, offset } = paging(query);
-      const [list, total] = await Promise.all([
-        base.select(['id', 'order_no', 'kind', 'beans', 'amount_cents', 'pay_type', 'status', 'created_at', 'paid_at']).orderBy('id', 'desc').limit(limit).offset(offset).execute(),
-        base.select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-      ]);
-      return { total: Number(total.n), list };
+      return pageAndTotal(base, query, (q) =>
+        q.select(['id', 'order_no', 'kind', 'beans', 'amount_cents', 'pay_type', 'status', 'created_at', 'paid_at']).orderBy('id', 'desc'),
+      );
     },
   },
   {
@@ -155,13 +147,9 @@ export const routes: AdminRoute[] = [
     schema: { params: idParams, querystring: memberPage },
     async handler({ deps, params, query }) {
       const base = deps.db.selectFrom('withdrawals').where('member_id', '=', Number(params.id));
-      const { limit, offset } = paging(query);
-      const [rows, total] = await Promise.all([
-        base.selectAll().orderBy('id', 'desc').limit(limit).offset(offset).execute(),
-        base.select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-      ]);
+      const { total, list: rows } = await pageAndTotal(base, query, (q) => q.selectAll().orderBy('id', 'desc'));
       return {
-        total: Number(total.n),
+        total,
         list: rows.map((w) => ({
           id: w.id,
           beans: w.beans,
@@ -183,18 +171,13 @@ export const routes: AdminRoute[] = [
     schema: { params: idParams, querystring: memberPage },
     async handler({ deps, params, query }) {
       const base = deps.db.selectFrom('reports as r').where('r.reported_id', '=', Number(params.id));
-      const { limit, offset } = paging(query);
-      const [rows, total] = await Promise.all([
-        base
+      const { total, list } = await pageAndTotal(base, query, (q) =>
+        q
           .innerJoin('members as m', 'm.id', 'r.reporter_id')
           .select(['r.id', 'r.reason', 'r.remark', 'r.pictures', 'r.created_at', 'm.id as reporter_id', 'm.nickname as reporter_nickname'])
-          .orderBy('r.id', 'desc')
-          .limit(limit)
-          .offset(offset)
-          .execute(),
-        base.select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-      ]);
-      return { total: Number(total.n), list: rows.map((r) => ({ ...r, pictures: picturesOf(r.pictures) })) };
+          .orderBy('r.id', 'desc'),
+      );
+      return { total, list: list.map((r) => ({ ...r, pictures: picturesOf(r.pictures) })) };
     },
   },
 ];
