@@ -7,7 +7,7 @@ import '../../db/tables/activities.js';
 import '../../db/tables/activity_comments.js';
 import '../../db/tables/album_photos.js';
 import { TYPE_ACTIVITY, TYPE_MOMENT } from '../../db/tables/activities.js';
-import { paging, pagingQuery, REVIEW, type AdminRoute } from '../route.js';
+import { pageAndTotal, pagingQuery, REVIEW, type AdminRoute } from '../route.js';
 import { picturesOf } from './members.js';
 
 export const routes: AdminRoute[] = [
@@ -27,7 +27,6 @@ export const routes: AdminRoute[] = [
       },
     },
     async handler({ deps, query }): Promise<ListPage<ContentItem>> {
-      const { limit, offset } = paging(query);
       const memberId = query.memberId ? Number(query.memberId) : null;
       const q = String(query.q ?? '').trim();
       const db = deps.db;
@@ -35,48 +34,36 @@ export const routes: AdminRoute[] = [
         let base = db.selectFrom('activity_comments as c');
         if (memberId) base = base.where('c.member_id', '=', memberId);
         if (q) base = base.where(containsTextAnyCase(db, sql<string>`c.content`, q));
-        const [rows, total] = await Promise.all([
-          base
+        const { total, list: rows } = await pageAndTotal(base, query, (page) =>
+          page
             .innerJoin('members as m', 'm.id', 'c.member_id')
             .select(['c.id', 'c.activity_id', 'c.content', 'c.created_at', 'c.hidden_at', 'm.id as member_id', 'm.nickname'])
-            .orderBy('c.id', 'desc')
-            .limit(limit)
-            .offset(offset)
-            .execute(),
-          base.select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-        ]);
-        return { total: Number(total.n), list: rows.map((r) => ({ ...r, pictures: [] })) };
+            .orderBy('c.id', 'desc'),
+        );
+        return { total, list: rows.map((r) => ({ ...r, pictures: [] })) };
       }
       if (query.kind === 'photo') {
         // text search has nothing to match on a photo
         let base = db.selectFrom('album_photos as p');
         if (memberId) base = base.where('p.member_id', '=', memberId);
-        const [rows, total] = await Promise.all([
-          base
+        const { total, list: rows } = await pageAndTotal(base, query, (page) =>
+          page
             .innerJoin('members as m', 'm.id', 'p.member_id')
             .select(['p.id', 'p.thumb', 'p.kind', 'p.created_at', 'p.hidden_at', 'm.id as member_id', 'm.nickname'])
-            .orderBy('p.id', 'desc')
-            .limit(limit)
-            .offset(offset)
-            .execute(),
-          base.select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-        ]);
-        return { total: Number(total.n), list: rows.map(({ thumb, ...r }) => ({ ...r, content: '', pictures: [`/attachment/${thumb}`] })) };
+            .orderBy('p.id', 'desc'),
+        );
+        return { total, list: rows.map(({ thumb, ...r }) => ({ ...r, content: '', pictures: [`/attachment/${thumb}`] })) };
       }
       let base = db.selectFrom('activities as a').where('a.type', '=', query.kind === 'activity' ? TYPE_ACTIVITY : TYPE_MOMENT);
       if (memberId) base = base.where('a.member_id', '=', memberId);
       if (q) base = base.where(containsTextAnyCase(db, sql<string>`a.content`, q));
-      const [rows, total] = await Promise.all([
-        base
+      const { total, list: rows } = await pageAndTotal(base, query, (page) =>
+        page
           .innerJoin('members as m', 'm.id', 'a.member_id')
           .select(['a.id', 'a.content', 'a.pictures', 'a.created_at', 'a.hidden_at', 'm.id as member_id', 'm.nickname'])
-          .orderBy('a.id', 'desc')
-          .limit(limit)
-          .offset(offset)
-          .execute(),
-        base.select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-      ]);
-      return { total: Number(total.n), list: rows.map((r) => ({ ...r, pictures: picturesOf(r.pictures) })) };
+          .orderBy('a.id', 'desc'),
+      );
+      return { total, list: rows.map((r) => ({ ...r, pictures: picturesOf(r.pictures) })) };
     },
   },
 ];
