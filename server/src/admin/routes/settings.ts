@@ -12,7 +12,7 @@ import { publishOfficial } from '../../rules/official.js';
 import { addSensitiveWord, listSensitiveWords, removeSensitiveWord } from '../../rules/sensitive_words.js';
 import type { AgreementText, ListPage, OfficialNoticeRow, SettingsReply } from '@yuelin/protocol';
 import { writeAudit } from '../audit.js';
-import { ADMIN_ONLY, idParams, NOT_FOUND, paging, pagingQuery, REVIEW, type AdminRoute } from '../route.js';
+import { ADMIN_ONLY, idParams, NOT_FOUND, pageAndTotal, pagingQuery, REVIEW, type AdminRoute } from '../route.js';
 
 /** field by field, what a save changed: { field: [before, after] }; a new record has no before */
 export function changedFields(before: Record<string, unknown> | undefined, after: Record<string, unknown>): Record<string, [unknown, unknown]> {
@@ -180,19 +180,14 @@ export const routes: AdminRoute[] = [
     access: ADMIN_ONLY,
     schema: { querystring: { type: 'object', properties: { ...pagingQuery, kind: { type: 'string', enum: ['system', 'broad'], default: 'system' } } } },
     async handler({ deps, query }): Promise<ListPage<OfficialNoticeRow>> {
-      const { limit, offset } = paging(query);
       const base = deps.db.selectFrom('notifications as n').where('n.kind', '=', query.kind as 'system' | 'broad');
-      const [rows, total] = await Promise.all([
-        base
+      const { total, list: rows } = await pageAndTotal(base, query, (page) =>
+        page
           .leftJoin('members as m', 'm.id', 'n.member_id')
           .select(['n.id', 'n.member_id', 'n.content', 'n.created_at', 'm.nickname'])
-          .orderBy('n.id', 'desc')
-          .limit(limit)
-          .offset(offset)
-          .execute(),
-        base.select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-      ]);
-      return { total: Number(total.n), list: rows.map((r) => ({ ...r, toEveryone: r.member_id === null })) };
+          .orderBy('n.id', 'desc'),
+      );
+      return { total, list: rows.map((r) => ({ ...r, toEveryone: r.member_id === null })) };
     },
   },
   {
