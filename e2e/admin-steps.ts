@@ -6,16 +6,23 @@ import type { TestServer } from './harness.js';
 
 export const DESKTOP = { viewport: { width: 1280, height: 800 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' };
 
-export function demoOperator(server: TestServer): { name: string; password: string; secret: string } {
-  for (const line of server.lines) {
-    const m = /^Demo operator: (\S+); password: (\S+); TOTP secret: ([A-Z2-7]+)$/.exec(line);
-    if (m) return { name: m[1]!, password: m[2]!, secret: m[3]! };
+const DEMO_OPERATOR = /^Demo operator: (\S+); password: (\S+); TOTP secret: ([A-Z2-7]+)$/;
+
+/** The demo operator the server prints after it starts listening, so it may come a moment after the first reply. */
+export async function demoOperator(server: TestServer, timeoutMs = 15_000): Promise<{ name: string; password: string; secret: string }> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    for (const line of server.lines) {
+      const m = DEMO_OPERATOR.exec(line);
+      if (m) return { name: m[1]!, password: m[2]!, secret: m[3]! };
+    }
+    if (Date.now() > deadline) throw new Error(`the server printed no demo operator:\n${server.lines.join('\n')}`);
+    await new Promise((r) => setTimeout(r, 100));
   }
-  throw new Error(`the server printed no demo operator:\n${server.lines.join('\n')}`);
 }
 
 export async function signInConsole(browser: Browser, server: TestServer): Promise<Page> {
-  const op = demoOperator(server);
+  const op = await demoOperator(server);
   const page = await (await browser.newContext(DESKTOP)).newPage();
   await page.goto(`${server.url}/admin/`);
   await page.getByPlaceholder('运营账号').fill(op.name);
