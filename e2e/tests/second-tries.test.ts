@@ -2,7 +2,7 @@
 // the daily match once a day, a block made from a homepage, and a homepage over the viewing limit.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhone, snap, startServer, type TestServer } from '../harness.js';
+import { launchBrowser, newPhone, PHONE, snap, startServer, type TestServer } from '../harness.js';
 import { DEMO_PASSWORD, openFirstCardHomepage, routePath, signInFromNearby } from '../steps.js';
 
 const SHOTS = '/tmp/second-tries';
@@ -28,10 +28,8 @@ const nearby = (page: Page) => page.locator(`section[data-route="${NEARBY}"]`);
 const cards = (page: Page) => nearby(page).locator('.user-card');
 const homepage = (page: Page) => page.locator(`section[data-route="${HOMEPAGE}"]`).last();
 const tab = (page: Page, name: string) => page.locator('.van-tabbar-item', { hasText: name });
-const today = () => {
-  const d = new Date();
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-};
+// the phone's own calendar day (its time zone, not this machine's)
+const today = () => new Intl.DateTimeFormat('en-CA', { timeZone: PHONE.timezoneId }).format(new Date());
 
 /** A gateway call from inside the page with the stored token, as the app makes it. */
 function gateway<T>(page: Page, path: string, query: Record<string, string>): Promise<{ error: number; data: T }> {
