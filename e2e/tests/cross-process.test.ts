@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { GATEWAY_ROOT, GatewayCode, type Envelope } from '@yuelin/protocol';
 import { launchBrowser, newPhone, ROOT, snap, startServer, type TestServer } from '../harness.js';
-import { redisBinary, startRedis } from '../../server/test/redis-server.js';
+import { redisBinary, startRedis } from '@yuelin/server/testing/redis';
 
 const MAN = { mobile: '13800000001', id: '1', nickName: '悦邻小哥' };
 const WOMAN = { mobile: '13800000002', id: '2', nickName: '悦邻小妹' };
