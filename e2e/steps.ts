@@ -1,5 +1,7 @@
 // Steps several end-to-end roads share: signing the demo members in through the login screen and
 // putting the nearby tab's opening pop-ups aside.
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { newPhone, type TestServer } from './harness.js';
 
@@ -66,4 +68,17 @@ export async function openFirstCardHomepage(page: Page): Promise<void> {
   await page.getByText(/你今天还能查看\d+位女士/).waitFor();
   await page.getByText('继续查看').click();
   await page.locator('section[data-route="/pages/tuvo/homepage"] .home__nickname').last().waitFor();
+}
+
+/** Income as album sales would book it (only such beans may be withdrawn), written to the server's database. */
+export function earn(server: TestServer, mobile: string, beans: number): void {
+  const db = new Database(join(server.dataDir, 'yuelin.sqlite'));
+  try {
+    db.transaction(() => {
+      const m = db.prepare('update members set beans = beans + ? where mobile = ? returning id, beans').get(beans, mobile) as { id: number; beans: number };
+      db.prepare("insert into bean_ledger (member_id, delta, balance_after, reason, ref, created_at) values (?, ?, ?, 'album_income', '', ?)").run(m.id, beans, m.beans, Date.now());
+    })();
+  } finally {
+    db.close();
+  }
 }

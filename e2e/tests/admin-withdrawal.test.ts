@@ -1,11 +1,9 @@
 // The withdrawal reject road: a member applies on the phone, finance rejects it in the console
 // with a reason, and the wallet shows the beans back.
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, snap, startServer, type TestServer } from '../harness.js';
-import { DEMO_MAN, DEMO_PASSWORD, routePath, signInOnNewPhone } from '../steps.js';
+import { DEMO_MAN, DEMO_PASSWORD, earn, routePath, signInOnNewPhone } from '../steps.js';
 import { answerPrompt, confirmBox, openMenu, signInConsole, toast } from '../admin-steps.js';
 
 let server: TestServer;
@@ -21,19 +19,6 @@ afterAll(async () => {
   await server?.stop();
 });
 
-/** income as album sales would book it: only such beans may be withdrawn */
-function earn(mobile: string, beans: number) {
-  const db = new Database(join(server.dataDir, 'yuelin.sqlite'));
-  try {
-    db.transaction(() => {
-      const m = db.prepare('update members set beans = beans + ? where mobile = ? returning id, beans').get(beans, mobile) as { id: number; beans: number };
-      db.prepare("insert into bean_ledger (member_id, delta, balance_after, reason, ref, created_at) values (?, ?, ?, 'album_income', '', ?)").run(m.id, beans, m.beans, Date.now());
-    })();
-  } finally {
-    db.close();
-  }
-}
-
 const screen = (page: Page, route: string) => page.locator(`section[data-route="${route}"]`).filter({ visible: true });
 const walletAmount = async (page: Page) => Number(await screen(page, '/pages/my/myQianBao').locator('.wallet__amount').textContent());
 
@@ -44,7 +29,7 @@ async function openWallet(phone: Page) {
 
 describe('withdrawal rejected in the console', () => {
   it('gives the beans back to the wallet', async () => {
-    earn(DEMO_MAN, 300);
+    earn(server, DEMO_MAN, 300);
     const phone = await signInOnNewPhone(browser, server, DEMO_MAN);
     await phone.locator('.van-tabbar-item', { hasText: '我的' }).click();
     await openWallet(phone);

@@ -1,12 +1,10 @@
 // Withdrawal in a real browser against the real server: earned beans, a new bank card bound from the
 // account popup and chosen on return, an application paid to it, an Alipay account handed back to a
 // new withdrawal screen and offered again, and the card unbound from the wallet's list.
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, snap, startServer, type TestServer } from '../harness.js';
-import { DEMO_MAN, DEMO_PASSWORD, routePath, signInOnNewPhone } from '../steps.js';
+import { DEMO_MAN, DEMO_PASSWORD, earn, routePath, signInOnNewPhone } from '../steps.js';
 
 let server: TestServer;
 let browser: Browser;
@@ -21,25 +19,12 @@ afterAll(async () => {
   await server?.stop();
 });
 
-/** income as album sales would book it: only such beans may be withdrawn */
-function earn(mobile: string, beans: number) {
-  const db = new Database(join(server.dataDir, 'yuelin.sqlite'));
-  try {
-    db.transaction(() => {
-      const m = db.prepare('update members set beans = beans + ? where mobile = ? returning id, beans').get(beans, mobile) as { id: number; beans: number };
-      db.prepare("insert into bean_ledger (member_id, delta, balance_after, reason, ref, created_at) values (?, ?, ?, 'album_income', '', ?)").run(m.id, beans, m.beans, Date.now());
-    })();
-  } finally {
-    db.close();
-  }
-}
-
 const screen = (page: Page, route: string) => page.locator(`section[data-route="${route}"]`).filter({ visible: true });
 const popup = (page: Page) => page.locator('.van-popup').filter({ visible: true });
 
 describe('红包提现', () => {
   it('binds a card from the account popup and returns with it chosen, withdraws to it, reuses a saved Alipay account and unbinds the card', async () => {
-    earn(DEMO_MAN, 300);
+    earn(server, DEMO_MAN, 300);
     const page = await signInOnNewPhone(browser, server, DEMO_MAN);
     await page.locator('.van-tabbar-item', { hasText: '我的' }).click();
     await page.locator('.my').filter({ visible: true }).getByText('我的钱包').click();
