@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer, type MemberFields, type TestServer } from './helpers.js';
 import { NOT_ENOUGH_BEANS } from '../src/rules/beans.js';
-import { CHOOSE_PAY_TYPE, HIGHER_LEVEL_HELD, NO_SUCH_LEVEL, NO_SUCH_PACKAGE, UNPAID_ORDER_REUSE_MS } from '../src/gateway/order/index.js';
+import { CHOOSE_PAY_TYPE, HIGHER_LEVEL_HELD, LEVEL_REPEAT_MS, NO_SUCH_LEVEL, NO_SUCH_PACKAGE, UNPAID_ORDER_REUSE_MS } from '../src/gateway/order/index.js';
+import { issueToken } from '../src/auth/tokens.js';
 import { unconfiguredPaymentProvider } from '../src/providers/payment.js';
 import { orderSignature } from '../src/providers/pay-dev.js';
 
@@ -119,17 +120,52 @@ describe('buying a level with beans', () => {
     expect(await memberRow(gold.id)).toMatchObject({ beans: 600, level: 2 });
   });
 
-  it('concurrent purchases never spend more than the balance', async () => {
-    const m = await withBeans(500);
+  it('racing taps on two phones buy the level once: every reply succeeds, one charge, one order', async () => {
+    const m = await withBeans(1000);
     const price = (await levelOf(1)).price_beans;
-    const replies = await Promise.all(Array.from({ length: 6 }, () => s.call('order/level/payment', { vipid: '1' }, { token: m.token })));
-    const ok = replies.filter((r) => r.error === 0).length;
-    expect(ok).toBe(Math.floor(500 / price));
+    const other = await issueToken(s.deps.db, m.id);
+    const replies = await Promise.all(Array.from({ length: 6 }, (_, i) => s.call('order/level/payment', { vipid: '1' }, { token: i % 2 ? other : m.token })));
+    expect(replies.map((r) => r.error)).toEqual([0, 0, 0, 0, 0, 0]);
     const row = await memberRow(m.id);
-    expect(row.beans).toBe(500 - ok * price);
+    expect(row.beans).toBe(1000 - price);
+    expect(row.level_expires_at).toBeLessThanOrEqual(Date.now() + 30 * DAY);
+    const entries = await ledger(m.id);
+    expect(entries.reduce((sum, e) => sum + e.delta, 0)).toBe(row.beans);
+    expect(entries.filter((e) => e.reason === 'level')).toHaveLength(1);
+    expect(await orders(m.id)).toHaveLength(1);
+  });
+
+  it('concurrent purchases of different levels never spend more than the balance', async () => {
+    const m = await withBeans(900);
+    const vipids = ['1', '2', '1', '2'];
+    const replies = await Promise.all(vipids.map((vipid) => s.call('order/level/payment', { vipid }, { token: m.token })));
+    const row = await memberRow(m.id);
+    const bought = await orders(m.id);
+    // whichever came first leaves too few beans (or too low a level) for the other
+    expect(bought).toHaveLength(1);
+    expect(row.beans).toBe(900 - bought[0].beans);
+    expect(replies.map((r) => r.error === 0)).toEqual(vipids.map((v) => Number(v) === bought[0].goods_id));
     const entries = await ledger(m.id);
     expect(entries.reduce((sum, e) => sum + e.delta, 0)).toBe(row.beans);
     expect(entries.every((e) => e.balance_after >= 0)).toBe(true);
+  });
+
+  it.each([
+    { name: 'the same level bought over a minute ago', age: LEVEL_REPEAT_MS + 1000, vipid: '1', price: 300 },
+    { name: 'another level', age: 0, vipid: '2', price: 800 },
+    { name: 'the same level at a new price', age: 0, vipid: '1', price: 350, repriced: true },
+  ])('a purchase after $name charges again', async ({ age, vipid, price, repriced }) => {
+    const m = await withBeans(2000);
+    expect((await s.call('order/level/payment', { vipid: '1' }, { token: m.token })).error).toBe(0);
+    await s.deps.db.updateTable('orders').set({ created_at: Date.now() - age }).where('member_id', '=', m.id).execute();
+    if (repriced) await s.deps.db.updateTable('membership_levels').set({ price_beans: price }).where('id', '=', 1).execute();
+    try {
+      expect((await s.call('order/level/payment', { vipid }, { token: m.token })).error).toBe(0);
+      expect((await memberRow(m.id)).beans).toBe(2000 - 300 - price);
+      expect(await orders(m.id)).toHaveLength(2);
+    } finally {
+      if (repriced) await s.deps.db.updateTable('membership_levels').set({ price_beans: 300 }).where('id', '=', 1).execute();
+    }
   });
 });
 

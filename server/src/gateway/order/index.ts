@@ -15,6 +15,8 @@ export const HIGHER_LEVEL_HELD = '您已是更高等级的会员';
 export const LASTING_LEVEL_HELD = '您的会员长期有效，无需续费';
 /** how long an unpaid bean order is handed out again for the same package */
 export const UNPAID_ORDER_REUSE_MS = 10 * 60_000;
+/** how long a bought level answers a repeat of the same purchase without charging again */
+export const LEVEL_REPEAT_MS = 60_000;
 
 function readId(value: string | undefined, message: string): number {
   const text = (value ?? '').trim();
@@ -38,6 +40,21 @@ export const routes: GatewayRoute[] = [
       if (!level) throw new GatewayError(NO_SUCH_LEVEL);
       const now = Date.now();
       await withTransaction(deps.db, async (trx) => {
+        // A double tap, a second phone or a re-tap after a slow reply is one purchase: the same
+        // level at the same price bought a moment ago answers again without a second charge.
+        // Inside the transaction, so two requests at once see each other (SQLite runs them one
+        // at a time, PostgreSQL serializable repeats the loser).
+        const repeat = await trx
+          .selectFrom('orders')
+          .select('id')
+          .where('member_id', '=', member.id)
+          .where('kind', '=', 'level')
+          .where('goods_id', '=', level.id)
+          .where('beans', '=', level.price_beans)
+          .where('status', '=', 'paid')
+          .where('created_at', '>', now - LEVEL_REPEAT_MS)
+          .executeTakeFirst();
+        if (repeat) return;
         // read again inside the transaction: another purchase may have just changed the level
         const m = await trx.selectFrom('members').select(['level', 'level_expires_at']).where('id', '=', member.id).executeTakeFirstOrThrow();
         const held = currentLevel(m, now);
