@@ -88,6 +88,49 @@ describe('the poll', () => {
   });
 });
 
+describe('replies out of order', () => {
+  it('a slow reply of an earlier cycle never puts back the conversations, marks or badge a newer one replaced', async () => {
+    let rows = [entry({ nickname: '旧' })];
+    let unread = 2;
+    t = setup({ list: () => rows, unread: () => unread });
+    t.store.set('read_num', '2');
+    const first = t.gateway.holdNext(BUDDIES);
+    t.m.onShow();
+    await vi.advanceTimersByTimeAsync(0);
+
+    // the 3 s cycle answers at once with the newer state; the first cycle's reply comes after it
+    rows = [entry({ nickname: '新' }), entry({ id: 2, buddy_id: 8 })];
+    unread = 5;
+    t.gateway.on(MARKED, { list: [entry({ id: 9, nickname: '新标记' })] });
+    await vi.advanceTimersByTimeAsync(3000);
+    const marked = t.gateway.holdNext(MARKED);
+    t.gateway.on(MARKED, { list: [entry({ id: 9, nickname: '更新标记' })] });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(t.m.state.buddies.map((e) => e.nickname)).toEqual(['新', '小晴']);
+    expect(t.m.state.marked.map((e) => e.nickname)).toEqual(['新标记']);
+
+    await first.release();
+    expect(t.m.state.buddies.map((e) => e.nickname)).toEqual(['新', '小晴']);
+    expect(t.store.get('read_num')).toBe('5');
+    expect(t.tabBar.badge(1)).toBe('5');
+
+    // a held reply newer than the one shown still lands
+    await marked.release();
+    expect(t.m.state.marked.map((e) => e.nickname)).toEqual(['更新标记']);
+  });
+
+  it('a notice load sent before 一键已读 does not bring the read counts back', async () => {
+    t = setup();
+    t.m.onShow();
+    await vi.advanceTimersByTimeAsync(0);
+    const slow = t.gateway.holdNext(SEND);
+    t.m.onShow();
+    await t.m.markAllRead();
+    await slow.release();
+    expect(Object.values(t.m.state.notices).map((s) => s!.total)).toEqual([0, 0]);
+  });
+});
+
 describe('the unread badge of the 消息 tab', () => {
   it('changes only with the total, and 0 clears dot and number', async () => {
     let unread = 4;

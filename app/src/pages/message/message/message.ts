@@ -5,6 +5,7 @@ import { reactive } from 'vue';
 import type { AppContext } from '@/context';
 import { GATEWAY_ROOT, envelopeError } from '@/utils/gateway';
 import { MESSAGES_TAB } from '@/utils/refresh';
+import { replyOrder } from '@/utils/replyOrder';
 import { singleFlight } from '@/utils/singleFlight';
 
 export const POLL_MS = 3000;
@@ -116,6 +117,10 @@ export function createMessageModel(ctx: AppContext) {
     polling: false,
   });
   let poll: ReturnType<typeof setInterval> | undefined;
+  // a slow reply of an earlier cycle must not put back what a newer one already replaced
+  const buddyOrder = replyOrder();
+  const markedOrder = replyOrder();
+  const noticeOrder = replyOrder();
   const timers = new Set<ReturnType<typeof setTimeout>>();
 
   function later(fn: () => void, ms: number): void {
@@ -144,8 +149,10 @@ export function createMessageModel(ctx: AppContext) {
   }
 
   async function loadBuddies(): Promise<void> {
+    const ticket = buddyOrder.next();
     try {
       const reply = await ctx.gateway.request<{ list?: unknown; read_num_arr?: unknown }>(BUDDY_LIST, 'GET');
+      if (!buddyOrder.land(ticket)) return;
       const data = reply.data.data ?? {};
       state.buddies = list(data.list);
       state.buddiesLoaded = true;
@@ -156,9 +163,10 @@ export function createMessageModel(ctx: AppContext) {
   }
 
   async function loadMarked(): Promise<void> {
+    const ticket = markedOrder.next();
     try {
       const reply = await ctx.gateway.request<{ list?: unknown }>(MARKED_LIST, 'POST');
-      if (envelopeError(reply.data) === 0) state.marked = list(reply.data.data?.list);
+      if (envelopeError(reply.data) === 0 && markedOrder.land(ticket)) state.marked = list(reply.data.data?.list);
     } catch {
       // as above
     }
@@ -166,8 +174,10 @@ export function createMessageModel(ctx: AppContext) {
 
   async function loadNotices(): Promise<void> {
     state.sendMode = 0;
+    const ticket = noticeOrder.next();
     try {
       const reply = await ctx.gateway.request<{ list?: unknown; message_total?: unknown }>(NOTICES, 'POST', { status: 0 });
+      if (!noticeOrder.land(ticket)) return;
       const data = reply.data.data ?? {};
       const summary = data.list;
       state.notices = typeof summary === 'object' && summary !== null && !Array.isArray(summary) ? (summary as typeof state.notices) : {};
@@ -283,7 +293,9 @@ export function createMessageModel(ctx: AppContext) {
       } finally {
         state.sendMode = 0;
       }
-      // on screen only; the heading's dot stays until the next load
+      // on screen only; the heading's dot stays until the next load. A load sent before counts
+      // what is now read.
+      noticeOrder.voidSent();
       for (const summary of Object.values(state.notices)) if (summary) summary.total = 0;
     }),
   };
