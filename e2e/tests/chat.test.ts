@@ -1,7 +1,7 @@
 // The IM chat in two phones at once: the demo man and the demo woman write to each other live.
 import { crc32, deflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, Request } from 'playwright-core';
 import { GATEWAY_ROOT, GatewayCode, type Envelope } from '@yuelin/protocol';
 import { launchBrowser, newPhone, snap, startServer, type TestServer } from '../harness.js';
 
@@ -64,11 +64,6 @@ async function openChat(page: Page, peer: { id: string; nickName: string }): Pro
 
 const bubbles = (page: Page, side: 'own' | 'peer') => visible(page).locator(`.chat__row--${side} .chat__bubble`);
 
-async function sendText(page: Page, text: string): Promise<void> {
-  await visible(page).getByPlaceholder('请输入聊天内容').fill(text);
-  await visible(page).getByRole('button', { name: '发送' }).click();
-}
-
 beforeAll(async () => {
   [server, browser] = await Promise.all([
     startServer({ env: { DEMO_PASSWORD } }),
@@ -93,14 +88,28 @@ afterAll(async () => {
 describe('chat between two members', () => {
   it('he writes, she reads it on opening, she answers and he sees it arrive live', async () => {
     await openChat(him, DEMO_WOMAN);
+    const records: string[] = [];
+    const countRecords = (r: Request) => {
+      if (r.url().includes('/user/to_chat_with/chat_with_add')) records.push(r.postData() ?? '');
+    };
+    him.on('request', countRecords);
     const recorded = him.waitForResponse((r) => r.url().includes('/user/to_chat_with/chat_with_add'));
-    await sendText(him, '你好，周末有空吗？');
+    // a double tap on 发送 sends once and asks for nothing
+    await visible(him).getByPlaceholder('请输入聊天内容').fill('你好，周末有空吗？');
+    await visible(him).getByRole('button', { name: '发送' }).dblclick();
     expect(new URLSearchParams((await recorded).request().postData() ?? '').get('type')).toBe('1');
-    await bubbles(him, 'own').filter({ hasText: '你好，周末有空吗？' }).waitFor();
+    const sent = bubbles(him, 'own').filter({ hasText: '你好，周末有空吗？' });
+    await sent.waitFor();
     expect(await visible(him).getByPlaceholder('请输入聊天内容').inputValue()).toBe('');
-    // the empty field is refused with a toast
+    const emptyToast = him.getByText('请输入聊天内容', { exact: true }).filter({ visible: true });
+    await him.waitForTimeout(1100);
+    expect(await emptyToast.count()).toBe(0);
+    expect(await sent.count()).toBe(1);
+    expect(records).toHaveLength(1);
+    him.off('request', countRecords);
+    // an empty field tapped afterwards is refused with a toast
     await visible(him).getByRole('button', { name: '发送' }).click();
-    await him.getByText('请输入聊天内容', { exact: true }).filter({ visible: true }).last().waitFor();
+    await emptyToast.last().waitFor();
 
     await openChat(her, DEMO_MAN);
     await bubbles(her, 'peer').filter({ hasText: '你好，周末有空吗？' }).waitFor();

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestContext } from '@/testing/context';
 import { FAKE_SELF_ID } from '@/im/fake';
 import type { ImMessage } from '@/im/types';
-import { CONFIRM_TRIES, createMessageModel, labelPage } from './message';
+import { CONFIRM_TRIES, SECOND_TAP_MS, createMessageModel, labelPage } from './message';
 
 const PEER = '2';
 const GET_INFO = 'user/get_info';
@@ -141,6 +141,26 @@ describe('sending', () => {
     expect(t.ui.toasts).toEqual([{ title: '请输入聊天内容', icon: 'none', duration: 1500, mask: false }]);
     expect(t.im.callsOf('sendC2CTextMessage')).toEqual([]);
     expect(t.gateway.callsTo(ADD)).toEqual([]);
+  });
+
+  it('a double tap on 发送 sends once and toasts nothing; an empty tap a moment later still asks for text', async () => {
+    const t = setup();
+    await open(t);
+    t.m.state.text = '你好';
+    t.m.sendText();
+    t.m.sendText();
+    await vi.advanceTimersByTimeAsync(300);
+    t.m.sendText();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.im.callsOf('sendC2CTextMessage')).toEqual([{ text: '你好', userId: PEER }]);
+    expect(t.ui.toasts).toEqual([]);
+    expect(texts(t)).toEqual(['你好']);
+
+    await vi.advanceTimersByTimeAsync(SECOND_TAP_MS);
+    t.m.sendText();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.ui.toastTitles).toEqual(['请输入聊天内容']);
+    expect(t.im.callsOf('sendC2CTextMessage')).toHaveLength(1);
   });
 
   it('text: shown at once as sending, sent, recorded, field cleared, settled in place 500 ms after it is confirmed, then scrolled', async () => {

@@ -26,6 +26,8 @@ export const CONFIRM_TRIES = 10;
 export const CONFIRM_PAUSE_MS = 300;
 /** messages that arrive while the chat is shown are marked read this soon, a burst at once */
 export const READ_ARRIVALS_MS = 100;
+/** an empty field this soon after a send cleared it is the second tap of a double tap, not a mistake */
+export const SECOND_TAP_MS = 1000;
 /** when the sent message never came out on top (the peer answered at once), look this far back */
 const CONFIRM_LOOKBACK = 20;
 
@@ -233,6 +235,7 @@ export function createMessageModel(ctx: AppContext) {
   }
 
   let localSeq = 0;
+  let clearedBySendAt = -Infinity;
 
   /** one IM send of the text of a bubble that is on its way */
   function deliver(row: ChatRow, done: () => void): void {
@@ -257,6 +260,7 @@ export function createMessageModel(ctx: AppContext) {
       new Promise<void>((sent) => {
         const text = state.text;
         if (!text.trim()) {
+          if (Date.now() - clearedBySendAt < SECOND_TAP_MS) return sent();
           utils.toast('请输入聊天内容');
           return sent();
         }
@@ -273,6 +277,7 @@ export function createMessageModel(ctx: AppContext) {
         row.local = 'sending';
         state.list.push(row);
         state.text = '';
+        clearedBySendAt = Date.now();
         scrollToBottomSoon();
         deliver(state.list[state.list.length - 1], sent);
       }),
