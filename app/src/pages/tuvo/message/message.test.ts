@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestContext } from '@/testing/context';
 import { FAKE_SELF_ID } from '@/im/fake';
 import type { ImMessage } from '@/im/types';
-import { CONFIRM_TRIES, SECOND_TAP_MS, createMessageModel, labelPage } from './message';
+import { CONFIRM_TRIES, DOUBLE_TAP_MS, createMessageModel, labelPage } from './message';
 
 const PEER = '2';
 const GET_INFO = 'user/get_info';
@@ -156,7 +156,7 @@ describe('sending', () => {
     expect(t.ui.toasts).toEqual([]);
     expect(texts(t)).toEqual(['你好']);
 
-    await vi.advanceTimersByTimeAsync(SECOND_TAP_MS);
+    await vi.advanceTimersByTimeAsync(DOUBLE_TAP_MS);
     t.m.sendText();
     await vi.advanceTimersByTimeAsync(0);
     expect(t.ui.toastTitles).toEqual(['请输入聊天内容']);

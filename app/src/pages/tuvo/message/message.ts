@@ -27,7 +27,7 @@ export const CONFIRM_PAUSE_MS = 300;
 /** messages that arrive while the chat is shown are marked read this soon, a burst at once */
 export const READ_ARRIVALS_MS = 100;
 /** an empty field this soon after a send cleared it is the second tap of a double tap, not a mistake */
-export const SECOND_TAP_MS = 1000;
+export const DOUBLE_TAP_MS = 600;
 /** when the sent message never came out on top (the peer answered at once), look this far back */
 const CONFIRM_LOOKBACK = 20;
 
@@ -260,7 +260,7 @@ export function createMessageModel(ctx: AppContext) {
       new Promise<void>((sent) => {
         const text = state.text;
         if (!text.trim()) {
-          if (Date.now() - clearedBySendAt < SECOND_TAP_MS) return sent();
+          if (Date.now() - clearedBySendAt < DOUBLE_TAP_MS) return sent();
           utils.toast('请输入聊天内容');
           return sent();
         }
