@@ -49,6 +49,18 @@ describe('showing the 我的 tab', () => {
     }
   });
 
+  it('a slow reply to an earlier show never puts back an older summary', async () => {
+    const { m, gateway, store } = setup();
+    const slow = gateway.holdNext('user/index');
+    m.onShow();
+    gateway.on('user/index', { ...MEMBER, level: 2, level_text: '黄金会员' });
+    m.onShow();
+    await flush();
+    await slow.release();
+    expect(m.state.summary.level_text).toBe('黄金会员');
+    expect(store.get('userInfo')).toMatchObject({ level_text: '黄金会员' });
+  });
+
   it('keeps the previous summary on screen and stored when user/index is refused', async () => {
     const { m, gateway, store, ui } = await shown();
     gateway.failNext('user/index', { error: 1, message: '系统繁忙' });

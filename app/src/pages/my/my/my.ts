@@ -3,6 +3,7 @@ import { reactive } from 'vue';
 import type { AppContext } from '@/context';
 import { navigate } from '@/api/utils';
 import { GATEWAY_ROOT, envelopeError, type Envelope } from '@/utils/gateway';
+import { replyOrder } from '@/utils/replyOrder';
 import { singleFlight } from '@/utils/singleFlight';
 
 /** The fields of the member summary (`user/index`) this tab reads; the record is kept and stored whole. */
@@ -113,11 +114,15 @@ export function createMyModel(ctx: AppContext) {
   const open = (route: string, params?: Record<string, string | number>): Promise<void> =>
     navigate(ctx.nav, route, params, settings.entryPage).catch(() => undefined);
 
+  // each show asks again; the reply to an earlier show must not put back an older summary
+  const summaryOrder = replyOrder();
+
   async function loadSummary(): Promise<void> {
+    const ticket = summaryOrder.next();
     try {
       const reply = await gateway.request<MemberSummary>(GATEWAY_ROOT + 'user/index', 'GET');
       const data = reply.data?.data;
-      if (!data || typeof data !== 'object') return;
+      if (!data || typeof data !== 'object' || !summaryOrder.land(ticket)) return;
       state.summary = data;
       store.set('userInfo', data);
     } catch {
