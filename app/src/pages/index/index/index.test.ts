@@ -546,6 +546,20 @@ describe('a sign-in step left undone', () => {
     expect(opened).toEqual(step ? [step] : []);
   });
 
+  it('a slow summary from before the number was bound neither reopens binding nor overwrites userInfo', async () => {
+    const t = setUp();
+    const slow = t.gateway.holdNext('user/index');
+    t.gateway.on('user/index', { mobile: '', sex: 1 });
+    t.m.onShow();
+    t.gateway.on('user/index', { mobile: '13800000001', sex: 1 });
+    t.m.onShow();
+    await flush();
+    await slow.release();
+    await flush();
+    expect(t.nav.urls('navigateTo').filter((u) => u.startsWith('/pages/login/'))).toEqual([]);
+    expect(t.store.get('userInfo')).toMatchObject({ mobile: '13800000001' });
+  });
+
   it('a summary arriving after the tab was covered, or twice during the navigation, opens the step at most once', async () => {
     const t = setUp();
     t.gateway.on('user/index', { mobile: '', sex: 1 });

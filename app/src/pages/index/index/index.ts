@@ -7,6 +7,7 @@ import { shorten } from '@/api/utils';
 import { GATEWAY_ROOT, type Envelope } from '@/utils/gateway';
 import { refreshUnreadBadge } from '@/utils/refresh';
 import { createPagedList } from '@/utils/pagedList';
+import { replyOrder } from '@/utils/replyOrder';
 import { createAccessCheck } from '@/components/access/access';
 import type { UserCardRecord } from '@/components/UserCard';
 import { chosenCity, citiesOf, emptyAreaTable, loadAreaTable, provincesOf, type AreaTable } from '@/components/CityFilterSheet';
@@ -320,7 +321,11 @@ export function createIndexModel(ctx: AppContext) {
     }
   }
 
+  // a slow reply to an earlier show must neither store an older summary nor reopen a step done since
+  const summaryOrder = replyOrder();
+
   async function loadSummary(): Promise<void> {
+    const ticket = summaryOrder.next();
     let summary: Record<string, unknown>;
     try {
       const reply = await gateway.request(GATEWAY_ROOT + 'user/index', 'GET');
@@ -328,6 +333,7 @@ export function createIndexModel(ctx: AppContext) {
     } catch {
       return; // the previous summary stays
     }
+    if (!summaryOrder.land(ticket)) return;
     store.set('userInfo', summary);
     await resumeSkippedStep(summary);
   }
