@@ -45,6 +45,20 @@ describe('unread badge refresh', () => {
     expect(tabBar.badge(1)).toBe('3');
   });
 
+  it('refreshes at once (foreground and a tab shown): the older reply never sets the badge last', async () => {
+    const { ctx, gateway, tabBar } = createTestContext({ token: 'tok' });
+    tabBar.setBadge(1, '9');
+    gateway.on(PATH, { read_num_arr: 4 });
+    const slow = gateway.holdNext(PATH);
+    const first = refreshUnreadBadge(ctx);
+    gateway.on(PATH, { read_num_arr: 0 });
+    await refreshUnreadBadge(ctx);
+    await slow.release();
+    await first;
+    expect(tabBar.badge(1)).toBeUndefined();
+    expect(tabBar.dot(1)).toBe(false);
+  });
+
   it('a reply without a readable total leaves the badge alone', async () => {
     const { ctx, gateway, tabBar } = createTestContext({ token: 'tok' });
     gateway.on(PATH, { list: [] });
