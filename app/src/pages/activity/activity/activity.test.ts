@@ -197,6 +197,20 @@ describe('slow and out-of-order replies', () => {
     expect(t.m.list.items.map((a) => a.id)).toEqual(t.rows.slice(0, 10).map((a) => a.id));
   });
 
+  it('a slow kinds reply of an earlier show never replaces the tabs of a newer one', async () => {
+    const t = await shown();
+    const slow = t.gateway.holdNext('radio/activity');
+    const first = t.m.onShow();
+    t.gateway.on('radio/activity', { list: [KINDS[1]] });
+    await t.m.onShow();
+    await slow.release();
+    await first;
+    await flush();
+    expect(t.m.state.tabs.map((k) => k.name)).toEqual(['全部', '看电影']);
+    expect(t.m.state.kinds).toEqual([KINDS[1]]);
+    expect(t.m.list.items).toHaveLength(10);
+  });
+
   it('a filter change while a list reply is out shows only the new filter’s list, whichever reply comes last', async () => {
     for (const olderLast of [true, false]) {
       const t = await shown({ total: 25 });

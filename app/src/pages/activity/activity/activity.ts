@@ -5,6 +5,7 @@ import type { AppContext } from '@/context';
 import { GATEWAY_ROOT } from '@/utils/gateway';
 import { createPagedList } from '@/utils/pagedList';
 import { refreshUnreadBadge } from '@/utils/refresh';
+import { replyOrder } from '@/utils/replyOrder';
 import { navigate } from '@/api/utils';
 import { chosenCity, citiesOf, emptyAreaTable, loadAreaTable, provincesOf, type AreaTable } from '@/components/CityFilterSheet';
 import type { Activity as ActivityRecord } from '@/components/activity';
@@ -114,13 +115,19 @@ export function createActivityModel(ctx: AppContext) {
     return paged.reload();
   }
 
+  // each show asks for the kinds again; an earlier show's slow reply must not replace newer tabs
+  const kindsOrder = replyOrder();
+
   async function loadKinds(): Promise<void> {
+    const ticket = kindsOrder.next();
     let reply;
     try {
       reply = await gateway.request<{ list?: ActivityKind[] }>(GATEWAY_ROOT + 'radio/activity', 'GET');
     } catch {
       return; // the list stays empty until the next showing or pull-down
     }
+    // the newer show has asked for the list already: wait for the same one
+    if (!kindsOrder.land(ticket)) return paged.load();
     const list = Array.isArray(reply.data?.data?.list) ? reply.data.data.list : [];
     state.kinds = list;
     state.tabs = [ALL_KINDS, ...list];
