@@ -39,6 +39,32 @@ describe('我的相册', () => {
     expect(m.state.img_status_text).toBe('公开');
   });
 
+  it('a slow load never replaces a newer album, nor brings back the visibility label a change replaced', async () => {
+    const { m, gateway } = setup();
+    const slow = gateway.holdNext('photoalbum/user');
+    const first = m.onShow();
+    gateway.on('photoalbum/user', () => ({ ...ALBUM, list: [ALBUM.list![0]], users_img_cj: ['f11'] }));
+    await m.onShow();
+    await m.chooseVisibility(1);
+    await slow.release();
+    await first;
+    expect(m.state.list.map((p) => p.id)).toEqual([11]);
+    expect(m.state.img_status_text).toBe('label-2');
+
+    // the newest load, sent before a change and answered after it, brings its photos but not its label
+    const late = gateway.holdNext('photoalbum/user');
+    const showing = m.onShow();
+    await m.chooseVisibility(0);
+    await late.release();
+    await showing;
+    expect(m.state.img_status_text).toBe('label-1');
+
+    // a load sent after the change takes the server's label
+    gateway.on('photoalbum/user', () => ({ ...ALBUM, img_status_text: '不公开' }));
+    await m.onShow();
+    expect(m.state.img_status_text).toBe('不公开');
+  });
+
   it('an album whose first load fails says so with a retry, never "no photos"; an empty one offers the upload', async () => {
     const { m, gateway, nav } = setup();
     gateway.failNext('photoalbum/user', { error: 1, message: '稍后再试' });

@@ -4,6 +4,7 @@ import { reactive } from 'vue';
 import type { AppContext } from '@/context';
 import { envelopeError } from '@/utils/gateway';
 import type { OwnPhoto } from '@/pages/my/zhuye/zhuye';
+import { replyOrder } from '@/utils/replyOrder';
 import { singleFlight } from '@/utils/singleFlight';
 
 export interface AlbumReply {
@@ -44,8 +45,16 @@ export function createMyPhotoModel(ctx: AppContext) {
     status: 'idle' as 'idle' | 'done' | 'error',
   });
 
+  // Every show loads again: an earlier show's slow reply must not replace a newer album, nor a
+  // load sent before a visibility change bring back the label it replaced.
+  const albumOrder = replyOrder();
+  let statusChanges = 0;
+
   async function load(): Promise<void> {
+    const ticket = albumOrder.next();
+    const changesBefore = statusChanges;
     const reply = asEnvelope(await gateway.http<AlbumReply>('photoalbum/user', 'GET'));
+    if (reply.error === 0 && !albumOrder.land(ticket)) return;
     if (reply.error !== 0) {
       // the grid and label keep what they had
       if (state.status !== 'done') state.status = 'error';
@@ -54,7 +63,7 @@ export function createMyPhotoModel(ctx: AppContext) {
     state.status = 'done';
     const data = (reply.data ?? {}) as AlbumReply;
     state.list = data.list ?? [];
-    state.img_status_text = String(data.img_status_text ?? '');
+    if (changesBefore === statusChanges) state.img_status_text = String(data.img_status_text ?? '');
     state.users_img_cj = data.users_img_cj ?? [];
   }
 
@@ -62,6 +71,7 @@ export function createMyPhotoModel(ctx: AppContext) {
   const sendStatus = singleFlight(async (img_status: string): Promise<void> => {
     const reply = asEnvelope(await gateway.http<{ img_status_text?: string }>('photoalbum/user/get_img_status', 'POST', { img_status, amount: state.amount }));
     if (reply.error !== 0) return; // sheet and popup stay as they are
+    statusChanges += 1;
     state.img_status_text = String((reply.data as { img_status_text?: string } | null)?.img_status_text ?? '');
     state.sheetOpen = false;
     state.amountOpen = false;
