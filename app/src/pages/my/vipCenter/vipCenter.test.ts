@@ -171,6 +171,24 @@ describe('会员中心: buying beans', () => {
     expect(m.state.balance).toBe(500);
   });
 
+  it('two payments in a row: the first reload answering last never brings back the older balance', async () => {
+    const { m, gateway, setBalance } = await opened();
+    m.choosePayType('wechat');
+    setBalance(560);
+    const slowLevels = gateway.holdNext('goods/level/get_list');
+    const slowPackages = gateway.holdNext('goods/jiaodou/get_list');
+    await m.payBeans();
+    setBalance(620);
+    gateway.on('goods/jiaodou/get_list', { user: { avatar: 'http://x/b.png', level: 1 }, list: PACKAGES, alipay: { success: 1 }, wechat: { success: 1 }, user_jiaodou: 620 });
+    await m.payBeans();
+    await flush();
+    expect(m.state.balance).toBe(620);
+    await slowLevels.release();
+    await slowPackages.release();
+    expect(m.state.balance).toBe(620);
+    expect(m.state.member).toMatchObject({ avatar: 'http://x/b.png', level: 1 });
+  });
+
   it('with no way of paying chosen the order is sent with an empty pay_type and nothing follows', async () => {
     const { m, gateway, platform, ui } = await opened();
     m.openRecharge();

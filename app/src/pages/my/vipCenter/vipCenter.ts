@@ -4,6 +4,7 @@
 import { reactive } from 'vue';
 import type { AppContext } from '@/context';
 import { GATEWAY_ROOT } from '@/utils/gateway';
+import { replyOrder } from '@/utils/replyOrder';
 import { singleFlight } from '@/utils/singleFlight';
 import { buyBeans, selectPackage as choosePackage, takePackages, type BeanPackage, type BeanPackagesReply, type PayingScreen, type PayWay } from '@/utils/pay';
 
@@ -75,13 +76,19 @@ export function createVipCenterModel(ctx: AppContext) {
   const selectedLevel = (): MembershipLevel | undefined => state.levels[state.levelIndex];
   const selectedPackage = (): BeanPackage | undefined => state.packages[state.packageIndex];
 
+  // the lists reload after each purchase; an earlier reload's slow reply must not bring back an older balance
+  const levelsOrder = replyOrder();
+  const packagesOrder = replyOrder();
+
   async function loadLevels(): Promise<void> {
+    const ticket = levelsOrder.next();
     let data: LevelListReply;
     try {
       data = (await gateway.request<LevelListReply>(GATEWAY_ROOT + 'goods/level/get_list', 'GET')).data.data ?? {};
     } catch {
       return;
     }
+    if (!levelsOrder.land(ticket)) return;
     state.levels = Array.isArray(data.level) ? data.level : [];
     state.privileges = Array.isArray(data.description) ? data.description : [];
     state.balance = Number(data.user_jiaodou) || 0;
@@ -90,12 +97,14 @@ export function createVipCenterModel(ctx: AppContext) {
   }
 
   async function loadPackages(): Promise<void> {
+    const ticket = packagesOrder.next();
     let data: BeanPackagesReply;
     try {
       data = (await gateway.request<BeanPackagesReply>(GATEWAY_ROOT + 'goods/jiaodou/get_list', 'GET')).data.data ?? {};
     } catch {
       return;
     }
+    if (!packagesOrder.land(ticket)) return;
     if (data.user) {
       state.member = {
         ...state.member,
