@@ -94,6 +94,19 @@ describe('我的钱包', () => {
     expect(gateway.callsTo('user/bank/get_list')).toHaveLength(1);
   });
 
+  it('two payments in a row: the first reload answering last never brings back the older balance', async () => {
+    const { m, gateway } = await opened();
+    const beans = (balance: number) => ({ list: [{ id: 5, num: 60, price: '6.00' }], alipay: { success: 1 }, wechat: { success: 1 }, user_jiaodou: balance });
+    gateway.on('goods/jiaodou/get_list', beans(148));
+    const slow = gateway.holdNext('goods/jiaodou/get_list');
+    await m.confirmPay();
+    gateway.on('goods/jiaodou/get_list', beans(208));
+    await m.confirmPay();
+    await flush();
+    await slow.release();
+    expect(m.state.balance).toBe(208);
+  });
+
   it('without packages the bottom area still opens the confirm popup, and paying sends nothing', async () => {
     const { m, gateway } = await opened({ packages: [] });
     m.openConfirm();

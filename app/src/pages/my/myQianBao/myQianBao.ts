@@ -4,6 +4,7 @@ import { reactive } from 'vue';
 import type { AppContext } from '@/context';
 import { GATEWAY_ROOT } from '@/utils/gateway';
 import { createPagedList, type PageReply } from '@/utils/pagedList';
+import { replyOrder } from '@/utils/replyOrder';
 import { singleFlight } from '@/utils/singleFlight';
 import { buyBeans, selectPackage as choosePackage, takePackages, type BeanPackage, type BeanPackagesReply, type PayingScreen, type PayWay } from '@/utils/pay';
 
@@ -57,13 +58,18 @@ export function createMyQianBaoModel(ctx: AppContext) {
 
   const selectedPackage = (): BeanPackage | undefined => state.packages[state.packageIndex];
 
+  // the bean data reload after each payment; an earlier reload's slow reply must not bring back an older balance
+  const beansOrder = replyOrder();
+
   async function loadBeans(): Promise<void> {
+    const ticket = beansOrder.next();
     let data: BeanPackagesReply;
     try {
       data = (await gateway.request<BeanPackagesReply>(GATEWAY_ROOT + 'goods/jiaodou/get_list', 'GET')).data.data ?? {};
     } catch {
       return;
     }
+    if (!beansOrder.land(ticket)) return;
     takePackages(state, data);
     state.balance = data.user_jiaodou ?? 0;
   }
