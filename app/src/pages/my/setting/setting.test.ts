@@ -66,6 +66,31 @@ describe('rows', () => {
     expect(m.state.switches.map((s) => s.on)).toEqual([false, true]);
   });
 
+  it('quick flips of one switch send one save at a time, the last carrying where the member left it', async () => {
+    const { m, gateway } = await setup();
+    gateway.on('user/setup/get_notice_save', null);
+    const row = m.state.switches[0];
+    const saves = () => gateway.callsTo('user/setup/get_notice_save').map((c) => c.data.status);
+    for (const flips of [[false, true], [false, true, false]]) {
+      gateway.calls.length = 0;
+      row.on = true;
+      const slow = gateway.holdNext('user/setup/get_notice_save');
+      const done = flips.map((on) => m.toggle(row, on));
+      // nothing more goes out while the first save is on its way
+      expect(saves()).toEqual([0]);
+      await slow.release();
+      await Promise.all(done);
+      expect(saves()).toEqual(flips.at(-1) ? [0, 1] : [0]);
+      expect(row.on).toBe(flips.at(-1));
+    }
+    // another switch is not held up by this one
+    const slow = gateway.holdNext('user/setup/get_notice_save');
+    void m.toggle(row, true);
+    await m.toggle(m.state.switches[1], false);
+    expect(gateway.lastCall('user/setup/get_notice_save')!.data).toEqual({ status: 0, sqlname: 'push' });
+    await slow.release();
+  });
+
   it('the phone number opens the sheet; 修改手机号 opens the form, 取消 nothing', async () => {
     const { m, ui, nav } = await setup();
     ui.answerActionSheet(null, 0);

@@ -35,10 +35,29 @@ export function toRows(list: unknown): { name: string; sqlname: string; on: bool
 
 export type SwitchRow = ReturnType<typeof toRows>[number];
 
+// Two saves of one switch at once could be handled in either order and leave the server on the
+// side the member left: one save per switch is out at a time, and when it lands while the switch
+// has moved on, one more carries where it now stands.
+const saving = new WeakMap<SwitchRow, Promise<void>>();
+
 /** Reports one switch change; the switch stays where the member put it whatever the reply. */
-export async function saveSwitch(ctx: Pick<AppContext, 'gateway'>, row: SwitchRow, on: boolean): Promise<void> {
+export function saveSwitch(ctx: Pick<AppContext, 'gateway'>, row: SwitchRow, on: boolean): Promise<void> {
   row.on = on;
-  await ctx.gateway.http('user/setup/get_notice_save', 'POST', { status: on ? 1 : 0, sqlname: row.sqlname });
+  const out = saving.get(row);
+  if (out) return out;
+  const run = (async () => {
+    let sent: boolean | undefined;
+    try {
+      while (sent !== row.on) {
+        sent = row.on;
+        await ctx.gateway.http('user/setup/get_notice_save', 'POST', { status: sent ? 1 : 0, sqlname: row.sqlname });
+      }
+    } finally {
+      saving.delete(row);
+    }
+  })();
+  saving.set(row, run);
+  return run;
 }
 
 export const AGREEMENTS = [
