@@ -150,6 +150,38 @@ describe('红包提现', () => {
     expect(m.state.selected).toEqual(CARD);
   });
 
+  it('back from saving an account: an earlier show’s slow account list never drops the one just saved', async () => {
+    const { m, gateway } = setup(FROM_WALLET);
+    const saved = { id: 11, account: 'a@b.cn' };
+    gateway.on('user/zfb/get_list', { list: [] }).on('user/weixin/get_list', { list: [] });
+    const slow = gateway.holdNext('user/zfb/get_list');
+    m.onShow();
+    gateway.on('user/zfb/get_list', { list: [saved] });
+    m.onShow();
+    await flushPromises();
+    await slow.release();
+    await flushPromises();
+    expect(m.state.alipayAccounts).toEqual([saved]);
+  });
+
+  it('back from adding a card: the opening card list answering last never drops the new card', async () => {
+    const t = createTestContext({ token: 'tok', nav: { stack: ['/pages/my/my', WALLET, '/pages/my/withdrawal'] } });
+    const NEW = { ...CARD, id: 8 };
+    t.gateway.on('user/bank/get_list', { list: [CARD], total: 1 }).on('user/withdraw/conversion', {});
+    t.gateway.on('user/zfb/get_list', { list: [] }).on('user/weixin/get_list', { list: [] });
+    const slow = t.gateway.holdNext('user/bank/get_list');
+    const m = createWithdrawalModel(t.ctx);
+    m.onLoad(FROM_WALLET);
+    await m.toNewCard();
+    t.gateway.on('user/bank/get_list', { list: [NEW, CARD], total: 2 });
+    m.onShow();
+    await flushPromises();
+    await slow.release();
+    await flushPromises();
+    expect(m.state.cards).toEqual([NEW, CARD]);
+    expect(m.state.selected).toEqual(NEW);
+  });
+
   it('a card form left without saving chooses nothing on return', async () => {
     const { m } = setup(FROM_WALLET);
     await flushPromises();

@@ -3,6 +3,7 @@
 import { reactive } from 'vue';
 import type { AppContext } from '@/context';
 import { GATEWAY_ROOT, type Envelope } from '@/utils/gateway';
+import { replyOrder } from '@/utils/replyOrder';
 import { singleFlight } from '@/utils/singleFlight';
 
 export interface PayoutCard {
@@ -80,9 +81,16 @@ export function createWithdrawalModel(ctx: AppContext) {
     return { kind: 'none' };
   }
 
+  // the cards and saved accounts load again on return from adding one: an earlier load's slow
+  // reply must not drop the one just added
+  const cardsOrder = replyOrder();
+  const accountsOrder = replyOrder();
+
   async function loadCards(): Promise<boolean> {
+    const ticket = cardsOrder.next();
     try {
       const r = await gateway.request<{ list?: PayoutCard[] }>(GATEWAY_ROOT + 'user/bank/get_list', 'GET');
+      if (!cardsOrder.land(ticket)) return false;
       state.cards = Array.isArray(r.data.data?.list) ? r.data.data.list : [];
       return true;
     } catch {
@@ -100,7 +108,9 @@ export function createWithdrawalModel(ctx: AppContext) {
         return [];
       }
     };
+    const ticket = accountsOrder.next();
     const [alipay, wechat] = await Promise.all([list('user/zfb/get_list'), list('user/weixin/get_list')]);
+    if (!accountsOrder.land(ticket)) return;
     state.alipayAccounts = alipay;
     state.wechatAccounts = wechat;
   }
