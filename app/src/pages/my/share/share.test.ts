@@ -45,6 +45,15 @@ describe('我的邀请码', () => {
     expect(platform.http.downloads.map((d) => d.url)).toEqual(reply ? [POSTER.poster] : []);
   });
 
+  it('a double tap on 保存到手机 saves the poster once', async () => {
+    const { m, platform, ui } = await shown();
+    platform.http.onDownload(POSTER.poster, { statusCode: 200, tempFilePath: 'file://p.jpg' });
+    await Promise.all([m.save(), m.save()]);
+    expect(platform.http.downloads).toHaveLength(1);
+    expect(platform.images.saved).toEqual(['file://p.jpg']);
+    expect(ui.toastTitles).toEqual(['保存成功']);
+  });
+
   it('a download without reply shows nothing; 选择 opens the poster list', async () => {
     const { m, platform, ui, nav } = await shown();
     platform.http.onDownload(POSTER.poster, new Error('offline'));

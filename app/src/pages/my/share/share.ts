@@ -2,6 +2,7 @@
 import { reactive } from 'vue';
 import type { AppContext } from '@/context';
 import { envelopeError, type Envelope } from '@/utils/gateway';
+import { singleFlight } from '@/utils/singleFlight';
 
 export const SAVE_FAILED = '保存失败，请稍后重试';
 
@@ -31,7 +32,8 @@ export function createShareModel(ctx: AppContext) {
     if (reply.data.poster) state.poster = String(reply.data.poster);
   }
 
-  async function save(): Promise<void> {
+  // a double tap would put the poster into the album twice
+  const save = singleFlight(async (): Promise<void> => {
     if (!state.poster) {
       ctx.ui.toast({ title: SAVE_FAILED, icon: 'none' });
       return;
@@ -50,7 +52,7 @@ export function createShareModel(ctx: AppContext) {
       saved = false;
     }
     ctx.ui.toast({ title: saved ? '保存成功' : SAVE_FAILED, icon: saved ? 'success' : 'none' });
-  }
+  });
 
   return {
     state,
