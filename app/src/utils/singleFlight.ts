@@ -8,6 +8,9 @@
 import { reactive } from 'vue';
 import { settings } from '@/settings';
 
+/** two taps this close are one double tap: a send's second tap finds the field the first one cleared */
+export const DOUBLE_TAP_MS = 600;
+
 export interface Action<A extends unknown[], R> {
   (...args: A): Promise<R | undefined>;
   /** some run is out */

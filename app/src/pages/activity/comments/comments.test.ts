@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestContext } from '@/testing/context';
+import { DOUBLE_TAP_MS } from '@/utils/singleFlight';
 import { createCommentsModel, EMPTY_COMMENT, type ActivityComment, type ActivityDetail } from './comments';
 
 const flush = async () => {
@@ -135,6 +136,20 @@ describe('sending', () => {
     expect(t.m.list.items).toHaveLength(10);
     expect(t.m.list.total).toBe(26);
     expect(t.gateway.callsTo('radio/index/get_details')).toHaveLength(1);
+  });
+
+  it('a double tap on 发送 posts once and toasts only the reply; an empty tap later still says it is empty', async () => {
+    const t = await opened({ comments: 3 });
+    t.gateway.on('radio/release/add_comment', { message: '评论成功' });
+    t.m.setText('好看');
+    await t.m.send();
+    await vi.advanceTimersByTimeAsync(200);
+    await t.m.send();
+    expect(t.gateway.callsTo('radio/release/add_comment')).toHaveLength(1);
+    expect(t.ui.toastTitles).toEqual(['评论成功']);
+    await vi.advanceTimersByTimeAsync(DOUBLE_TAP_MS);
+    await t.m.send();
+    expect(t.ui.toastTitles).toEqual(['评论成功', EMPTY_COMMENT]);
   });
 
   it('keeps the typed text and the comments when the server refuses', async () => {

@@ -5,7 +5,7 @@ import type { AppContext } from '@/context';
 import { GATEWAY_ROOT } from '@/utils/gateway';
 import { createPagedList } from '@/utils/pagedList';
 import type { Activity } from '@/pages/activity/activity/activity';
-import { singleFlight } from '@/utils/singleFlight';
+import { DOUBLE_TAP_MS, singleFlight } from '@/utils/singleFlight';
 
 export const COMMENT_PAGE_SIZE = 10;
 export const EMPTY_COMMENT = '评论内容不能为空';
@@ -36,6 +36,7 @@ export function createCommentsModel(ctx: AppContext) {
     detailFailed: false,
     text: '',
   });
+  let clearedBySendAt = -Infinity;
 
   const comments = createPagedList<ActivityComment>(async (page) => {
     let reply;
@@ -104,6 +105,8 @@ export function createCommentsModel(ctx: AppContext) {
 
     send: singleFlight(async (): Promise<void> => {
       if (!state.text.trim()) {
+        // the second tap of a double tap finds the field the first one cleared
+        if (Date.now() - clearedBySendAt < DOUBLE_TAP_MS) return;
         ui.toast({ title: EMPTY_COMMENT, icon: 'none', duration: 1000 });
         return;
       }
@@ -119,6 +122,7 @@ export function createCommentsModel(ctx: AppContext) {
       const message = reply.data?.data?.message ?? reply.data?.message ?? '';
       ui.toast({ title: String(message), icon: 'success', duration: 1000 });
       state.text = '';
+      clearedBySendAt = Date.now();
       await comments.reload();
     }),
   };

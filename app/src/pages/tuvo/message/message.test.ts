@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestContext } from '@/testing/context';
 import { FAKE_SELF_ID } from '@/im/fake';
 import type { ImMessage } from '@/im/types';
-import { CONFIRM_TRIES, DOUBLE_TAP_MS, createMessageModel, labelPage } from './message';
+import { DOUBLE_TAP_MS } from '@/utils/singleFlight';
+import { CONFIRM_TRIES, createMessageModel, labelPage } from './message';
 
 const PEER = '2';
 const GET_INFO = 'user/get_info';

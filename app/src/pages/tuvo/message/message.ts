@@ -6,7 +6,7 @@ import { chatBarActions } from '@/components/ChatBar';
 import { createUtils } from '@/api/utils';
 import { chatTimeLabel } from '@/api/formats';
 import type { ImMessage, ImResult } from '@/im/types';
-import { singleFlight } from '@/utils/singleFlight';
+import { DOUBLE_TAP_MS, singleFlight } from '@/utils/singleFlight';
 
 const API = '/app/gateway.php/v1/';
 
@@ -26,8 +26,6 @@ export const CONFIRM_TRIES = 10;
 export const CONFIRM_PAUSE_MS = 300;
 /** messages that arrive while the chat is shown are marked read this soon, a burst at once */
 export const READ_ARRIVALS_MS = 100;
-/** an empty field this soon after a send cleared it is the second tap of a double tap, not a mistake */
-export const DOUBLE_TAP_MS = 600;
 /** when the sent message never came out on top (the peer answered at once), look this far back */
 const CONFIRM_LOOKBACK = 20;
 
