@@ -81,4 +81,13 @@ describe('SMS code sender', () => {
     await first;
     expect(gateway.callsTo(SEND)).toHaveLength(1);
   });
+
+  it('a second tap just after a quick reply, before the first second of the countdown, sends nothing', async () => {
+    const { sms, gateway, ui } = setup();
+    await sms.send('13800138000');
+    await vi.advanceTimersByTimeAsync(300);
+    await sms.send('13800138000');
+    expect(gateway.callsTo(SEND)).toHaveLength(1);
+    expect(ui.toasts).toHaveLength(1);
+  });
 });

@@ -31,7 +31,8 @@ export function createSmsSender(deps: Pick<AppContext, 'gateway' | 'ui'>): SmsSe
     label: computed((): string => (state.counter >= FULL || state.counter < 0 ? '发送验证码' : `${state.counter}s`)),
     // a tap while the request is on its way must not send a second code
     send: singleFlight(async (mobile: string): Promise<void> => {
-      if (state.counter >= 1 && state.counter <= 59) return;
+      // a countdown under way (its first second still reads 60) sends no second code
+      if (timer !== undefined && state.counter >= 1) return;
       if (!isMobile(mobile)) {
         deps.ui.toast({ title: '手机号不合法!', icon: 'none', duration: 1000, mask: true });
         return;
