@@ -35,9 +35,9 @@ export function toRows(list: unknown): { name: string; sqlname: string; on: bool
 
 export type SwitchRow = ReturnType<typeof toRows>[number];
 
-// Two saves of one switch at once could be handled in either order and leave the server on the
-// side the member left: one save per switch is out at a time, and when it lands while the switch
-// has moved on, one more carries where it now stands.
+// Two saves of one switch at once could be handled in either order, leaving the server on the
+// other side from the switch: one save per switch is out at a time, and when it lands while the
+// switch has moved on, one more carries where it now stands.
 const saving = new WeakMap<SwitchRow, Promise<void>>();
 
 /** Reports one switch change; the switch stays where the member put it whatever the reply. */
