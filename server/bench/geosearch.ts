@@ -1,0 +1,94 @@
+// The same members in a Redis geo set, one per sex as a service built on it would keep them, and
+// GEOSEARCH … BYRADIUS r km ASC COUNT 20 from the same viewer positions, one command at a time.
+// Each search is timed alone (the index) and with the page's member rows read from the database
+// by id afterwards (what the page needs before it can make cards).
+import BetterSqlite3 from 'better-sqlite3';
+import { createClient } from 'redis';
+import { snapPosition, type Position } from '../src/geo.js';
+import { FLOOR_TAKE, openFloor, sampleFor, type Timing } from './floor.js';
+
+export const GEOSEARCH_RADII_KM = [5, 25, 100] as const;
+export const GEOSEARCH_COUNT = 20;
+const BATCH = 10_000;
+const IN_FLIGHT = 8;
+
+type Client = ReturnType<typeof createClient>;
+
+export interface GeoSearchResult {
+  km: number;
+  index: Timing;
+  withRows: Timing;
+}
+
+/** Loads every indexed member into `${key}:${sex}`, GEOADD of BATCH members per command, pipelined. */
+export async function loadGeoSets(client: Client, file: string, key: string): Promise<number> {
+  const sqlite = new BetterSqlite3(file, { readonly: true, fileMustExist: true });
+  let loaded = 0;
+  try {
+    const members = sqlite
+      .prepare<[], { id: number; sex: number; lat: number; lng: number }>(
+        'SELECT g.id, g.min_sex AS sex, m.lat, m.lng FROM members_geo g JOIN members m ON m.id = g.id',
+      )
+      .all();
+    const pending: Promise<unknown>[] = [];
+    for (const sex of [1, 2]) {
+      const ofSex = members.filter((m) => m.sex === sex);
+      for (let i = 0; i < ofSex.length; i += BATCH) {
+        const args = ['GEOADD', `${key}:${sex}`];
+        for (const m of ofSex.slice(i, i + BATCH)) args.push(String(m.lng), String(m.lat), String(m.id));
+        pending.push(client.sendCommand(args));
+        if (pending.length >= IN_FLIGHT) await Promise.all(pending.splice(0));
+      }
+      loaded += ofSex.length;
+    }
+    await Promise.all(pending);
+  } finally {
+    sqlite.close();
+  }
+  return loaded;
+}
+
+/** Ids of the members of `sex` within `km` of `at`, nearest first, at most `count`. */
+export async function geoSearch(client: Client, key: string, sex: number, at: Position, km: number, count: number): Promise<number[]> {
+  const found = (await client.sendCommand([
+    'GEOSEARCH', `${key}:${sex}`, 'FROMLONLAT', String(at.lng), String(at.lat), 'BYRADIUS', String(km), 'km', 'ASC', 'COUNT', String(count),
+  ])) as string[];
+  return found.map(Number);
+}
+
+export async function measureGeoSearch(
+  redisUrl: string,
+  file: string,
+  viewers: readonly Position[],
+  sex: number,
+  seconds: number,
+): Promise<{ loaded: number; loadSeconds: number; radii: GeoSearchResult[] }> {
+  const client: Client = createClient({ url: redisUrl });
+  client.on('error', () => {});
+  await client.connect();
+  // a key of this run's own, so a shared REDIS_URL keeps whatever else it holds
+  const key = `bench:geo:${process.pid}:${Date.now()}`;
+  const floor = openFloor(file);
+  try {
+    const started = Date.now();
+    const loaded = await loadGeoSets(client, file, key);
+    const loadSeconds = (Date.now() - started) / 1000;
+    const at = viewers.map((p) => snapPosition(p.lat, p.lng));
+    const radii: GeoSearchResult[] = [];
+    for (const km of GEOSEARCH_RADII_KM) {
+      const [index, withRows] = await sampleFor(seconds, at.length, async (v) => {
+        const t0 = performance.now();
+        const ids = await geoSearch(client, key, sex, at[v]!, km, GEOSEARCH_COUNT);
+        const t1 = performance.now();
+        floor.rows(ids.slice(0, FLOOR_TAKE));
+        return [t1 - t0, performance.now() - t0];
+      });
+      radii.push({ km, index: index!, withRows: withRows! });
+    }
+    return { loaded, loadSeconds, radii };
+  } finally {
+    floor.close();
+    await client.sendCommand(['UNLINK', `${key}:1`, `${key}:2`]).catch(() => undefined);
+    await client.close();
+  }
+}
