@@ -1,6 +1,7 @@
-// Load benchmark: seeds a temporary database, starts the server on loopback and measures each
-// target with autocannon (in a process of its own, every reply checked) against a bare Fastify hello
-// route and against the cheapest gateway route, the update check.
+// Load benchmark: seeds a temporary database, starts the server on loopback, logging as in
+// production, and measures each target with autocannon (in a process of its own, every reply
+// checked) against the server's own cheapest route (the hello baseline: every plugin and hook, no
+// work), against a bare Fastify hello and against the cheapest gateway route, the update check.
 //   npm run bench -- --members 10000 --duration 5 --connections 50 --only "update check"
 // With --sockets N it measures the IM relay instead (see relay.ts):
 //   npm run bench -- --sockets 10000 --messages 5000 --rate 250
@@ -9,6 +10,7 @@
 //   npm run bench -- --scale 10000,1000000   (the nearby list only, see scale.ts)
 // With --app it measures the built app in Chromium instead (e2e/bench/app.ts).
 import { spawn } from 'node:child_process';
+import { createWriteStream } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -46,6 +48,8 @@ interface Options {
 }
 
 const CHEAPEST = 'update check';
+/** the server's cheapest route: a constant list, no database, no sign-in */
+const HELLO_PATH = '/dev/oauth/providers';
 
 function readOptions(argv: string[]): Options {
   const { values } = parseArgs({
@@ -218,8 +222,10 @@ async function main(): Promise<void> {
 
   const dataDir = await mkdtemp(join(tmpdir(), 'yuelin-bench-'));
   const database = await benchDatabase(o.db);
-  const settings = loadSettings({}, { dataDir, host: '127.0.0.1', port: 0, appDist: '', logLevel: 'error', databaseUrl: database.url });
-  const server = await buildApp({ settings, logger: false });
+  // the level production runs at, and every line written out, as a deployment's log would be
+  const settings = loadSettings({}, { dataDir, host: '127.0.0.1', port: 0, appDist: '', logLevel: process.env.LOG_LEVEL ?? 'info', databaseUrl: database.url });
+  const log = createWriteStream(join(dataDir, 'server.log'));
+  const server = await buildApp({ settings, logStream: log });
   const bench = Fastify({ logger: false });
   console.log(`database: ${o.db}`);
   try {
@@ -243,13 +249,20 @@ async function main(): Promise<void> {
     await server.app.listen({ host: '127.0.0.1', port: 0 });
     console.log(`${o.connections} connections, ${o.duration} s per target\n`);
 
-    const helloUrl = `${origin(bench)}/hello`;
+    const bareUrl = `${origin(bench)}/hello`;
+    // the cheapest route of the server itself: a constant reply through every plugin, hook and the
+    // log, so a ratio to it is what a route's own work costs, not what the stack costs
+    const helloUrl = `${origin(server.app)}${HELLO_PATH}`;
+    const helloRefused = await fetch(helloUrl).then((res) => (res.ok ? null : `HTTP ${res.status}`), (err: Error) => err.message);
+    if (helloRefused) throw new Error(`the hello baseline ${HELLO_PATH} answered ${helloRefused}`);
     const gatewayUrl = (t: BenchTarget) =>
       t.server === 'bench' ? `${origin(bench)}/${t.path.replace(/^\//, '')}` : `${origin(server.app)}${GATEWAY_ROOT}${t.path}`;
     // the cheapest route through the whole stack (envelope, settings read), measured in every run,
     // so each figure also reads against what any gateway request costs
     const cheapestTarget = targets.find((t) => t.name === CHEAPEST)!;
     const drainUrl = request(gatewayUrl(cheapestTarget), cheapestTarget, ctx).fullUrl;
+    const bare = await measure('hello (bare Fastify)', bareUrl, null, null, o);
+    await drain(drainUrl);
     const helloBefore = await measure('hello before', helloUrl, null, null, o);
     await drain(drainUrl);
     const results: Measured[] = [];
@@ -267,7 +280,7 @@ async function main(): Promise<void> {
     // getting busier or quieter during the run tilts no ratio
     const helloAfter = await measure('hello after', helloUrl, null, null, o);
     const hello: Measured = {
-      name: 'hello (bare Fastify, mean)',
+      name: 'hello (this server, mean)',
       rps: (helloBefore.rps + helloAfter.rps) / 2,
       p50: Math.max(helloBefore.p50, helloAfter.p50),
       p99: Math.max(helloBefore.p99, helloAfter.p99),
@@ -275,13 +288,13 @@ async function main(): Promise<void> {
       failures: helloBefore.failures + helloAfter.failures,
     };
     const cheapest = results.find((r) => r.name === CHEAPEST);
-    console.log('\n' + table([helloBefore, helloAfter, hello, ...results], hello, cheapest));
+    console.log('\n' + table([bare, helloBefore, helloAfter, hello, ...results], hello, cheapest));
     for (const t of chosen) {
       const mine = results.find((r) => r.name === t.name);
       const other = results.find((r) => r.name === t.compareTo);
       if (mine && other) console.log(`${t.name} vs ${other.name}: ${ratio(mine, other)}× req/s, p99 ${mine.p99} ms vs ${other.p99} ms`);
     }
-    const failed = [helloBefore, helloAfter, ...results].filter((r) => r.completed === 0 || r.failures > 0);
+    const failed = [bare, helloBefore, helloAfter, ...results].filter((r) => r.completed === 0 || r.failures > 0);
     if (failed.length > 0) {
       console.log(`\nNOT VALID: ${failed.map((r) => `${r.name} (${r.completed === 0 ? 'no replies' : `${r.failures} failed`})`).join(', ')}`);
       process.exitCode = 1;
@@ -289,6 +302,7 @@ async function main(): Promise<void> {
   } finally {
     await bench.close();
     await server.close();
+    await new Promise((resolveEnd) => log.end(resolveEnd));
     await database.close();
     await rm(dataDir, { recursive: true, force: true });
   }
