@@ -3,6 +3,7 @@
 // checked) against the server's own cheapest route (the hello baseline: every plugin and hook, no
 // work), against a bare Fastify hello and against the cheapest gateway route, the update check.
 //   npm run bench -- --members 10000 --duration 5 --connections 50 --only "update check"
+//   npm run bench -- --profile /tmp/prof   (a CPU profile of the server per target, for DevTools)
 // With --sockets N it measures the IM relay instead (see relay.ts):
 //   npm run bench -- --sockets 10000 --messages 5000 --rate 250
 //   npm run bench -- --sockets 1000 --flood 1000   (others' p99 without and with one flooder)
@@ -11,7 +12,8 @@
 // With --app it measures the built app in Chromium instead (e2e/bench/app.ts).
 import { spawn } from 'node:child_process';
 import { createWriteStream } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { Session } from 'node:inspector/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -45,6 +47,8 @@ interface Options {
   flood: number;
   /** with sockets: server processes sharing one data folder and Redis */
   processes: number;
+  /** a folder to write a CPU profile of the server's process per measured target to */
+  profile: string | undefined;
 }
 
 const CHEAPEST = 'update check';
@@ -66,6 +70,7 @@ function readOptions(argv: string[]): Options {
       flood: { type: 'string', default: '0' },
       processes: { type: 'string', default: '1' },
       db: { type: 'string', default: 'sqlite' },
+      profile: { type: 'string' },
     },
     strict: true,
   });
@@ -86,12 +91,31 @@ function readOptions(argv: string[]): Options {
     flood: whole('flood', values.flood, 0, 100_000),
     processes: whole('processes', values.processes, 1, 16),
     db: readEngine(values.db),
+    profile: values.profile,
   };
+}
+
+/** Samples this process (the server's) while `run` goes, into `${dir}/${name}.cpuprofile`. */
+async function profiled<T>(dir: string | undefined, name: string, run: () => Promise<T>): Promise<T> {
+  if (!dir) return run();
+  const session = new Session();
+  session.connect();
+  try {
+    await session.post('Profiler.enable');
+    await session.post('Profiler.start');
+    const result = await run();
+    const { profile } = await session.post('Profiler.stop');
+    await mkdir(dir, { recursive: true });
+    await writeFile(join(dir, `${name.replace(/[^\w-]+/g, '_')}.cpuprofile`), JSON.stringify(profile));
+    return result;
+  } finally {
+    session.disconnect();
+  }
 }
 
 async function measure(name: string, url: string, target: BenchTarget | null, ctx: BenchContext | null, o: Options): Promise<Measured> {
   const { headers, body, fullUrl } = request(url, target, ctx);
-  const r = await loadInChild({
+  const r = await profiled(o.profile, name, () => loadInChild({
     url: fullUrl,
     method: target?.method ?? 'GET',
     headers,
@@ -99,7 +123,7 @@ async function measure(name: string, url: string, target: BenchTarget | null, ct
     connections: o.connections,
     duration: o.duration,
     check: target && target.server !== 'bench' ? 'envelope' : 'http',
-  });
+  }));
   return {
     name,
     rps: r.completed === 0 ? 0 : r.rps,
