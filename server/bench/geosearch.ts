@@ -12,7 +12,10 @@ export const GEOSEARCH_COUNT = 20;
 const BATCH = 10_000;
 const IN_FLIGHT = 8;
 
-type Client = ReturnType<typeof createClient>;
+/** what is used of a Redis client: raw commands */
+interface Client {
+  sendCommand(args: string[]): Promise<unknown>;
+}
 
 export interface GeoSearchResult {
   km: number;
@@ -63,7 +66,7 @@ export async function measureGeoSearch(
   sex: number,
   seconds: number,
 ): Promise<{ loaded: number; loadSeconds: number; radii: GeoSearchResult[] }> {
-  const client: Client = createClient({ url: redisUrl });
+  const client = createClient({ url: redisUrl });
   client.on('error', () => {});
   await client.connect();
   // a key of this run's own, so a shared REDIS_URL keeps whatever else it holds
