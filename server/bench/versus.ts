@@ -16,6 +16,8 @@ export interface Versus {
   /** viewers whose page 1 lists exactly the floor's members, and how many had 10 within its radius */
   sameAsFloor: { same: number; full: number };
   geo: { loaded: number; loadSeconds: number; radii: GeoSearchResult[] } | null;
+  /** each viewer position's own p95 over HTTP, one connection, slowest first */
+  byPosition: { at: Position; p95: number; floorIds: number }[];
   /** why the floor and GEOSEARCH were not measured */
   skipped?: string;
 }
@@ -56,8 +58,17 @@ export async function measureVersus(job: VersusJob): Promise<Versus> {
     p99: r.exact.p99,
     failures: r.errors + r.timeouts + r.non2xx + r.badBodies + (r.completed === 0 ? 1 : 0),
   };
+  // which positions make the tail: with 14 in turn, one slow position alone sets the p95
+  const byPosition: Versus['byPosition'] = [];
+  for (const [i, v] of job.viewers.entries()) {
+    const one = await loadInChild({
+      url: job.url, method: 'GET', headers: {}, body: undefined, connections: 1, duration: 1, check: 'envelope',
+      rotate: [{ path: v.path, headers: { authorization: v.token } }],
+    });
+    byPosition.push({ at: job.positions[i]!, p95: one.p95, floorIds: 0 });
+  }
   if (isPostgresUrl(job.database)) {
-    return { members: job.members, nearby, floor: null, sameAsFloor: { same: 0, full: 0 }, geo: null, skipped: 'the floor reads the SQLite R*Tree; not measured on PostgreSQL' };
+    return { members: job.members, nearby, floor: null, sameAsFloor: { same: 0, full: 0 }, geo: null, byPosition: slowestFirst(byPosition), skipped: 'the floor reads the SQLite R*Tree; not measured on PostgreSQL' };
   }
 
   // the floor must do the page's own work: where 10 members stand within its radius, page 1
@@ -68,6 +79,7 @@ export async function measureVersus(job: VersusJob): Promise<Versus> {
     for (const [i, v] of job.viewers.entries()) {
       const p = job.positions[i]!;
       const floorIds = reader.nearest(snapped(p), job.sex, FLOOR_RADIUS_KM, FLOOR_TAKE);
+      byPosition[i]!.floorIds = floorIds.length;
       if (floorIds.length < FLOOR_TAKE) continue;
       sameAsFloor.full++;
       if ((await pageIds(job.url, v)).join() === floorIds.join()) sameAsFloor.same++;
@@ -77,8 +89,10 @@ export async function measureVersus(job: VersusJob): Promise<Versus> {
   }
   const floor = await measureFloor(job.database, job.positions, job.sex, job.duration);
   const geo = await measureGeoSearch(job.redisUrl, job.database, job.positions, job.sex, job.duration);
-  return { members: job.members, nearby, floor, sameAsFloor, geo };
+  return { members: job.members, nearby, floor, sameAsFloor, geo, byPosition: slowestFirst(byPosition) };
 }
+
+const slowestFirst = (rows: Versus['byPosition']) => [...rows].sort((a, b) => b.p95 - a.p95);
 
 const snapped = (p: Position) => snapPosition(p.lat, p.lng);
 
@@ -107,6 +121,10 @@ export function versusTable(v: Versus, duration: number, viewerCount: number): s
   if (v.floor) {
     lines.push(`  page 1 lists exactly the floor's members for ${v.sameAsFloor.same} of the ${v.sameAsFloor.full} viewers with ${FLOOR_TAKE} members within ${FLOOR_RADIUS_KM} km`);
   }
+  lines.push(
+    '  slowest positions, each alone (p95, members of the floor): ' +
+      v.byPosition.slice(0, 3).map((p) => `${p.at.lat},${p.at.lng} ${ms(p.p95)} ms (${p.floorIds})`).join('; '),
+  );
   if (v.geo) lines.push(`  GEOSEARCH set: ${v.geo.loaded} members loaded with pipelined GEOADD in ${v.geo.loadSeconds.toFixed(1)} s`);
   return lines.join('\n');
 }
