@@ -2,10 +2,9 @@
 // GEOSEARCH … BYRADIUS r km ASC COUNT 20 from the same viewer positions, one command at a time.
 // Each search is timed alone (the index) and with the page's member rows read from the database
 // by id afterwards (what the page needs before it can make cards).
-import BetterSqlite3 from 'better-sqlite3';
 import { createClient } from 'redis';
 import { snapPosition, type Position } from '../src/geo.js';
-import { FLOOR_TAKE, openFloor, sampleFor, type Timing } from './floor.js';
+import { FLOOR_TAKE, openFloor, sampleFor, type FloorReader, type Timing } from './floor.js';
 
 export const GEOSEARCH_RADII_KM = [5, 25, 100] as const;
 export const GEOSEARCH_COUNT = 20;
@@ -24,31 +23,20 @@ export interface GeoSearchResult {
 }
 
 /** Loads every indexed member into `${key}:${sex}`, GEOADD of BATCH members per command, pipelined. */
-export async function loadGeoSets(client: Client, file: string, key: string): Promise<number> {
-  const sqlite = new BetterSqlite3(file, { readonly: true, fileMustExist: true });
-  let loaded = 0;
-  try {
-    const members = sqlite
-      .prepare<[], { id: number; sex: number; lat: number; lng: number }>(
-        'SELECT g.id, g.min_sex AS sex, m.lat, m.lng FROM members_geo g JOIN members m ON m.id = g.id',
-      )
-      .all();
-    const pending: Promise<unknown>[] = [];
-    for (const sex of [1, 2]) {
-      const ofSex = members.filter((m) => m.sex === sex);
-      for (let i = 0; i < ofSex.length; i += BATCH) {
-        const args = ['GEOADD', `${key}:${sex}`];
-        for (const m of ofSex.slice(i, i + BATCH)) args.push(String(m.lng), String(m.lat), String(m.id));
-        pending.push(client.sendCommand(args));
-        if (pending.length >= IN_FLIGHT) await Promise.all(pending.splice(0));
-      }
-      loaded += ofSex.length;
+export async function loadGeoSets(client: Client, floor: FloorReader, key: string): Promise<number> {
+  const members = await floor.indexed();
+  const pending: Promise<unknown>[] = [];
+  for (const sex of [1, 2]) {
+    const ofSex = members.filter((m) => m.sex === sex);
+    for (let i = 0; i < ofSex.length; i += BATCH) {
+      const args = ['GEOADD', `${key}:${sex}`];
+      for (const m of ofSex.slice(i, i + BATCH)) args.push(String(m.lng), String(m.lat), String(m.id));
+      pending.push(client.sendCommand(args));
+      if (pending.length >= IN_FLIGHT) await Promise.all(pending.splice(0));
     }
-    await Promise.all(pending);
-  } finally {
-    sqlite.close();
   }
-  return loaded;
+  await Promise.all(pending);
+  return members.filter((m) => m.sex === 1 || m.sex === 2).length;
 }
 
 /** Ids of the members of `sex` within `km` of `at`, nearest first, at most `count`. */
@@ -61,7 +49,7 @@ export async function geoSearch(client: Client, key: string, sex: number, at: Po
 
 export async function measureGeoSearch(
   redisUrl: string,
-  file: string,
+  database: string,
   viewers: readonly Position[],
   sex: number,
   seconds: number,
@@ -71,10 +59,10 @@ export async function measureGeoSearch(
   await client.connect();
   // a key of this run's own, so a shared REDIS_URL keeps whatever else it holds
   const key = `bench:geo:${process.pid}:${Date.now()}`;
-  const floor = openFloor(file);
+  const floor = openFloor(database);
   try {
     const started = Date.now();
-    const loaded = await loadGeoSets(client, file, key);
+    const loaded = await loadGeoSets(client, floor, key);
     const loadSeconds = (Date.now() - started) / 1000;
     const at = viewers.map((p) => snapPosition(p.lat, p.lng));
     const radii: GeoSearchResult[] = [];
@@ -83,14 +71,14 @@ export async function measureGeoSearch(
         const t0 = performance.now();
         const ids = await geoSearch(client, key, sex, at[v]!, km, GEOSEARCH_COUNT);
         const t1 = performance.now();
-        floor.rows(ids.slice(0, FLOOR_TAKE));
+        await floor.rows(ids.slice(0, FLOOR_TAKE));
         return [t1 - t0, performance.now() - t0];
       });
       radii.push({ km, index: index!, withRows: withRows! });
     }
     return { loaded, loadSeconds, radii };
   } finally {
-    floor.close();
+    await floor.close();
     await client.sendCommand(['UNLINK', `${key}:1`, `${key}:2`]).catch(() => undefined);
     await client.close();
   }

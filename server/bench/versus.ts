@@ -2,7 +2,6 @@
 // the same viewer positions: the page over HTTP one request at a time, the floor (floor.ts) and
 // Redis GEOSEARCH at several radii (geosearch.ts). All three run one request at a time, so their
 // latencies compare without queueing; the loaded figures stay in the scale table.
-import { isPostgresUrl } from '../src/db/engine.js';
 import { snapPosition, type Position } from '../src/geo.js';
 import { FLOOR_RADIUS_KM, FLOOR_TAKE, measureFloor, openFloor, type Timing } from './floor.js';
 import { GEOSEARCH_COUNT, measureGeoSearch, type GeoSearchResult } from './geosearch.js';
@@ -12,14 +11,12 @@ export interface Versus {
   members: number;
   /** the nearby page over HTTP, one connection */
   nearby: Timing & { failures: number };
-  floor: Timing | null;
+  floor: Timing;
   /** viewers whose page 1 lists exactly the floor's members, and how many had 10 within its radius */
   sameAsFloor: { same: number; full: number };
-  geo: { loaded: number; loadSeconds: number; radii: GeoSearchResult[] } | null;
+  geo: { loaded: number; loadSeconds: number; radii: GeoSearchResult[] };
   /** each viewer position's own p95 over HTTP, one connection, slowest first */
   byPosition: { at: Position; p95: number; floorIds: number }[];
-  /** why the floor and GEOSEARCH were not measured */
-  skipped?: string;
 }
 
 export interface VersusJob {
@@ -67,10 +64,6 @@ export async function measureVersus(job: VersusJob): Promise<Versus> {
     });
     byPosition.push({ at: job.positions[i]!, p95: one.p95, floorIds: 0 });
   }
-  if (isPostgresUrl(job.database)) {
-    return { members: job.members, nearby, floor: null, sameAsFloor: { same: 0, full: 0 }, geo: null, byPosition: slowestFirst(byPosition), skipped: 'the floor reads the SQLite R*Tree; not measured on PostgreSQL' };
-  }
-
   // the floor must do the page's own work: where 10 members stand within its radius, page 1
   // is exactly those 10, in the same order
   const sameAsFloor = { same: 0, full: 0 };
@@ -78,14 +71,14 @@ export async function measureVersus(job: VersusJob): Promise<Versus> {
   try {
     for (const [i, v] of job.viewers.entries()) {
       const p = job.positions[i]!;
-      const floorIds = reader.nearest(snapped(p), job.sex, FLOOR_RADIUS_KM, FLOOR_TAKE);
+      const floorIds = await reader.nearest(snapped(p), job.sex, FLOOR_RADIUS_KM, FLOOR_TAKE);
       byPosition[i]!.floorIds = floorIds.length;
       if (floorIds.length < FLOOR_TAKE) continue;
       sameAsFloor.full++;
       if ((await pageIds(job.url, v)).join() === floorIds.join()) sameAsFloor.same++;
     }
   } finally {
-    reader.close();
+    await reader.close();
   }
   const floor = await measureFloor(job.database, job.positions, job.sex, job.duration);
   const geo = await measureGeoSearch(job.redisUrl, job.database, job.positions, job.sex, job.duration);
@@ -104,12 +97,11 @@ export const FLOOR_GOAL = 2;
 
 export function versusTable(v: Versus, duration: number, viewerCount: number): string {
   const lines = [`\n${v.members} members, one request at a time from ${viewerCount} viewer positions, ${duration} s each:`];
-  if (v.skipped) lines.push(`  (${v.skipped})`);
-  const rows: [string, Timing, string][] = [['nearby page 1 over HTTP, 1 connection', v.nearby, '']];
-  if (v.floor) {
-    rows.push([`floor: R*Tree nearest ${FLOOR_TAKE} within ${FLOOR_RADIUS_KM} km + rows`, v.floor, times(v.nearby.p95, v.floor.p95)]);
-  }
-  for (const g of v.geo?.radii ?? []) {
+  const rows: [string, Timing, string][] = [
+    ['nearby page 1 over HTTP, 1 connection', v.nearby, ''],
+    [`floor: spatial index nearest ${FLOOR_TAKE} within ${FLOOR_RADIUS_KM} km + rows`, v.floor, times(v.nearby.p95, v.floor.p95)],
+  ];
+  for (const g of v.geo.radii) {
     rows.push([`GEOSEARCH ${g.km} km COUNT ${GEOSEARCH_COUNT}, index alone`, g.index, times(v.nearby.p95, g.index.p95)]);
     rows.push([`GEOSEARCH ${g.km} km COUNT ${GEOSEARCH_COUNT} + ${FLOOR_TAKE} rows`, g.withRows, times(v.nearby.p95, g.withRows.p95)]);
   }
@@ -118,25 +110,22 @@ export function versusTable(v: Versus, duration: number, viewerCount: number): s
   const widths = head.map((_, i) => Math.max(...all.map((row) => row[i]!.length)));
   lines.push(...all.map((row) => '  ' + row.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]!) : cell.padStart(widths[i]!))).join('  ')));
   if (v.nearby.failures > 0) lines.push(`  NOT VALID: ${v.nearby.failures} nearby requests failed`);
-  if (v.floor) {
-    lines.push(`  page 1 lists exactly the floor's members for ${v.sameAsFloor.same} of the ${v.sameAsFloor.full} viewers with ${FLOOR_TAKE} members within ${FLOOR_RADIUS_KM} km`);
-  }
+  lines.push(`  page 1 lists exactly the floor's members for ${v.sameAsFloor.same} of the ${v.sameAsFloor.full} viewers with ${FLOOR_TAKE} members within ${FLOOR_RADIUS_KM} km`);
   lines.push(
     '  slowest positions, each alone (p95, members of the floor): ' +
       v.byPosition.slice(0, 3).map((p) => `${p.at.lat},${p.at.lng} ${ms(p.p95)} ms (${p.floorIds})`).join('; '),
   );
-  if (v.geo) lines.push(`  GEOSEARCH set: ${v.geo.loaded} members loaded with pipelined GEOADD in ${v.geo.loadSeconds.toFixed(1)} s`);
+  lines.push(`  GEOSEARCH set: ${v.geo.loaded} members loaded with pipelined GEOADD in ${v.geo.loadSeconds.toFixed(1)} s`);
   return lines.join('\n');
 }
 
 /** One line per goal: the floor ratio and GEOSEARCH per radius (index alone, the stricter side). */
 export function versusGoals(v: Versus): string[] {
-  const lines: string[] = [];
-  if (v.floor) {
-    const r = v.nearby.p95 / v.floor.p95;
-    lines.push(`at ${v.members}: nearby p95 ${ms(v.nearby.p95)} ms is ${times(v.nearby.p95, v.floor.p95)} the floor's ${ms(v.floor.p95)} ms (goal: within ${FLOOR_GOAL}×): ${r <= FLOOR_GOAL ? 'met' : 'missed'}`);
-  }
-  for (const g of v.geo?.radii ?? []) {
+  const r = v.nearby.p95 / v.floor.p95;
+  const lines = [
+    `at ${v.members}: nearby p95 ${ms(v.nearby.p95)} ms is ${times(v.nearby.p95, v.floor.p95)} the floor's ${ms(v.floor.p95)} ms (goal: within ${FLOOR_GOAL}×): ${r <= FLOOR_GOAL ? 'met' : 'missed'}`,
+  ];
+  for (const g of v.geo.radii) {
     const ahead = v.nearby.p95 < g.index.p95;
     lines.push(`at ${v.members}: nearby p95 ${ms(v.nearby.p95)} ms vs GEOSEARCH ${g.km} km p95 ${ms(g.index.p95)} ms (goal: ahead): ${ahead ? 'met' : 'missed'}`);
   }
