@@ -8,7 +8,7 @@
 //   npm run bench -- --sockets 10000 --messages 5000 --rate 250
 //   npm run bench -- --sockets 1000 --flood 1000   (others' p99 without and with one flooder)
 //   npm run bench -- --sockets 10000 --processes 2   (delivery across two processes over Redis)
-//   npm run bench -- --scale 10000,1000000   (the nearby list only, see scale.ts)
+//   npm run bench -- --scale 10000,1000000 --spread 100   (the nearby list only, see scale.ts)
 // With --app it measures the built app in Chromium instead (e2e/bench/app.ts).
 import { spawn } from 'node:child_process';
 import { createWriteStream } from 'node:fs';
@@ -39,6 +39,8 @@ interface Options {
   only: string | undefined;
   /** member counts to compare the nearby list at, each in its own database */
   scale: number[] | undefined;
+  /** with scale: how far from the city centres its members live, in km */
+  spreadKm: number;
   /** 0: the HTTP targets; otherwise the relay with this many clients (relay.ts) */
   sockets: number;
   messages: number;
@@ -64,6 +66,7 @@ function readOptions(argv: string[]): Options {
       connections: { type: 'string', default: '50' },
       only: { type: 'string' },
       scale: { type: 'string' },
+      spread: { type: 'string', default: '25' },
       sockets: { type: 'string', default: '0' },
       messages: { type: 'string', default: '5000' },
       rate: { type: 'string', default: '250' },
@@ -85,6 +88,7 @@ function readOptions(argv: string[]): Options {
     connections: whole('connections', values.connections, 1, 1000),
     only: values.only,
     scale: values.scale === undefined ? undefined : parseSizes(values.scale),
+    spreadKm: whole('spread', values.spread, 1, 1000),
     sockets: whole('sockets', values.sockets, 0, 100_000),
     messages: whole('messages', values.messages, 1, 1_000_000),
     rate: whole('rate', values.rate, 1, 100_000),
@@ -232,7 +236,7 @@ async function main(): Promise<void> {
       console.error('bench: time limit reached, stopping');
       process.exit(1);
     }, 30 * 60_000).unref();
-    return runScale({ sizes: o.scale, duration: o.duration, connections: o.connections });
+    return runScale({ sizes: o.scale, duration: o.duration, connections: o.connections, spreadKm: o.spreadKm });
   }
   const chosen = o.only ? targets.filter((t) => t.name === o.only || t.path === o.only) : targets;
   if (o.only && chosen.length === 0) throw new Error(`no target named "${o.only}"; targets: ${targets.map((t) => t.name).join(', ')}`);

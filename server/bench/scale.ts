@@ -1,7 +1,7 @@
 // Scale comparison for the nearby list: each size in its own temporary database, the same mix of
 // viewer positions against each, per-request latencies collected to give p50/p95/p99, and the
 // ratio of every size's p95 to the smallest size's.
-//   npm run bench -- --scale 10000,1000000 --duration 10 --connections 10
+//   npm run bench -- --scale 10000,1000000 --duration 10 --connections 10 [--spread 100]
 import { mkdtemp, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -11,6 +11,7 @@ import { issueToken } from '../src/auth/tokens.js';
 import { snapPosition, type Position } from '../src/geo.js';
 import { loadSettings } from '../src/settings.js';
 import { loadInChild, percentile } from './load.js';
+import { BIG_CITIES } from '../src/db/seed/words.js';
 import { seedDiscovery } from './seed.js';
 import { benchRedis } from './redis.js';
 import { measureVersus, versusGoals, versusTable, type Versus } from './versus.js';
@@ -42,6 +43,8 @@ export interface ScaleOptions {
   sizes: number[];
   duration: number;
   connections: number;
+  /** how far from the city centres members live */
+  spreadKm: number;
 }
 
 interface ScaleResult {
@@ -69,7 +72,7 @@ async function measureSize(members: number, o: ScaleOptions, redisUrl: string): 
   const server = await buildApp({ settings, logger: false });
   try {
     const started = Date.now();
-    await seedDiscovery(server.deps, members);
+    await seedDiscovery(server.deps, members, o.spreadKm);
     const seedSeconds = (Date.now() - started) / 1000;
     console.log(`${members} members seeded in ${seedSeconds.toFixed(1)} s`);
 
@@ -127,7 +130,7 @@ async function measureSize(members: number, o: ScaleOptions, redisUrl: string): 
 }
 
 export async function runScale(o: ScaleOptions): Promise<void> {
-  console.log(`nearby list at ${o.sizes.join(', ')} members; ${VIEWER_MIX.length} viewer positions, ${o.connections} connections, ${o.duration} s each\n`);
+  console.log(`nearby list at ${o.sizes.join(', ')} members within ${o.spreadKm} km of ${BIG_CITIES.length} cities; ${VIEWER_MIX.length} viewer positions, ${o.connections} connections, ${o.duration} s each\n`);
   const results: ScaleResult[] = [];
   const redis = await benchRedis('the GEOSEARCH comparison');
   try {

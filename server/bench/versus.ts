@@ -94,6 +94,8 @@ const times = (a: number, b: number) => (Number.isFinite(a) && Number.isFinite(b
 
 /** the nearby page's p95 may be at most this many times the floor's */
 export const FLOOR_GOAL = 2;
+/** the nearby page's p95, one request at a time, in ms */
+export const P95_GOAL_MS = 5;
 
 export function versusTable(v: Versus, duration: number, viewerCount: number): string {
   const lines = [`\n${v.members} members, one request at a time from ${viewerCount} viewer positions, ${duration} s each:`];
@@ -123,6 +125,7 @@ export function versusTable(v: Versus, duration: number, viewerCount: number): s
 export function versusGoals(v: Versus): string[] {
   const r = v.nearby.p95 / v.floor.p95;
   const lines = [
+    `at ${v.members}: nearby p95, one request at a time, ${ms(v.nearby.p95)} ms (goal: at most ${P95_GOAL_MS} ms): ${v.nearby.p95 <= P95_GOAL_MS ? 'met' : 'missed'}`,
     `at ${v.members}: nearby p95 ${ms(v.nearby.p95)} ms is ${times(v.nearby.p95, v.floor.p95)} the floor's ${ms(v.floor.p95)} ms (goal: within ${FLOOR_GOAL}×): ${r <= FLOOR_GOAL ? 'met' : 'missed'}`,
   ];
   for (const g of v.geo.radii) {
