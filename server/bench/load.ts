@@ -29,6 +29,8 @@ export interface LoadResult {
   /** from every measured reply's latency (autocannon's own histogram has no p95) */
   p95: number;
   p99: number;
+  /** p50 and p99 from every measured reply's latency, finer than autocannon's whole milliseconds */
+  exact: { p50: number; p99: number };
   errors: number;
   timeouts: number;
   non2xx: number;
@@ -92,6 +94,7 @@ async function run(job: LoadJob): Promise<LoadResult> {
     p50: r.latency.p50,
     p95: percentile(samples, 0.95),
     p99: r.latency.p99,
+    exact: { p50: percentile(samples, 0.5), p99: percentile(samples, 0.99) },
     errors: r.errors,
     timeouts: r.timeouts,
     non2xx: r.non2xx,

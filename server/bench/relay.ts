@@ -3,8 +3,7 @@
 // messages between unlocked pairs at a steady rate; latency is send to receipt at the recipient.
 // --flood R adds one member sending R messages a second and prints the others' latency without
 // and with that member in the same run.
-import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
+import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -14,6 +13,7 @@ import type { ServerDeps } from '../src/deps.js';
 import { buildApp } from '../src/app.js';
 import { loadSettings } from '../src/settings.js';
 import { seedBench } from './seed.js';
+import { benchRedis } from './redis.js';
 import { makeUserSig } from '../src/auth/usersig.js';
 import { withTransaction } from '../src/db/tx.js';
 import type { RelayPlan, RelayReport } from './relay-clients.js';
@@ -118,27 +118,6 @@ export function relaySummary(report: RelayReport, o: RelayOptions): string {
   return lines.join('\n');
 }
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer().once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-/** REDIS_URL when set; otherwise a redis-server of the benchmark's own, stopped with it. */
-async function benchRedis(): Promise<{ url: string; stop(): void }> {
-  if (process.env.REDIS_URL) return { url: process.env.REDIS_URL, stop() {} };
-  const binary = spawnSync('sh', ['-c', 'command -v redis-server'], { encoding: 'utf8' }).stdout.trim();
-  if (!binary) throw new Error('--processes needs REDIS_URL or a redis-server binary');
-  const port = await freePort();
-  const child = spawn(binary, ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], { stdio: 'ignore' });
-  await new Promise((r) => setTimeout(r, 300));
-  return { url: `redis://127.0.0.1:${port}`, stop: () => child.kill('SIGTERM') };
-}
-
 /** Starts a further server process over the data folder; resolves with its address. */
 function startServerProcess(dataDir: string, redisUrl: string, children: ChildProcess[]): Promise<string> {
   const child = fork(fileURLToPath(new URL('./relay-server.ts', import.meta.url)), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
@@ -160,7 +139,7 @@ export async function runRelay(o: RelayOptions): Promise<void> {
   }, 10 * 60_000 + clientsLimitMs).unref();
 
   const dataDir = await mkdtemp(join(tmpdir(), 'yuelin-bench-'));
-  const redis = o.processes > 1 ? await benchRedis() : null;
+  const redis = o.processes > 1 ? await benchRedis('--processes') : null;
   const settings = loadSettings({}, { dataDir, host: '127.0.0.1', port: 0, appDist: '', logLevel: 'error', redisUrl: redis?.url ?? '' });
   const server = await buildApp({ settings, logger: false });
   const children: ChildProcess[] = [];

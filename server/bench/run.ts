@@ -1,15 +1,19 @@
-// Load benchmark: seeds a temporary database, starts the server on loopback and measures each
-// target with autocannon (in a process of its own, every reply checked) against a bare Fastify hello
-// route and against the cheapest gateway route, the update check.
+// Load benchmark: seeds a temporary database, starts the server on loopback, logging as in
+// production, and measures each target with autocannon (in a process of its own, every reply
+// checked) against the server's own cheapest route (the hello baseline: every plugin and hook, no
+// work), against a bare Fastify hello and against the cheapest gateway route, the update check.
 //   npm run bench -- --members 10000 --duration 5 --connections 50 --only "update check"
+//   npm run bench -- --profile /tmp/prof   (a CPU profile of the server per target, for DevTools)
 // With --sockets N it measures the IM relay instead (see relay.ts):
 //   npm run bench -- --sockets 10000 --messages 5000 --rate 250
 //   npm run bench -- --sockets 1000 --flood 1000   (others' p99 without and with one flooder)
 //   npm run bench -- --sockets 10000 --processes 2   (delivery across two processes over Redis)
-//   npm run bench -- --scale 10000,1000000   (the nearby list only, see scale.ts)
+//   npm run bench -- --scale 10000,1000000 --spread 100   (the nearby list only, see scale.ts)
 // With --app it measures the built app in Chromium instead (e2e/bench/app.ts).
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { createWriteStream } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { Session } from 'node:inspector/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -35,6 +39,8 @@ interface Options {
   only: string | undefined;
   /** member counts to compare the nearby list at, each in its own database */
   scale: number[] | undefined;
+  /** with scale: how far from the city centres its members live, in km */
+  spreadKm: number;
   /** 0: the HTTP targets; otherwise the relay with this many clients (relay.ts) */
   sockets: number;
   messages: number;
@@ -43,9 +49,13 @@ interface Options {
   flood: number;
   /** with sockets: server processes sharing one data folder and Redis */
   processes: number;
+  /** a folder to write a CPU profile of the server's process per measured target to */
+  profile: string | undefined;
 }
 
 const CHEAPEST = 'update check';
+/** the server's cheapest route: a constant list, no database, no sign-in */
+const HELLO_PATH = '/dev/oauth/providers';
 
 function readOptions(argv: string[]): Options {
   const { values } = parseArgs({
@@ -56,12 +66,14 @@ function readOptions(argv: string[]): Options {
       connections: { type: 'string', default: '50' },
       only: { type: 'string' },
       scale: { type: 'string' },
+      spread: { type: 'string', default: '25' },
       sockets: { type: 'string', default: '0' },
       messages: { type: 'string', default: '5000' },
       rate: { type: 'string', default: '250' },
       flood: { type: 'string', default: '0' },
       processes: { type: 'string', default: '1' },
       db: { type: 'string', default: 'sqlite' },
+      profile: { type: 'string' },
     },
     strict: true,
   });
@@ -76,18 +88,38 @@ function readOptions(argv: string[]): Options {
     connections: whole('connections', values.connections, 1, 1000),
     only: values.only,
     scale: values.scale === undefined ? undefined : parseSizes(values.scale),
+    spreadKm: whole('spread', values.spread, 1, 1000),
     sockets: whole('sockets', values.sockets, 0, 100_000),
     messages: whole('messages', values.messages, 1, 1_000_000),
     rate: whole('rate', values.rate, 1, 100_000),
     flood: whole('flood', values.flood, 0, 100_000),
     processes: whole('processes', values.processes, 1, 16),
     db: readEngine(values.db),
+    profile: values.profile,
   };
+}
+
+/** Samples this process (the server's) while `run` goes, into `${dir}/${name}.cpuprofile`. */
+async function profiled<T>(dir: string | undefined, name: string, run: () => Promise<T>): Promise<T> {
+  if (!dir) return run();
+  const session = new Session();
+  session.connect();
+  try {
+    await session.post('Profiler.enable');
+    await session.post('Profiler.start');
+    const result = await run();
+    const { profile } = await session.post('Profiler.stop');
+    await mkdir(dir, { recursive: true });
+    await writeFile(join(dir, `${name.replace(/[^\w-]+/g, '_')}.cpuprofile`), JSON.stringify(profile));
+    return result;
+  } finally {
+    session.disconnect();
+  }
 }
 
 async function measure(name: string, url: string, target: BenchTarget | null, ctx: BenchContext | null, o: Options): Promise<Measured> {
   const { headers, body, fullUrl } = request(url, target, ctx);
-  const r = await loadInChild({
+  const r = await profiled(o.profile, name, () => loadInChild({
     url: fullUrl,
     method: target?.method ?? 'GET',
     headers,
@@ -95,7 +127,7 @@ async function measure(name: string, url: string, target: BenchTarget | null, ct
     connections: o.connections,
     duration: o.duration,
     check: target && target.server !== 'bench' ? 'envelope' : 'http',
-  });
+  }));
   return {
     name,
     rps: r.completed === 0 ? 0 : r.rps,
@@ -204,7 +236,7 @@ async function main(): Promise<void> {
       console.error('bench: time limit reached, stopping');
       process.exit(1);
     }, 30 * 60_000).unref();
-    return runScale({ sizes: o.scale, duration: o.duration, connections: o.connections });
+    return runScale({ sizes: o.scale, duration: o.duration, connections: o.connections, spreadKm: o.spreadKm });
   }
   const chosen = o.only ? targets.filter((t) => t.name === o.only || t.path === o.only) : targets;
   if (o.only && chosen.length === 0) throw new Error(`no target named "${o.only}"; targets: ${targets.map((t) => t.name).join(', ')}`);
@@ -218,8 +250,10 @@ async function main(): Promise<void> {
 
   const dataDir = await mkdtemp(join(tmpdir(), 'yuelin-bench-'));
   const database = await benchDatabase(o.db);
-  const settings = loadSettings({}, { dataDir, host: '127.0.0.1', port: 0, appDist: '', logLevel: 'error', databaseUrl: database.url });
-  const server = await buildApp({ settings, logger: false });
+  // the level production runs at, and every line written out, as a deployment's log would be
+  const settings = loadSettings({}, { dataDir, host: '127.0.0.1', port: 0, appDist: '', logLevel: process.env.LOG_LEVEL ?? 'info', databaseUrl: database.url });
+  const log = createWriteStream(join(dataDir, 'server.log'));
+  const server = await buildApp({ settings, logStream: log });
   const bench = Fastify({ logger: false });
   console.log(`database: ${o.db}`);
   try {
@@ -243,13 +277,20 @@ async function main(): Promise<void> {
     await server.app.listen({ host: '127.0.0.1', port: 0 });
     console.log(`${o.connections} connections, ${o.duration} s per target\n`);
 
-    const helloUrl = `${origin(bench)}/hello`;
+    const bareUrl = `${origin(bench)}/hello`;
+    // the cheapest route of the server itself: a constant reply through every plugin, hook and the
+    // log, so a ratio to it is what a route's own work costs, not what the stack costs
+    const helloUrl = `${origin(server.app)}${HELLO_PATH}`;
+    const helloRefused = await fetch(helloUrl).then((res) => (res.ok ? null : `HTTP ${res.status}`), (err: Error) => err.message);
+    if (helloRefused) throw new Error(`the hello baseline ${HELLO_PATH} answered ${helloRefused}`);
     const gatewayUrl = (t: BenchTarget) =>
       t.server === 'bench' ? `${origin(bench)}/${t.path.replace(/^\//, '')}` : `${origin(server.app)}${GATEWAY_ROOT}${t.path}`;
     // the cheapest route through the whole stack (envelope, settings read), measured in every run,
     // so each figure also reads against what any gateway request costs
     const cheapestTarget = targets.find((t) => t.name === CHEAPEST)!;
     const drainUrl = request(gatewayUrl(cheapestTarget), cheapestTarget, ctx).fullUrl;
+    const bare = await measure('hello (bare Fastify)', bareUrl, null, null, o);
+    await drain(drainUrl);
     const helloBefore = await measure('hello before', helloUrl, null, null, o);
     await drain(drainUrl);
     const results: Measured[] = [];
@@ -267,7 +308,7 @@ async function main(): Promise<void> {
     // getting busier or quieter during the run tilts no ratio
     const helloAfter = await measure('hello after', helloUrl, null, null, o);
     const hello: Measured = {
-      name: 'hello (bare Fastify, mean)',
+      name: 'hello (this server, mean)',
       rps: (helloBefore.rps + helloAfter.rps) / 2,
       p50: Math.max(helloBefore.p50, helloAfter.p50),
       p99: Math.max(helloBefore.p99, helloAfter.p99),
@@ -275,13 +316,13 @@ async function main(): Promise<void> {
       failures: helloBefore.failures + helloAfter.failures,
     };
     const cheapest = results.find((r) => r.name === CHEAPEST);
-    console.log('\n' + table([helloBefore, helloAfter, hello, ...results], hello, cheapest));
+    console.log('\n' + table([bare, helloBefore, helloAfter, hello, ...results], hello, cheapest));
     for (const t of chosen) {
       const mine = results.find((r) => r.name === t.name);
       const other = results.find((r) => r.name === t.compareTo);
       if (mine && other) console.log(`${t.name} vs ${other.name}: ${ratio(mine, other)}× req/s, p99 ${mine.p99} ms vs ${other.p99} ms`);
     }
-    const failed = [helloBefore, helloAfter, ...results].filter((r) => r.completed === 0 || r.failures > 0);
+    const failed = [bare, helloBefore, helloAfter, ...results].filter((r) => r.completed === 0 || r.failures > 0);
     if (failed.length > 0) {
       console.log(`\nNOT VALID: ${failed.map((r) => `${r.name} (${r.completed === 0 ? 'no replies' : `${r.failures} failed`})`).join(', ')}`);
       process.exitCode = 1;
@@ -289,6 +330,7 @@ async function main(): Promise<void> {
   } finally {
     await bench.close();
     await server.close();
+    await new Promise((resolveEnd) => log.end(resolveEnd));
     await database.close();
     await rm(dataDir, { recursive: true, force: true });
   }

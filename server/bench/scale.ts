@@ -1,7 +1,7 @@
 // Scale comparison for the nearby list: each size in its own temporary database, the same mix of
 // viewer positions against each, per-request latencies collected to give p50/p95/p99, and the
 // ratio of every size's p95 to the smallest size's.
-//   npm run bench -- --scale 10000,1000000 --duration 10 --connections 10
+//   npm run bench -- --scale 10000,1000000 --duration 10 --connections 10 [--spread 100]
 import { mkdtemp, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -11,7 +11,10 @@ import { issueToken } from '../src/auth/tokens.js';
 import { snapPosition, type Position } from '../src/geo.js';
 import { loadSettings } from '../src/settings.js';
 import { loadInChild, percentile } from './load.js';
+import { BIG_CITIES } from '../src/db/seed/words.js';
 import { seedDiscovery } from './seed.js';
+import { benchRedis } from './redis.js';
+import { measureVersus, versusGoals, versusTable, type Versus } from './versus.js';
 
 export { percentile };
 
@@ -40,6 +43,8 @@ export interface ScaleOptions {
   sizes: number[];
   duration: number;
   connections: number;
+  /** how far from the city centres members live */
+  spreadKm: number;
 }
 
 interface ScaleResult {
@@ -50,6 +55,7 @@ interface ScaleResult {
   p50: number;
   p95: number;
   p99: number;
+  versus: Versus;
 }
 
 export function parseSizes(text: string): number[] {
@@ -60,13 +66,13 @@ export function parseSizes(text: string): number[] {
   return sizes;
 }
 
-async function measureSize(members: number, o: ScaleOptions): Promise<ScaleResult> {
+async function measureSize(members: number, o: ScaleOptions, redisUrl: string): Promise<ScaleResult> {
   const dataDir = await mkdtemp(join(tmpdir(), 'yuelin-scale-'));
   const settings = loadSettings({}, { dataDir, host: '127.0.0.1', port: 0, appDist: '', logLevel: 'error' });
   const server = await buildApp({ settings, logger: false });
   try {
     const started = Date.now();
-    await seedDiscovery(server.deps, members);
+    await seedDiscovery(server.deps, members, o.spreadKm);
     const seedSeconds = (Date.now() - started) / 1000;
     console.log(`${members} members seeded in ${seedSeconds.toFixed(1)} s`);
 
@@ -113,6 +119,9 @@ async function measureSize(members: number, o: ScaleOptions): Promise<ScaleResul
       p50: r.p50,
       p95: r.p95 ?? NaN,
       p99: r.p99,
+      versus: await measureVersus({
+        members, database: settings.databaseUrl || settings.databaseFile, url, viewers, positions: VIEWER_MIX, sex: 2, duration: o.duration, redisUrl,
+      }),
     };
   } finally {
     await server.close();
@@ -121,9 +130,14 @@ async function measureSize(members: number, o: ScaleOptions): Promise<ScaleResul
 }
 
 export async function runScale(o: ScaleOptions): Promise<void> {
-  console.log(`nearby list at ${o.sizes.join(', ')} members; ${VIEWER_MIX.length} viewer positions, ${o.connections} connections, ${o.duration} s each\n`);
+  console.log(`nearby list at ${o.sizes.join(', ')} members within ${o.spreadKm} km of ${BIG_CITIES.length} cities; ${VIEWER_MIX.length} viewer positions, ${o.connections} connections, ${o.duration} s each\n`);
   const results: ScaleResult[] = [];
-  for (const size of o.sizes) results.push(await measureSize(size, o));
+  const redis = await benchRedis('the GEOSEARCH comparison');
+  try {
+    for (const size of o.sizes) results.push(await measureSize(size, o, redis.url));
+  } finally {
+    redis.stop();
+  }
   const base = results[0]!;
   const head = ['members', 'seed s', 'requests', 'failed', 'p50 ms', 'p95 ms', 'p99 ms', 'p95 ×'];
   const rows = results.map((r) => [
@@ -142,4 +156,7 @@ export async function runScale(o: ScaleOptions): Promise<void> {
   const last = results[results.length - 1]!;
   const ratio = last.p95 / base.p95;
   console.log(`\np95 at ${last.members} members is ${ratio.toFixed(2)}× the p95 at ${base.members} (goal: within 2×): ${ratio <= 2 ? 'met' : 'missed'}`);
+  for (const r of results) console.log(versusTable(r.versus, o.duration, VIEWER_MIX.length));
+  console.log('');
+  for (const r of results) for (const line of versusGoals(r.versus)) console.log(line);
 }

@@ -68,11 +68,11 @@ const SCALE_CHUNK = 20_000;
 
 /**
  * Only what the nearby list reads, for the scale comparison: the reference tables, the demo
- * accounts and `count` members with their albums, built and inserted a chunk at a time so a
+ * accounts and `count` members with their albums, spread within `spreadKm` of the big cities, built and inserted a chunk at a time so a
  * million members never sit in memory at once. Members go in through the normal table (and so
  * its triggers), exactly as sign-ups do.
  */
-export async function seedDiscovery(deps: ServerDeps, count: number): Promise<{ manId: number; womanId: number }> {
+export async function seedDiscovery(deps: ServerDeps, count: number, spreadKm = 25): Promise<{ manId: number; womanId: number }> {
   const ctx = createSeedContext(deps);
   const { random, now, settings } = ctx;
   const avatar = await drawPicture(avatarSvg(avatarLook(random, 2)), { width: 320, height: 320, thumbSize: 120 }).then((p) =>
@@ -98,7 +98,7 @@ export async function seedDiscovery(deps: ServerDeps, count: number): Promise<{ 
     await insert(demo, true);
     ids = { manId: demo[0]!.id, womanId: demo[1]!.id };
     for (let done = 0; done < count; done += SCALE_CHUNK) {
-      const rows = buildMemberRows({ random, now, firstId: demo.length + 1 + done, count: Math.min(SCALE_CHUNK, count - done), options, places: BIG_CITIES, spreadKm: 25 });
+      const rows = buildMemberRows({ random, now, firstId: demo.length + 1 + done, count: Math.min(SCALE_CHUNK, count - done), options, places: BIG_CITIES, spreadKm });
       await insert(rows, false);
     }
   });

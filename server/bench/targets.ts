@@ -115,6 +115,15 @@ export const targets: BenchTarget[] = [
       });
     },
   },
+  // a woman's homepage as the man opens it from the nearby list (his position sent for the distance)
+  {
+    name: 'homepage',
+    method: 'GET',
+    path: 'detail/index',
+    auth: true,
+    fields: (ctx) => ({ id: String(ctx.womanId), lat: String(DEFAULT_CENTRE.lat), lng: String(DEFAULT_CENTRE.lng) }),
+    prepare: prepareFeed,
+  },
   {
     name: 'activity feed',
     method: 'GET',

@@ -57,6 +57,9 @@ describe('bench load generator', () => {
       expect(r.badBodies).toBe(0);
       expect(r.p95).toBeGreaterThanOrEqual(r.p50);
       expect(r.p95).toBeLessThanOrEqual(r.p99 + 1);
+      // the finer percentiles come from the same samples, in order
+      expect(r.exact.p50).toBeLessThanOrEqual(r.p95);
+      expect(r.exact.p99).toBeGreaterThanOrEqual(r.p95);
     } finally {
       await app.close();
     }
