@@ -17,6 +17,7 @@ import { createActivityModel } from './pages/activity/activity/activity';
 import { createShell } from './utils/shell';
 import { registerServiceWorker } from './utils/serviceWorker';
 import { installAvatarFallback } from './components/avatar';
+import { createStartGate } from './utils/startGate';
 
 const openedAt = location.pathname + location.search;
 
@@ -56,6 +57,7 @@ const ctx: AppContext = {
   im: deferredImPlugin(() => import('./im/index').then((m) => m.createImPlugin(settings.baseUrl))),
   platform,
   settings,
+  startGate: createStartGate(),
 };
 
 // opening a screen that is not built yet fails quietly
@@ -66,9 +68,13 @@ window.addEventListener('unhandledrejection', (event) => {
 installAvatarFallback(document);
 const app = createApp(StackView, { stack, shell });
 provideAppContext(app, ctx);
-app.mount('#app');
 
-const worker = registerServiceWorker(shell);
+// The opened screen's own requests first. Its early model sends them while the stack opens it, so
+// the first render comes after; App start, the first App show and the service worker (its
+// register chunk, its update check) wait for that screen's first content.
+void stack.launch(openedAt);
+queueMicrotask(() => app.mount('#app'));
+const worker = registerServiceWorker(shell, ctx.startGate);
 bindBrowser(stack, {
   onForeground: (visible) => {
     if (!visible) return;
@@ -76,6 +82,7 @@ bindBrowser(stack, {
     worker.checkForUpdate();
   },
 });
-appStart(ctx);
-void appShow(ctx);
-void stack.launch(openedAt);
+ctx.startGate.later(() => {
+  appStart(ctx);
+  void appShow(ctx);
+});
