@@ -76,15 +76,58 @@ describe('opening and showing', () => {
     expect(listCalls(t).at(-1)!.data).toMatchObject({ page: 1, activity_id: 9, sex: 2 });
   });
 
-  it('leaves the list empty when the kinds request fails, with the server’s message', async () => {
+  it('leaves the list empty when the kinds request fails, with the server’s message, until the next pull-down', async () => {
     const t = setUp();
     t.gateway.failNext('radio/activity', { error: 1, message: '服务繁忙' });
     await t.m.onShow();
     await flush();
-    expect(listCalls(t)).toHaveLength(0);
+    // page 1 left with the kinds, but it does not land without them
     expect(t.m.list.items).toEqual([]);
     expect(t.m.view.showEndLine).toBe(true);
     expect(t.ui.toastTitles).toContain('服务繁忙');
+    // nor does the emptied list's end event fetch it again
+    await t.m.onReachBottom();
+    await flush();
+    expect(listCalls(t)).toHaveLength(1);
+    expect(t.m.list.items).toEqual([]);
+    t.m.onPullDownRefresh();
+    await vi.advanceTimersByTimeAsync(300);
+    await flush();
+    expect(t.m.list.items).toHaveLength(10);
+  });
+
+  it.each([
+    ['the page answers first', ['radio/index', 'radio/activity']],
+    ['the kinds answer first', ['radio/activity', 'radio/index']],
+  ])('sends the kinds and page 1 together, and the page lands only after the kinds: %s', async (_, order) => {
+    const t = setUp();
+    const held = Object.fromEntries(order.map((path) => [path, t.gateway.holdNext(path)]));
+    const showing = t.m.onShow();
+    await flush();
+    expect(t.gateway.calls.map((c) => c.path)).toEqual(expect.arrayContaining(['radio/activity', 'radio/index']));
+    await held[order[0]!]!.release();
+    await flush();
+    // nothing shows before the kinds: no list under the bare "全部" tab
+    expect(t.m.list.items).toEqual([]);
+    await held[order[1]!]!.release();
+    await showing;
+    await flush();
+    expect(t.m.state.tabs.map((k) => k.name)).toEqual(['全部', '吃饭', '看电影']);
+    expect(t.m.list.items).toHaveLength(10);
+  });
+
+  it('a failed showing’s kinds do not void a filter change made meanwhile', async () => {
+    const t = setUp();
+    const kinds = t.gateway.holdNext('radio/activity');
+    t.gateway.failNext('radio/activity', { error: 1, message: '服务繁忙' });
+    const showing = t.m.onShow();
+    await t.m.setSex(2);
+    await flush();
+    await kinds.release();
+    await showing;
+    await flush();
+    expect(listCalls(t).at(-1)!.data).toMatchObject({ page: 1, sex: 2 });
+    expect(t.m.list.items).toHaveLength(10);
   });
 
   it('shows the end line at once for an empty reply', async () => {

@@ -81,7 +81,13 @@ export function createActivityModel(ctx: AppContext) {
     kindChooserOpen: false,
   });
 
+  /** the kinds request a showing's first page waits for before it lands */
+  let pageWaitsFor: Promise<boolean> | null = null;
+  /** counts showings, pull-downs and filter reloads: a later one is not voided by older kinds failing */
+  let showing = 0;
+
   const paged = createPagedList<Activity>(async (page) => {
+    const kinds = pageWaitsFor;
     let reply;
     try {
       reply = await gateway.request<{ list?: Activity[]; total?: number | string }>(GATEWAY_ROOT + 'radio/index', 'GET', {
@@ -95,6 +101,7 @@ export function createActivityModel(ctx: AppContext) {
     } catch {
       return null;
     }
+    if (kinds && !(await kinds)) return null;
     const data = reply.data?.data;
     return { list: Array.isArray(data?.list) ? data.list : [], total: Number(data?.total) || 0 };
   });
@@ -110,21 +117,35 @@ export function createActivityModel(ctx: AppContext) {
 
   /** A reload: page 1, the list emptied, the end flag cleared, one request. */
   function reload(): Promise<void> {
+    showing += 1;
     state.ended = false;
     return paged.reload();
   }
 
-  async function loadKinds(): Promise<void> {
-    let reply;
-    try {
-      reply = await gateway.request<{ list?: ActivityKind[] }>(GATEWAY_ROOT + 'radio/activity', 'GET');
-    } catch {
-      return; // the list stays empty until the next showing or pull-down
-    }
-    const list = Array.isArray(reply.data?.data?.list) ? reply.data.data.list : [];
-    state.kinds = list;
-    state.tabs = [ALL_KINDS, ...list];
-    await paged.load();
+  /**
+   * The kinds, then page 1 of the list. Both requests leave together (one round trip instead of two
+   * on a slow link), but the page lands only after the kinds have; when they failed it is dropped
+   * and the list stays empty until the next showing or pull-down.
+   */
+  async function showKindsAndList(): Promise<void> {
+    const mine = ++showing;
+    const arrived = gateway.request<{ list?: ActivityKind[] }>(GATEWAY_ROOT + 'radio/activity', 'GET').then(
+      (reply) => {
+        const list = Array.isArray(reply.data?.data?.list) ? reply.data.data.list : [];
+        state.kinds = list;
+        state.tabs = [ALL_KINDS, ...list];
+        return true;
+      },
+      () => {
+        // voids the page on its way, as if it had never been asked for
+        if (mine === showing) paged.reset();
+        return false;
+      },
+    );
+    pageWaitsFor = arrived;
+    const page = paged.load();
+    pageWaitsFor = null;
+    await Promise.all([arrived, page]);
   }
 
   const quietly = (p: Promise<unknown>): Promise<void> => p.then(
@@ -138,16 +159,21 @@ export function createActivityModel(ctx: AppContext) {
     list: paged.state,
 
     onLoad(): void {
-      const user = store.get('user');
-      im.login(user ? { userId: user.userId, userSig: user.userSig } : {}, () => undefined);
+      ctx.startGate.later(() => {
+        const user = store.get('user');
+        im.login(user ? { userId: user.userId, userSig: user.userSig } : {}, () => undefined);
+      });
     },
 
     onShow(): Promise<void> {
       paged.reset();
       state.ended = false;
       if (areaWanted) void takeAreaTable();
-      void refreshUnreadBadge(ctx);
-      return loadKinds();
+      ctx.startGate.later(() => void refreshUnreadBadge(ctx));
+      const shown = showKindsAndList();
+      const opened = () => ctx.startGate.open();
+      shown.then(opened, opened);
+      return shown;
     },
 
     onUnload(): void {
@@ -156,6 +182,7 @@ export function createActivityModel(ctx: AppContext) {
     },
 
     onPullDownRefresh(): void {
+      showing += 1;
       paged.reset();
       state.ended = false;
       clearTimeout(pullTimer);
