@@ -1,5 +1,8 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { createHash } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
 import { fileURLToPath, URL } from 'node:url';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -16,6 +19,32 @@ const dropRemoteFontSources = {
         const sources = decl.value.split(/,(?![^(]*\))/);
         const local = sources.filter((source) => !/url\(\s*['"]?(https?:)?\/\//i.test(source));
         if (local.length) decl.value = local.join(',');
+      });
+    },
+  },
+};
+
+const FONT_FOLDER = fileURLToPath(new URL('./node_modules/.cache/inline-fonts', import.meta.url));
+
+/**
+ * The icon font arrives inlined in Vant's CSS: 34 KB of base64 in the stylesheet that blocks the
+ * first render (and, before it, the start script). Written out as a file of its own, it is fetched
+ * only once an icon is drawn, beside the screen's requests rather than ahead of them.
+ */
+const inlineFontsToFiles = {
+  postcssPlugin: 'inline-fonts-to-files',
+  AtRule: {
+    'font-face'(rule: { walkDecls(prop: string, fn: (decl: { value: string; source?: { input: { file?: string } } }) => void): void }) {
+      rule.walkDecls('src', (decl) => {
+        const from = decl.source?.input.file;
+        if (!from) return;
+        decl.value = decl.value.replace(/url\(\s*['"]?data:font\/woff2;(?:charset=[^;,]+;)?base64,([A-Za-z0-9+/=]+)['"]?\s*\)/g, (_, data: string) => {
+          const bytes = Buffer.from(data, 'base64');
+          const name = `font-${createHash('sha256').update(bytes).digest('hex').slice(0, 12)}.woff2`;
+          mkdirSync(FONT_FOLDER, { recursive: true });
+          writeFileSync(join(FONT_FOLDER, name), bytes);
+          return `url("${relative(dirname(from), join(FONT_FOLDER, name)).split('\\').join('/')}")`;
+        });
       });
     },
   },
@@ -62,7 +91,7 @@ export default defineConfig({
     }),
     compression({ algorithms: ['gzip', 'brotliCompress'], logLevel: 'silent' }),
   ],
-  css: { postcss: { plugins: [dropRemoteFontSources] } },
+  css: { postcss: { plugins: [dropRemoteFontSources, inlineFontsToFiles] } },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
     target: 'es2020',
@@ -73,7 +102,12 @@ export default defineConfig({
         codeSplitting: {
           // The nearby tab opens at every start: its view and the pieces only it needs go in one
           // chunk instead of a dozen small ones queued behind each other on a slow link.
-          groups: [{ name: 'nearby', test: /\/src\/(pages\/index\/index\/index\.vue|components\/(UserCard|access\/))/ }],
+          // The feed likewise: its view, its items and their icons arrive as one chunk, not as a
+          // dozen requests of which the browser sends six at a time.
+          groups: [
+            { name: 'nearby', test: /\/src\/(pages\/index\/index\/index\.vue|components\/(UserCard|access\/))/ },
+            { name: 'feed', test: /\/src\/(pages\/activity\/activity\/activity\.vue|components\/ActivityItem\.vue)/ },
+          ],
         },
       },
     },
