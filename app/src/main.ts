@@ -20,6 +20,8 @@ import { installAvatarFallback } from './components/avatar';
 import { createStartGate } from './utils/startGate';
 
 const openedAt = location.pathname + location.search;
+let launched!: () => void;
+const openedPageShown = new Promise<void>((resolve) => (launched = resolve));
 
 const platform = createWebPlatform();
 // The models of the tabs an app opens at are in the entry chunk: a tab's list request leaves while
@@ -57,7 +59,7 @@ const ctx: AppContext = {
   im: deferredImPlugin(() => import('./im/index').then((m) => m.createImPlugin(settings.baseUrl))),
   platform,
   settings,
-  startGate: createStartGate(),
+  startGate: createStartGate({ shown: openedPageShown }),
 };
 
 // opening a screen that is not built yet fails quietly
@@ -72,7 +74,7 @@ provideAppContext(app, ctx);
 // The opened screen's own requests first. Its early model sends them while the stack opens it, so
 // the first render comes after; App start, the first App show and the service worker (its
 // register chunk, its update check) wait for that screen's first content.
-void stack.launch(openedAt);
+void stack.launch(openedAt).then(launched, launched);
 queueMicrotask(() => app.mount('#app'));
 const worker = registerServiceWorker(shell, ctx.startGate);
 bindBrowser(stack, {

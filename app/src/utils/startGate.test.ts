@@ -26,6 +26,19 @@ describe('start gate', () => {
     expect(ran.at(-1)).toBe('later');
   });
 
+  it('waits for the opened page to be on screen when its data came first', async () => {
+    let shown!: () => void;
+    const gate = createStartGate({ shown: new Promise<void>((r) => (shown = r)) });
+    const step = vi.fn();
+    gate.later(step);
+    gate.open();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(step).not.toHaveBeenCalled();
+    shown();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(step).toHaveBeenCalledOnce();
+  });
+
   it('opens by itself when no screen reports its content', async () => {
     const gate = createStartGate();
     const step = vi.fn();

@@ -18,7 +18,11 @@ export interface StartGate {
 /** the latest the deferred steps wait, for a screen that never reports its content */
 export const START_GATE_MS = 4000;
 
-export function createStartGate(options: { waitMs?: number } = {}): StartGate {
+/**
+ * `shown`: settles once the opened page is on screen; a screen's data may arrive before its view
+ * has, and the deferred steps must not take the line from that view either.
+ */
+export function createStartGate(options: { waitMs?: number; shown?: Promise<unknown> } = {}): StartGate {
   let isOpen = false;
   let opening = false;
   let waiting: (() => void)[] = [];
@@ -35,9 +39,10 @@ export function createStartGate(options: { waitMs?: number } = {}): StartGate {
   function open(): void {
     if (opening || isOpen) return;
     opening = true;
-    clearTimeout(timer);
     // the content's render is queued behind this turn; the steps come after it
-    setTimeout(flush, 0);
+    const soon = () => void setTimeout(flush, 0);
+    if (options.shown) options.shown.then(soon, soon);
+    else soon();
   }
 
   function flush(): void {
