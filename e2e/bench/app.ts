@@ -1,9 +1,10 @@
 // The app on a slow phone: the built app against the real server in Chromium with 4× CPU slowdown
-// and fast-3G over the DevTools protocol, cache cleared before each start. Prints figures (medians
-// of the runs), it asserts nothing.
+// and fast-3G over the DevTools protocol, cache cleared before each start. A signed-in cold start at
+// each screen (the tabs, a deep-linked homepage) to its first meaningful content. Prints figures
+// (medians of the runs), it asserts nothing.
 // Then, against a larger database, it scrolls the nearby list and the feed past 200 items and
 // counts the DOM nodes and the long tasks of the main thread on the way.
-//   npm run bench -- --app [--runs 3]
+//   npm run bench -- --app [--runs 3] [--screens nearby,feed] [--waterfall]
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
