@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestContext, type TestContext } from '@/testing/context';
 import { loadAreaTable } from '@/components/CityFilterSheet';
+import { createStartGate } from '@/utils/startGate';
 import { createActivityModel, END_LINE, type Activity } from './activity';
 
 const area = await loadAreaTable();
@@ -60,6 +61,23 @@ describe('opening and showing', () => {
     expect(t.gateway.callsTo('user/to_chat_with/get_user_buddy_list')).toHaveLength(1);
     // the list comes only after the kinds
     expect(t.gateway.calls.findIndex((c) => c.path === 'radio/activity')).toBeLessThan(t.gateway.calls.findIndex((c) => c.path === 'radio/index'));
+  });
+
+  it('opened at start: IM sign-in and badge wait until the first page has landed', async () => {
+    const t = setUp();
+    t.ctx.startGate = createStartGate();
+    t.store.set('user', { userId: '5', userSig: 'sig' });
+    const page = t.gateway.holdNext('radio/index');
+    t.m.onLoad();
+    const showing = t.m.onShow();
+    await flush();
+    expect(t.im.callsOf('login')).toEqual([]);
+    expect(t.gateway.callsTo('user/to_chat_with/get_user_buddy_list')).toHaveLength(0);
+    await page.release();
+    await showing;
+    await flush();
+    expect(t.im.callsOf('login')).toEqual([{ userId: '5', userSig: 'sig' }]);
+    expect(t.gateway.callsTo('user/to_chat_with/get_user_buddy_list')).toHaveLength(1);
   });
 
   it('reloads from the top each time it is shown, keeping the tab and the filters', async () => {
