@@ -174,6 +174,13 @@ export default defineConfig(({ mode }) => ({
               test: /\/src\/(pages\/activity\/activity\/activity\.vue|components\/ActivityItem\.vue|static\/images\/(activity|homepage)\/)|\/vant\/es\/(dropdown-item|dropdown-menu|cell)\//,
               includeDependenciesRecursively: false,
             },
+            // pieces several pages share (Vant's image and cell, the list status line): one chunk
+            // rather than a request each on the first screen that needs them
+            {
+              name: 'shared',
+              test: /\/src\/components\/ListStatus\.vue|\/vant\/es\/(image|cell-group)\//,
+              includeDependenciesRecursively: false,
+            },
           ],
         },
       },
