@@ -1,5 +1,9 @@
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
+import ts from 'typescript';
 import vue from '@vitejs/plugin-vue';
+import { createHash } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
 import { fileURLToPath, URL } from 'node:url';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -21,11 +25,97 @@ const dropRemoteFontSources = {
   },
 };
 
-export default defineConfig({
+const FONT_FOLDER = fileURLToPath(new URL('./node_modules/.cache/inline-fonts', import.meta.url));
+
+/**
+ * The icon font arrives inlined in Vant's CSS: 34 KB of base64 in the stylesheet that blocks the
+ * first render (and, before it, the start script). Written out as a file of its own, it is fetched
+ * only once an icon is drawn, beside the screen's requests rather than ahead of them.
+ */
+const inlineFontsToFiles = {
+  postcssPlugin: 'inline-fonts-to-files',
+  AtRule: {
+    'font-face'(rule: { walkDecls(prop: string, fn: (decl: { value: string; source?: { input: { file?: string } } }) => void): void }) {
+      rule.walkDecls('src', (decl) => {
+        const from = decl.source?.input.file;
+        if (!from) return;
+        decl.value = decl.value.replace(/url\(\s*['"]?data:font\/woff2;(?:charset=[^;,]+;)?base64,([A-Za-z0-9+/=]+)['"]?\s*\)/g, (_, data: string) => {
+          const bytes = Buffer.from(data, 'base64');
+          const name = `font-${createHash('sha256').update(bytes).digest('hex').slice(0, 12)}.woff2`;
+          mkdirSync(FONT_FOLDER, { recursive: true });
+          writeFileSync(join(FONT_FOLDER, name), bytes);
+          return `url("${relative(dirname(from), join(FONT_FOLDER, name)).split('\\').join('/')}")`;
+        });
+      });
+    },
+  },
+};
+
+/**
+ * The opened tab's first requests leave from a small script in the page's head instead of after the
+ * app's scripts (see src/boot/earlyRequests.ts). Only for a gateway on the page's own origin: the
+ * app would not take replies from another.
+ */
+function earlyRequests(gatewayBase: string): Plugin {
+  let script = '';
+  return {
+    name: 'early-requests',
+    apply: 'build',
+    buildStart() {
+      // read from the protocol's source: the config cannot import a TypeScript package
+      const protocol = readFileSync(fileURLToPath(new URL('../protocol/src/gateway.ts', import.meta.url)), 'utf8');
+      const root = /export const GATEWAY_ROOT = '([^']+)'/.exec(protocol)?.[1];
+      if (!root) throw new Error('GATEWAY_ROOT not found in protocol/src/gateway.ts');
+      const source = readFileSync(fileURLToPath(new URL('./src/boot/earlyRequests.ts', import.meta.url)), 'utf8');
+      const js = ts.transpileModule(source, { compilerOptions: { target: ts.ScriptTarget.ES2020, module: ts.ModuleKind.ESNext } }).outputText;
+      script = `${js.replace(/^export /gm, '')}\nstartEarlyRequests(window, ${JSON.stringify(root)}, VIEWS);\n`;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        if (gatewayBase || !ctx.bundle) return [];
+        const bundle = ctx.bundle;
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+        // the files of a chunk and its static imports, styles included
+        const filesOf = (name: string, files = new Set<string>()): Set<string> => {
+          const c = bundle[name];
+          if (!c || c.type !== 'chunk' || files.has(name)) return files;
+          files.add(name);
+          for (const css of c.viteMetadata?.importedCss ?? []) files.add(css);
+          for (const dep of c.imports) filesOf(dep, files);
+          return files;
+        };
+        // what the start page loads anyway
+        const entry = chunks.find((c) => c.isEntry);
+        const loaded = entry ? filesOf(entry.fileName) : new Set<string>();
+        const views: Record<string, string[]> = {};
+        for (const route of PRELOADED_VIEWS) {
+          const view = `/src${route}/${route.split('/').pop()}.vue`;
+          const chunk = chunks.find((c) => c.moduleIds.some((id) => id.endsWith(view)));
+          if (!chunk) continue;
+          views[route] = [...filesOf(chunk.fileName)].filter((f) => !loaded.has(f)).map((f) => `/${f}`);
+        }
+        const code = `(function () {\nconst VIEWS = ${JSON.stringify(views)};\n${script}})();\n`;
+        const fileName = `assets/early-${createHash('sha256').update(code).digest('hex').slice(0, 10)}.js`;
+        // at build time this hook runs inside the bundle's generation, which can add a file
+        const emit = (this as unknown as { emitFile?: (file: { type: 'asset'; fileName: string; source: string }) => string }).emitFile;
+        if (typeof emit !== 'function') return [];
+        emit.call(this, { type: 'asset', fileName, source: code });
+        return [{ tag: 'script', attrs: { src: `/${fileName}`, async: true }, injectTo: 'head-prepend' }];
+      },
+    },
+  };
+}
+
+/** the pages an address may open at whose view is not in the start page already */
+const PRELOADED_VIEWS = ['/pages/activity/activity', '/pages/message/message', '/pages/my/my', '/pages/tuvo/homepage'];
+
+export default defineConfig(({ mode }) => ({
   // brotli and gzip copies beside each built file, served as they are (no compressing per request)
   plugins: [
     vue(),
     reportSize(),
+    earlyRequests((loadEnv(mode, fileURLToPath(new URL('.', import.meta.url)), 'VITE_').VITE_BASE_URL ?? '').trim()),
     VitePWA({
       // the app asks the member before a new build takes over ("发现新版本")
       registerType: 'prompt',
@@ -62,7 +152,7 @@ export default defineConfig({
     }),
     compression({ algorithms: ['gzip', 'brotliCompress'], logLevel: 'silent' }),
   ],
-  css: { postcss: { plugins: [dropRemoteFontSources] } },
+  css: { postcss: { plugins: [dropRemoteFontSources, inlineFontsToFiles] } },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
     target: 'es2020',
@@ -73,7 +163,25 @@ export default defineConfig({
         codeSplitting: {
           // The nearby tab opens at every start: its view and the pieces only it needs go in one
           // chunk instead of a dozen small ones queued behind each other on a slow link.
-          groups: [{ name: 'nearby', test: /\/src\/(pages\/index\/index\/index\.vue|components\/(UserCard|access\/))/ }],
+          // The feed likewise: its view, its items and their icons arrive as one chunk, not as a
+          // dozen requests of which the browser sends six at a time.
+          groups: [
+            { name: 'nearby', test: /\/src\/(pages\/index\/index\/index\.vue|components\/(UserCard|access\/))/ },
+            // (only these modules: the feed's model stays in the entry chunk, so its view is no
+            // static part of every start)
+            {
+              name: 'feed',
+              test: /\/src\/(pages\/activity\/activity\/activity\.vue|components\/ActivityItem\.vue|static\/images\/(activity|homepage)\/)|\/vant\/es\/(dropdown-item|dropdown-menu|cell)\//,
+              includeDependenciesRecursively: false,
+            },
+            // pieces several pages share (Vant's image and cell, the list status line): one chunk
+            // rather than a request each on the first screen that needs them
+            {
+              name: 'shared',
+              test: /\/src\/components\/ListStatus\.vue|\/vant\/es\/(image|cell-group)\//,
+              includeDependenciesRecursively: false,
+            },
+          ],
         },
       },
     },
@@ -87,4 +195,4 @@ export default defineConfig({
       '/socket.io': { target: gatewayTarget, ws: true },
     },
   },
-});
+}));

@@ -6,6 +6,7 @@ import type { Gateway } from './utils/gateway';
 import type { StoredKeys } from './api/storage';
 import type { Navigation, TabBar } from './stack/types';
 import type { Settings } from './settings';
+import type { StartGate } from './utils/startGate';
 
 export interface AppContext {
   gateway: Gateway;
@@ -16,4 +17,6 @@ export interface AppContext {
   im: ImPlugin;
   platform: Platform;
   settings: Settings;
+  /** what the screen the app opened at does not need waits for its first content */
+  startGate: StartGate;
 }

@@ -17,8 +17,17 @@ import { createActivityModel } from './pages/activity/activity/activity';
 import { createShell } from './utils/shell';
 import { registerServiceWorker } from './utils/serviceWorker';
 import { installAvatarFallback } from './components/avatar';
+import { createStartGate, openStartGate } from './utils/startGate';
+import { parsePageUrl } from './stack/url';
 
 const openedAt = location.pathname + location.search;
+let launched!: () => void;
+const openedPageShown = new Promise<void>((resolve) => (launched = resolve));
+/**
+ * The screens that report their first content: opened at one of them, the start-up steps wait
+ * for it. Any other page (a chat, say, which needs the IM sign-in at once) starts as it always did.
+ */
+const WAITS_FOR_CONTENT = new Set(['/', registry.entryTab, '/pages/activity/activity', '/pages/message/message', '/pages/my/my', '/pages/tuvo/homepage']);
 
 const platform = createWebPlatform();
 // The models of the tabs an app opens at are in the entry chunk: a tab's list request leaves while
@@ -56,6 +65,7 @@ const ctx: AppContext = {
   im: deferredImPlugin(() => import('./im/index').then((m) => m.createImPlugin(settings.baseUrl))),
   platform,
   settings,
+  startGate: WAITS_FOR_CONTENT.has(parsePageUrl(openedAt).route) ? createStartGate({ shown: openedPageShown }) : openStartGate(),
 };
 
 // opening a screen that is not built yet fails quietly
@@ -66,9 +76,13 @@ window.addEventListener('unhandledrejection', (event) => {
 installAvatarFallback(document);
 const app = createApp(StackView, { stack, shell });
 provideAppContext(app, ctx);
-app.mount('#app');
 
-const worker = registerServiceWorker(shell);
+// The opened screen's own requests first. Its early model sends them while the stack opens it, so
+// the first render comes after; App start, the first App show and the service worker (its
+// register chunk, its update check) wait for that screen's first content.
+void stack.launch(openedAt).then(launched, launched);
+queueMicrotask(() => app.mount('#app'));
+const worker = registerServiceWorker(shell, ctx.startGate);
 bindBrowser(stack, {
   onForeground: (visible) => {
     if (!visible) return;
@@ -76,6 +90,7 @@ bindBrowser(stack, {
     worker.checkForUpdate();
   },
 });
-appStart(ctx);
-void appShow(ctx);
-void stack.launch(openedAt);
+ctx.startGate.later(() => {
+  appStart(ctx);
+  void appShow(ctx);
+});

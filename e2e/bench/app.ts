@@ -1,10 +1,13 @@
 // The app on a slow phone: the built app against the real server in Chromium with 4× CPU slowdown
-// and fast-3G over the DevTools protocol, cache cleared before each start. Prints figures (medians
-// of the runs), it asserts nothing.
+// and fast-3G over the DevTools protocol, cache cleared before each start. A signed-in cold start at
+// each screen (the tabs, a deep-linked homepage) to its first meaningful content. Prints figures
+// (medians of the runs), it asserts nothing.
 // Then, against a larger database, it scrolls the nearby list and the feed past 200 items and
 // counts the DOM nodes and the long tasks of the main thread on the way.
-//   npm run bench -- --app [--runs 3]
+//   npm run bench -- --app [--runs 3] [--screens nearby,feed] [--waterfall]
+import { join } from 'node:path';
 import { parseArgs } from 'node:util';
+import Database from 'better-sqlite3';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { launchBrowser, newPhone, startServer, type TestServer } from '../harness.js';
 import { signInFromNearby } from '../steps.js';
@@ -20,17 +23,48 @@ const CPU_SLOWDOWN = 4;
 
 interface Screen {
   name: string;
-  path: string;
-  /** what counts as the first card of the screen */
+  /** the address opened; a function for one that needs the server's data (a member's id) */
+  path: string | ((server: TestServer) => string);
+  /** what counts as the screen's first meaningful content */
   card: string;
+  /** a text the content shows before its reply has come, which does not count */
+  placeholder?: string;
+  /** the gateway path (after /v1/) of the request the content waits for */
+  request: string;
 }
 
 const SCREENS: Screen[] = [
-  { name: 'nearby (entry tab)', path: '/', card: 'section[data-route="/pages/index/index"] .user-card' },
-  { name: 'feed tab', path: '/pages/activity/activity', card: 'section[data-route="/pages/activity/activity"] .activity' },
+  { name: 'nearby (entry tab)', path: '/', card: 'section[data-route="/pages/index/index"] .user-card', request: 'index' },
+  { name: 'feed tab', path: '/pages/activity/activity', card: 'section[data-route="/pages/activity/activity"] .activity', request: 'radio/index' },
+  // the rows of the chat panel (notice entries, then the conversations)
+  { name: 'messages tab', path: '/pages/message/message', card: 'section[data-route="/pages/message/message"] .msg__row', request: 'user/to_chat_with/get_user_buddy_list' },
+  // the member's own name, which only the summary reply brings
+  { name: 'my tab', path: '/pages/my/my', card: 'section[data-route="/pages/my/my"] .my__name', placeholder: '未设置昵称', request: 'user/index' },
+  // a deep link, as a shared address or a notification opens it
+  { name: 'homepage (deep link)', path: (server) => `/pages/tuvo/homepage?id=${aWoman(server)}`, card: 'section[data-route="/pages/tuvo/homepage"] .home__nickname', request: 'detail/index' },
 ];
 
+function chosenScreens(names: string | undefined): Screen[] {
+  if (!names) return SCREENS;
+  const wanted = names.split(',').map((n) => n.trim());
+  const chosen = SCREENS.filter((s) => wanted.some((w) => s.name.startsWith(w)));
+  if (!chosen.length) throw new Error(`--screens: none of ${SCREENS.map((s) => s.name.split(' ')[0]).join(', ')}`);
+  return chosen;
+}
+
+/** A demo woman's id, for the homepage opened cold. */
+function aWoman(server: TestServer): number {
+  const db = new Database(join(server.dataDir, 'yuelin.sqlite'), { readonly: true });
+  try {
+    return (db.prepare("select id from members where sex = 2 and mobile != '' order by id limit 1").get() as { id: number }).id;
+  } finally {
+    db.close();
+  }
+}
+
 interface StartFigures {
+  /** what was asked for before the first card: start and end in ms, and the address without the origin */
+  waterfall: string[];
   firstCard: number;
   firstPaint: number;
   listRequest: number;
@@ -40,10 +74,12 @@ interface StartFigures {
   styleBytes: number;
 }
 
-async function slowPhone(context: BrowserContext, page: Page): Promise<CDPSession> {
+async function slowPhone(context: BrowserContext, page: Page, origin: string): Promise<CDPSession> {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.clearBrowserCache');
+  // the service worker's copies are a cache too; the sign-in (local storage, the key store) stays
+  await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'service_workers,cache_storage' });
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   await cdp.send('Network.emulateNetworkConditions', FAST_3G);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
@@ -54,24 +90,28 @@ async function slowPhone(context: BrowserContext, page: Page): Promise<CDPSessio
 async function coldStart(context: BrowserContext, server: TestServer, screen: Screen): Promise<StartFigures> {
   const page = await context.newPage();
   await page.addInitScript(`new MutationObserver((_, observer) => {
-    if (window.__firstCard === undefined && document.querySelector(${JSON.stringify(screen.card)})) {
+    const card = document.querySelector(${JSON.stringify(screen.card)});
+    if (window.__firstCard === undefined && card && card.textContent.trim() !== ${JSON.stringify(screen.placeholder ?? '-')}) {
       window.__firstCard = performance.now();
       observer.disconnect();
     }
-  }).observe(document, { childList: true, subtree: true });`);
-  await slowPhone(context, page);
-  await page.goto(server.url + screen.path);
-  await page.waitForFunction('window.__firstCard !== undefined', null, { timeout: 120_000 });
+  }).observe(document, { childList: true, subtree: true, characterData: true });`);
+  await slowPhone(context, page, server.url);
+  await page.goto(server.url + (typeof screen.path === 'string' ? screen.path : screen.path(server)));
+  // a function, not a script text: the page's content security policy refuses eval
+  await page.waitForFunction(() => (window as { __firstCard?: number }).__firstCard !== undefined, null, { timeout: 120_000, polling: 100 });
   // a script text: the bench runs under tsx, whose helper names would not exist in the page
   const figures = (await page.evaluate(`(() => {
     const firstCard = window.__firstCard;
     const paint = performance.getEntriesByType('paint').find((e) => e.name === 'first-contentful-paint');
     const before = performance.getEntriesByType('resource').filter((e) => e.startTime < firstCard);
-    const list = before.find((e) => /\\/v1\\/(index|radio\\/index)$/.test(new URL(e.name).pathname));
+    const list = before.find((e) => new URL(e.name).pathname.endsWith(${JSON.stringify('/v1/' + screen.request)}));
     const scripts = before.filter((e) => /\\.js(\\?|$)/.test(e.name));
     const styles = before.filter((e) => /\\.css(\\?|$)/.test(e.name));
     const sum = (entries) => entries.reduce((total, e) => total + e.transferSize, 0);
+    const ms = (t) => String(Math.round(t)).padStart(6);
     return {
+      waterfall: before.map((e) => ms(e.startTime) + ' ' + ms(e.responseEnd) + '  ' + e.name.replace(location.origin, '')),
       firstCard,
       firstPaint: paint ? paint.startTime : NaN,
       listRequest: list ? list.startTime : NaN,
@@ -157,7 +197,12 @@ const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
 async function main(): Promise<void> {
   const { values } = parseArgs({
     args: process.argv.slice(2),
-    options: { runs: { type: 'string', default: '3' }, lists: { type: 'string' } },
+    options: {
+      runs: { type: 'string', default: '3' },
+      lists: { type: 'string' },
+      screens: { type: 'string' },
+      waterfall: { type: 'boolean', default: false },
+    },
     strict: true,
   });
   const runs = Number(values.runs);
@@ -173,12 +218,15 @@ async function main(): Promise<void> {
     await signIn.close();
 
     console.log(`cold start of a signed-in phone: CPU ${CPU_SLOWDOWN}× slower, fast-3G, no cache; medians of ${runs}`);
-    const head = ['screen', 'first card', 'first paint', 'list request', 'requests', 'JS files', 'JS sent', 'CSS sent'];
+    const head = ['screen', 'first content', 'first paint', 'its request', 'requests', 'JS files', 'JS sent', 'CSS sent'];
     const rows: string[][] = [];
-    for (const screen of SCREENS) {
+    const waterfalls: string[] = [];
+    for (const screen of chosenScreens(values.screens)) {
       const all: StartFigures[] = [];
       for (let i = 0; i < runs; i++) all.push(await coldStart(context, server, screen));
-      const m = (key: keyof StartFigures) => median(all.map((f) => f[key]));
+      const m = (key: Exclude<keyof StartFigures, 'waterfall'>) => median(all.map((f) => f[key]));
+      const middle = all.find((f) => f.firstCard === m('firstCard'))!;
+      waterfalls.push(`\n${screen.name}: what was asked for before the first content (start, end in ms)`, ...middle.waterfall);
       rows.push([
         screen.name,
         seconds(m('firstCard')),
@@ -193,7 +241,8 @@ async function main(): Promise<void> {
     const table = [head, ...rows];
     const widths = head.map((_, i) => Math.max(...table.map((row) => row[i]!.length)));
     for (const row of table) console.log(row.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]!) : cell.padStart(widths[i]!))).join('  '));
-    console.log('(requests, JS and CSS: those started before the first card, the document included)');
+    console.log('(its request: when the request the content waits for left; requests, JS and CSS: those started before the first content, the document included)');
+    if (values.waterfall) for (const line of waterfalls) console.log(line);
   } finally {
     await browser?.close();
     await server.stop();

@@ -67,6 +67,22 @@ describe('radio/release/add', () => {
     expect(row.activity_at).toBeGreaterThan(Date.now());
   });
 
+  it('the feed shows a moment’s pictures as the small WebPs made at upload; a post stored before them shows its full pictures', async () => {
+    const [a, b] = [await uploaded(man.token), await uploaded(man.token)];
+    const moment = await add(man.token, { type: '2', content: '小图', thumb: `${a},${b}` });
+    const shown = async () =>
+      (await s.call('radio/index', {}, { token: woman.token, method: 'GET' })).data.list.find((x: { id: number }) => x.id === moment.data.id);
+    const item = await shown();
+    expect(item.thumb).toEqual([a, b].map((p) => expect.stringMatching(new RegExp(`/attachment/${p}$`))));
+    expect(item.thumb_card).toEqual([a, b].map((p) => expect.stringMatching(new RegExp(`/attachment/${p.replace(/\.jpg$/, '')}_card\\.webp$`))));
+    const card = await s.app.inject({ method: 'GET', url: new URL(item.thumb_card[0]).pathname });
+    expect(card.statusCode).toBe(200);
+    expect(await sharp(card.rawPayload).metadata()).toMatchObject({ format: 'webp', width: 168, height: 168 });
+
+    await s.deps.db.updateTable('activities').set({ picture_cards: '' }).where('id', '=', moment.data.id).execute();
+    expect((await shown()).thumb_card).toEqual(['', '']);
+  });
+
   it('hides a same_sex post from the publisher’s own sex only', async () => {
     const hidden = await add(woman.token, { type: '2', content: '只给男士看', same_sex: '1' });
     const otherWoman = await s.createMember(profile(2, '小雨'));

@@ -10,6 +10,8 @@ export interface Activity {
   goddess?: number | string;
   content?: string;
   thumb?: string[];
+  /** beside `thumb`: each picture's small WebP for the grid, '' where there is none (older posts) */
+  thumb_card?: string[];
   activity?: string;
   activity_date?: string;
   activity_time?: string;

@@ -322,6 +322,48 @@ describe('a model that runs before its view', () => {
     expect(stack.pages.length).toBe(0);
   });
 
+  it('opened at another tab: that tab’s model opens before the entry tab is made, and the same instance is shown', async () => {
+    const log: string[] = [];
+    let entryArrives!: () => void;
+    const views: Record<string, ViewLoader> = {
+      '/pages/index/index': () => new Promise((r) => (entryArrives = () => r({ default: {} }))),
+    };
+    for (const route of BUILT) views[route] ??= async () => ({ default: {} });
+    const registry = createRegistry({ table: TABLE, views, tabs: TABS, entryTab: '/pages/index/index' });
+    const model = (name: string) => () => ({ onLoad: () => log.push(`${name}.onLoad`), onShow: () => log.push(`${name}.onShow`) });
+    const stack = new PageStack(registry, {
+      earlyModels: { '/pages/index/index': model('index'), '/pages/activity/activity': model('feed') },
+      mount: (page) => page.markMounted(),
+    });
+    const launching = stack.launch('/pages/activity/activity');
+    await Promise.resolve();
+    expect(log).toEqual(['feed.onLoad', 'feed.onShow']);
+    entryArrives();
+    await launching;
+    expect(log).toEqual(['feed.onLoad', 'feed.onShow', 'index.onLoad']);
+    expect(stack.top?.route).toBe('/pages/activity/activity');
+    expect(stack.top?.ui.visible).toBe(true);
+    expect(stack.alive.filter((p) => p.route === '/pages/activity/activity')).toHaveLength(1);
+  });
+
+  it('opened at a page: its view starts loading before the entry tab’s has arrived', async () => {
+    const loads: string[] = [];
+    let entryArrives!: () => void;
+    const views: Record<string, ViewLoader> = {
+      '/pages/index/index': () => new Promise((r) => (entryArrives = () => r({ default: {} }))),
+      '/pages/tuvo/homepage': async () => (loads.push('homepage'), { default: {} }),
+    };
+    for (const route of BUILT) views[route] ??= async () => ({ default: {} });
+    const registry = createRegistry({ table: TABLE, views, tabs: TABS, entryTab: '/pages/index/index' });
+    const stack = new PageStack(registry, { mount: (page) => page.markMounted() });
+    const launching = stack.launch('/pages/tuvo/homepage?id=3');
+    await Promise.resolve();
+    expect(loads).toEqual(['homepage']);
+    entryArrives();
+    await launching;
+    expect(stack.pages.map((p) => p.route)).toEqual(['/pages/index/index', '/pages/tuvo/homepage']);
+  });
+
   it('waits for the view under a page the app was opened at: the tab is loaded, not shown', async () => {
     const { stack, log } = early(async () => ({ default: {} }));
     await stack.launch('/pages/tuvo/homepage?id=3');

@@ -53,6 +53,8 @@ export class PageStack implements Navigation {
   readonly tabBar: TabBarState;
 
   private readonly tabPages = new Map<string, PageInstance>();
+  /** a tab the app was opened at, made ahead of the entry tab (see prepareOpened) */
+  private readonly preparedTabs = new Map<string, Promise<PageInstance>>();
   private queue: Promise<unknown> = Promise.resolve();
   private foreground = true;
   private listeners: ((change: StackChange) => void)[] = [];
@@ -181,6 +183,7 @@ export class PageStack implements Navigation {
       await this.switchTab(this.registry.entryTab).catch(() => undefined);
       return;
     }
+    this.prepareOpened(url!);
     // The tab under the opened page is loaded but not shown: what it does on showing (its lists,
     // its pop-ups) waits until the member comes back to it, instead of flashing over the page.
     const tab = await this.run(async () => {
@@ -227,6 +230,28 @@ export class PageStack implements Navigation {
     } catch (err) {
       this.report(err, page, name);
     }
+  }
+
+  /**
+   * The page the app was opened at starts before the entry tab under it is made: its view chunk
+   * downloads meanwhile, and a tab with an early model opens that model at once, so its requests
+   * leave first (showTab takes the prepared instance).
+   */
+  private prepareOpened(url: string): void {
+    let target: { page: RegisteredPage; address: PageAddress };
+    try {
+      target = this.resolve(url);
+    } catch {
+      return; // launch finds out again and stays on the tab
+    }
+    const early = this.options.earlyModels;
+    if (target.page.flags.tab && early && Object.prototype.hasOwnProperty.call(early, target.page.route)) {
+      const made = this.create(target, true);
+      made.catch(() => undefined);
+      this.preparedTabs.set(target.page.route, made);
+      return;
+    }
+    target.page.load().catch(() => undefined);
   }
 
   // --- inner steps ---
@@ -286,7 +311,11 @@ export class PageStack implements Navigation {
   private async showTab(target: { page: RegisteredPage; address: PageAddress }): Promise<void> {
     let tab = this.tabPages.get(target.page.route);
     const created = !tab;
-    if (!tab) tab = await this.create(target, true);
+    if (!tab) {
+      const prepared = this.preparedTabs.get(target.page.route);
+      this.preparedTabs.delete(target.page.route);
+      tab = await (prepared ?? this.create(target, true));
+    }
     this.tabPages.set(tab.route, tab);
     const top = this.top;
     if (top === tab) return;

@@ -6,6 +6,7 @@ import type { DeviceInfo } from '@/platform/types';
 import { createFakePlatform, type FakePlatform, type FakeSecureStore, type FakeStorage, type FakeUi } from '@/platform/fake';
 import { FakeImPlugin } from '@/im/fake';
 import { settings as buildSettings, type Settings } from '@/settings';
+import { openStartGate } from '@/utils/startGate';
 import { FakeGateway } from './fakeGateway';
 import { FakeNavigation, FakeTabBar, type FakeNavigationOptions } from './fakeNav';
 
@@ -49,6 +50,7 @@ export function createTestContext(options: TestContextOptions = {}): TestContext
     im,
     platform,
     settings: { ...buildSettings, ...options.settings },
+    startGate: openStartGate(),
   };
   return { ctx, gateway, ui, nav, tabBar, im, storage, secure, store, platform };
 }

@@ -12,6 +12,7 @@ import { createSecureStore } from './secure';
 import { browserTextStore, createWebStorage } from './storage';
 import { createWebPosition, createWebPush, createWebSystem, detectDevice } from './system';
 import { createWebUi } from './ui';
+import { takeEarlyReply, type EarlyWindow } from '@/boot/earlyRequests';
 
 export { localFiles } from './files';
 export { devConfirm } from './dev-confirm';
@@ -20,7 +21,11 @@ export function createWebPlatform(options: { baseUrl?: () => string } = {}): Pla
   const base = options.baseUrl ?? (() => defaultBaseUrl());
   const text = browserTextStore();
   return {
-    http: createWebHttp({ files: localFiles }),
+    // the page's head may have sent the opened tab's first requests already
+    http: createWebHttp({
+      files: localFiles,
+      fetch: (input, init) => takeEarlyReply(window as unknown as EarlyWindow, String(input), init) ?? fetch(input, init),
+    }),
     storage: createWebStorage(text),
     secure: createSecureStore({ store: text }),
     ui: createWebUi(),

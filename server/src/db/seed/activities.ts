@@ -12,7 +12,8 @@ import type { ActivityEnrollsTable } from '../tables/activity_enrolls.js';
 import type { ActivityLikesTable } from '../tables/activity_likes.js';
 import { activityMoment } from '../../gateway/radio/records.js';
 import { insertChunked, type SeedContext } from './context.js';
-import { drawPicture, mapLimit, savePicture, sceneSvg } from './media.js';
+import { drawPicture, mapLimit, saveCardThumb, savePicture, sceneSvg } from './media.js';
+import { cardThumbOf } from '../../media/images.js';
 import { sceneLook, SCENE_COUNT } from './albums.js';
 import type { Random } from './random.js';
 
@@ -160,9 +161,12 @@ export async function seedFeed(trx: Tx, ctx: Pick<SeedContext, 'random' | 'now' 
   });
 
   const draw = (scene: number) =>
-    drawPicture(sceneSvg(sceneLook(scene)), { width: 600, height: 800, thumbSize: 240 }).then((picture) =>
-      savePicture(ctx.settings.attachmentDir, 'moments', picture, 'paired'),
-    );
+    drawPicture(sceneSvg(sceneLook(scene)), { width: 600, height: 800, thumbSize: 240 }).then(async (picture) => {
+      const saved = await savePicture(ctx.settings.attachmentDir, 'moments', picture, 'paired');
+      // the feed's grid shows the small WebP, as for an uploaded picture
+      await saveCardThumb(ctx.settings.attachmentDir, saved.filename, picture.full);
+      return saved;
+    });
   let filenames: string[];
   if (opts.sharedPictures) {
     const shared = await mapLimit(Array.from({ length: opts.sharedPictures }, (_, i) => i), 8, draw);
@@ -172,7 +176,11 @@ export async function seedFeed(trx: Tx, ctx: Pick<SeedContext, 'random' | 'now' 
   }
   const pictures = new Map<number, string[]>();
   pictureSlots.forEach((slot, k) => pictures.set(slot.row, [...(pictures.get(slot.row) ?? []), filenames[k]!]));
-  rows.forEach((row, i) => (row.pictures = JSON.stringify(pictures.get(i) ?? [])));
+  rows.forEach((row, i) => {
+    const own = pictures.get(i) ?? [];
+    row.pictures = JSON.stringify(own);
+    row.picture_cards = JSON.stringify(own.map(cardThumbOf));
+  });
 
   const likes: Insertable<ActivityLikesTable>[] = [];
   const enrolls: Insertable<ActivityEnrollsTable>[] = [];

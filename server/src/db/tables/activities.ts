@@ -20,6 +20,8 @@ export interface ActivitiesTable {
   content: Generated<string>;
   /** JSON list of relative attachment paths */
   pictures: Generated<string>;
+  /** JSON list beside `pictures`: each one's small WebP, '' where it has none; '' for older posts */
+  picture_cards: Generated<string>;
   /** comma-joined options ids of kind 'expectation' */
   expectations: Generated<string>;
   /** YYYY-MM-DD and HH:mm as the publisher chose them; '' for moments */

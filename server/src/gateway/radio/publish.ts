@@ -1,10 +1,13 @@
 // radio/release/add: publishing a dating activity (type 1) or a moment (type 2). Everything the
 // forms send is checked here; the phone validates nothing.
+import { stat } from 'node:fs/promises';
+import { join } from 'node:path';
 import { TYPE_ACTIVITY, TYPE_MOMENT } from '../../db/tables/activities.js';
 import { withTransaction } from '../../db/tx.js';
 import { GatewayError, signedIn, type GatewayRoute } from '../route.js';
 import { activityMoment } from './records.js';
 import { areOwnUploads } from '../../media/uploads.js';
+import { cardThumbOf } from '../../media/images.js';
 
 export const MOMENT_MAX_CHARS = 500;
 export const MOMENT_MAX_PICTURES = 9;
@@ -52,9 +55,30 @@ export const routes: GatewayRoute[] = [
         if (new Set(pictures).size !== pictures.length) throw new GatewayError('图片重复');
         if (!(await areOwnUploads(deps.db, deps.settings.attachmentDir, member.id, pictures))) throw new GatewayError('图片无效，请重新上传');
         if (!content && pictures.length === 0) throw new GatewayError('请输入内容或上传图片');
+        // the small WebP each upload got; pictures uploaded before uploads had one show in full
+        const cards = await Promise.all(
+          pictures.map((p) =>
+            stat(join(deps.settings.attachmentDir, cardThumbOf(p))).then(
+              (s) => (s.isFile() ? cardThumbOf(p) : ''),
+              () => '',
+            ),
+          ),
+        );
         const row = await deps.db
           .insertInto('activities')
-          .values({ member_id: member.id, type, sex: member.sex, kind_id: null, content, pictures: JSON.stringify(pictures), no_comments, same_sex, created_at: now, ...place })
+          .values({
+            member_id: member.id,
+            type,
+            sex: member.sex,
+            kind_id: null,
+            content,
+            pictures: JSON.stringify(pictures),
+            picture_cards: JSON.stringify(cards),
+            no_comments,
+            same_sex,
+            created_at: now,
+            ...place,
+          })
           .returning('id')
           .executeTakeFirstOrThrow();
         return { message: '发布成功', data: { status: 1, id: row.id } };

@@ -53,6 +53,7 @@ export function withRecordColumns<O>(query: SelectQueryBuilder<FeedDB, 'a', O>, 
       'a.sex',
       'a.content',
       'a.pictures',
+      'a.picture_cards',
       'a.expectations',
       'a.activity_date',
       'a.activity_time',
@@ -82,6 +83,7 @@ export interface RecordRow {
   sex: number;
   content: string;
   pictures: string;
+  picture_cards: string;
   expectations: string;
   activity_date: string;
   activity_time: string;
@@ -131,6 +133,19 @@ export function activityMoment(date: string, time: string): number | null {
   return ms;
 }
 
+/** Each picture's small WebP, in the pictures' order; '' where there is none (older posts). */
+export function pictureCards(pictures: string, cards: string): string[] {
+  const count = pictureList(pictures).length;
+  let list: unknown = [];
+  try {
+    list = cards ? JSON.parse(cards) : [];
+  } catch {
+    list = [];
+  }
+  const stored = Array.isArray(list) ? list : [];
+  return Array.from({ length: count }, (_, i) => (typeof stored[i] === 'string' ? (stored[i] as string) : ''));
+}
+
 export function pictureList(stored: string): string[] {
   try {
     const list: unknown = JSON.parse(stored);
@@ -167,6 +182,8 @@ export async function toActivityRecords(db: Database, rows: RecordRow[], o: { or
       goddess: r.is_goddess ? 1 : 0,
       content: r.content,
       thumb: pictureList(r.pictures).map((p) => attachmentUrl(o.origin, p)),
+      // what the feed shows in its grid; the full pictures stay in `thumb` for the preview
+      thumb_card: pictureCards(r.pictures, r.picture_cards).map((p) => (p ? attachmentUrl(o.origin, p) : '')),
       activity: moment ? '' : (r.kind_name ?? ''),
       activity_date: r.activity_date,
       activity_time: r.activity_time,

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestContext, type TestContext } from '@/testing/context';
 import { loadAreaTable } from '@/components/CityFilterSheet';
+import { createStartGate } from '@/utils/startGate';
 import { createActivityModel, END_LINE, type Activity } from './activity';
 
 const area = await loadAreaTable();
@@ -62,6 +63,23 @@ describe('opening and showing', () => {
     expect(t.gateway.calls.findIndex((c) => c.path === 'radio/activity')).toBeLessThan(t.gateway.calls.findIndex((c) => c.path === 'radio/index'));
   });
 
+  it('opened at start: IM sign-in and badge wait until the first page has landed', async () => {
+    const t = setUp();
+    t.ctx.startGate = createStartGate();
+    t.store.set('user', { userId: '5', userSig: 'sig' });
+    const page = t.gateway.holdNext('radio/index');
+    t.m.onLoad();
+    const showing = t.m.onShow();
+    await flush();
+    expect(t.im.callsOf('login')).toEqual([]);
+    expect(t.gateway.callsTo('user/to_chat_with/get_user_buddy_list')).toHaveLength(0);
+    await page.release();
+    await showing;
+    await flush();
+    expect(t.im.callsOf('login')).toEqual([{ userId: '5', userSig: 'sig' }]);
+    expect(t.gateway.callsTo('user/to_chat_with/get_user_buddy_list')).toHaveLength(1);
+  });
+
   it('reloads from the top each time it is shown, keeping the tab and the filters', async () => {
     const t = await shown();
     await t.m.selectTab(2);
@@ -76,15 +94,58 @@ describe('opening and showing', () => {
     expect(listCalls(t).at(-1)!.data).toMatchObject({ page: 1, activity_id: 9, sex: 2 });
   });
 
-  it('leaves the list empty when the kinds request fails, with the server’s message', async () => {
+  it('leaves the list empty when the kinds request fails, with the server’s message, until the next pull-down', async () => {
     const t = setUp();
     t.gateway.failNext('radio/activity', { error: 1, message: '服务繁忙' });
     await t.m.onShow();
     await flush();
-    expect(listCalls(t)).toHaveLength(0);
+    // page 1 left with the kinds, but it does not land without them
     expect(t.m.list.items).toEqual([]);
     expect(t.m.view.showEndLine).toBe(true);
     expect(t.ui.toastTitles).toContain('服务繁忙');
+    // nor does the emptied list's end event fetch it again
+    await t.m.onReachBottom();
+    await flush();
+    expect(listCalls(t)).toHaveLength(1);
+    expect(t.m.list.items).toEqual([]);
+    t.m.onPullDownRefresh();
+    await vi.advanceTimersByTimeAsync(300);
+    await flush();
+    expect(t.m.list.items).toHaveLength(10);
+  });
+
+  it.each([
+    ['the page answers first', ['radio/index', 'radio/activity']],
+    ['the kinds answer first', ['radio/activity', 'radio/index']],
+  ])('sends the kinds and page 1 together, and the page lands only after the kinds: %s', async (_, order) => {
+    const t = setUp();
+    const held = Object.fromEntries(order.map((path) => [path, t.gateway.holdNext(path)]));
+    const showing = t.m.onShow();
+    await flush();
+    expect(t.gateway.calls.map((c) => c.path)).toEqual(expect.arrayContaining(['radio/activity', 'radio/index']));
+    await held[order[0]!]!.release();
+    await flush();
+    // nothing shows before the kinds: no list under the bare "全部" tab
+    expect(t.m.list.items).toEqual([]);
+    await held[order[1]!]!.release();
+    await showing;
+    await flush();
+    expect(t.m.state.tabs.map((k) => k.name)).toEqual(['全部', '吃饭', '看电影']);
+    expect(t.m.list.items).toHaveLength(10);
+  });
+
+  it('a failed showing’s kinds do not void a filter change made meanwhile', async () => {
+    const t = setUp();
+    const kinds = t.gateway.holdNext('radio/activity');
+    t.gateway.failNext('radio/activity', { error: 1, message: '服务繁忙' });
+    const showing = t.m.onShow();
+    await t.m.setSex(2);
+    await flush();
+    await kinds.release();
+    await showing;
+    await flush();
+    expect(listCalls(t).at(-1)!.data).toMatchObject({ page: 1, sex: 2 });
+    expect(t.m.list.items).toHaveLength(10);
   });
 
   it('shows the end line at once for an empty reply', async () => {

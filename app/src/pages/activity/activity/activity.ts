@@ -82,7 +82,13 @@ export function createActivityModel(ctx: AppContext) {
     kindChooserOpen: false,
   });
 
+  /** the kinds request a showing's first page waits for before it lands */
+  let pageWaitsFor: Promise<boolean> | null = null;
+  /** counts showings, pull-downs and filter reloads: a later one is not voided by older kinds failing */
+  let showing = 0;
+
   const paged = createPagedList<Activity>(async (page) => {
+    const kinds = pageWaitsFor;
     let reply;
     try {
       reply = await gateway.request<{ list?: Activity[]; total?: number | string }>(GATEWAY_ROOT + 'radio/index', 'GET', {
@@ -96,6 +102,7 @@ export function createActivityModel(ctx: AppContext) {
     } catch {
       return null;
     }
+    if (kinds && !(await kinds)) return null;
     const data = reply.data?.data;
     return { list: Array.isArray(data?.list) ? data.list : [], total: Number(data?.total) || 0 };
   });
@@ -111,27 +118,40 @@ export function createActivityModel(ctx: AppContext) {
 
   /** A reload: page 1, the list emptied, the end flag cleared, one request. */
   function reload(): Promise<void> {
+    showing += 1;
     state.ended = false;
     return paged.reload();
   }
 
-  // each show asks for the kinds again; an earlier show's slow reply must not replace newer tabs
   const kindsOrder = replyOrder();
 
-  async function loadKinds(): Promise<void> {
+  /**
+   * The kinds, then page 1 of the list. Both requests leave together (one round trip instead of two
+   * on a slow link), but the page lands only after the kinds have; when they failed it is dropped
+   * and the list stays empty until the next showing or pull-down.
+   */
+  async function showKindsAndList(): Promise<void> {
+    const mine = ++showing;
     const ticket = kindsOrder.next();
-    let reply;
-    try {
-      reply = await gateway.request<{ list?: ActivityKind[] }>(GATEWAY_ROOT + 'radio/activity', 'GET');
-    } catch {
-      return; // the list stays empty until the next showing or pull-down
-    }
-    // the newer show has asked for the list already: wait for the same one
-    if (!kindsOrder.land(ticket)) return paged.load();
-    const list = Array.isArray(reply.data?.data?.list) ? reply.data.data.list : [];
-    state.kinds = list;
-    state.tabs = [ALL_KINDS, ...list];
-    await paged.load();
+    const arrived = gateway.request<{ list?: ActivityKind[] }>(GATEWAY_ROOT + 'radio/activity', 'GET').then(
+      (reply) => {
+        // an earlier showing's slow kinds must not replace the tabs a newer one set
+        if (!kindsOrder.land(ticket)) return true;
+        const list = Array.isArray(reply.data?.data?.list) ? reply.data.data.list : [];
+        state.kinds = list;
+        state.tabs = [ALL_KINDS, ...list];
+        return true;
+      },
+      () => {
+        // voids the page on its way, as if it had never been asked for
+        if (mine === showing) paged.reset();
+        return false;
+      },
+    );
+    pageWaitsFor = arrived;
+    const page = paged.load();
+    pageWaitsFor = null;
+    await Promise.all([arrived, page]);
   }
 
   const quietly = (p: Promise<unknown>): Promise<void> => p.then(
@@ -145,16 +165,21 @@ export function createActivityModel(ctx: AppContext) {
     list: paged.state,
 
     onLoad(): void {
-      const user = store.get('user');
-      im.login(user ? { userId: user.userId, userSig: user.userSig } : {}, () => undefined);
+      ctx.startGate.later(() => {
+        const user = store.get('user');
+        im.login(user ? { userId: user.userId, userSig: user.userSig } : {}, () => undefined);
+      });
     },
 
     onShow(): Promise<void> {
       paged.reset();
       state.ended = false;
       if (areaWanted) void takeAreaTable();
-      void refreshUnreadBadge(ctx);
-      return loadKinds();
+      ctx.startGate.later(() => void refreshUnreadBadge(ctx));
+      const shown = showKindsAndList();
+      const opened = () => ctx.startGate.open();
+      shown.then(opened, opened);
+      return shown;
     },
 
     onUnload(): void {
@@ -163,6 +188,7 @@ export function createActivityModel(ctx: AppContext) {
     },
 
     onPullDownRefresh(): void {
+      showing += 1;
       paged.reset();
       state.ended = false;
       clearTimeout(pullTimer);

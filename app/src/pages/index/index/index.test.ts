@@ -3,6 +3,7 @@ import { createTestContext, type TestContext } from '@/testing/context';
 import { cardView, type UserCardRecord } from '@/components/UserCard';
 import { chosenCity, loadAreaTable } from '@/components/CityFilterSheet';
 import { limitLine } from '@/components/access/access';
+import { createStartGate } from '@/utils/startGate';
 import { createIndexModel, kindTabs } from './index';
 
 const flush = async () => {
@@ -94,6 +95,34 @@ describe('showing the screen', () => {
     t.m.onShow();
     await flush();
     expect(listCalls(t)[1]!.data).toMatchObject({ lat: 39.9042, lng: 116.4074 });
+  });
+
+  it('at start the list goes alone; IM login, update check, match, summary and badge follow its reply', async () => {
+    const t = setUp();
+    t.ctx.startGate = createStartGate();
+    t.store.set('user', { userId: '7', userSig: 'sig' });
+    const list = t.gateway.holdNext('index');
+    t.m.onLoad();
+    t.m.onShow();
+    await flush();
+    const deferred = ['index/app_raravez', 'chatwith/together', 'user/index', 'user/to_chat_with/get_user_buddy_list'];
+    expect(t.gateway.calls.map((c) => c.path).filter((p) => deferred.includes(p))).toEqual([]);
+    expect(t.im.calls.filter((c) => c.op === 'login')).toEqual([]);
+    await list.release();
+    await flush();
+    expect(t.m.list.items).toHaveLength(10);
+    expect(t.gateway.calls.map((c) => c.path)).toEqual(expect.arrayContaining(deferred));
+    expect(t.im.calls.filter((c) => c.op === 'login').at(-1)?.args).toMatchObject({ userId: '7', userSig: 'sig' });
+    expect(t.ctx.startGate.isOpen).toBe(true);
+  });
+
+  it('a signed-out start opens the gate at once: the sign-in offer is the content', async () => {
+    const t = setUp({ saved: false });
+    t.ctx.startGate = createStartGate();
+    t.store.remove('token');
+    t.m.onShow();
+    await flush();
+    expect(t.ctx.startGate.isOpen).toBe(true);
   });
 
   it('opens the login screen on top when no credentials are saved, and still loads', async () => {

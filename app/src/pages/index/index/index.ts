@@ -349,11 +349,16 @@ export function createIndexModel(ctx: AppContext) {
   }
 
   function loadShown(): void {
-    // the list first: on a slow link the first requests are the first to be sent
+    // the list first: on a slow link the first requests are the first to be sent; at start the
+    // others wait until the first cards are in
     const list = reload();
-    holdTurns(Promise.all([list, loadMatch()]));
-    void loadSummary();
-    void refreshUnreadBadge(ctx);
+    const opened = () => ctx.startGate.open();
+    list.then(opened, opened);
+    holdTurns(Promise.all([list, ctx.startGate.opened().then(loadMatch)]));
+    ctx.startGate.later(() => {
+      void loadSummary();
+      void refreshUnreadBadge(ctx);
+    });
   }
 
   // created: the silent re-sign-in (or the login screen on top)
@@ -371,8 +376,10 @@ export function createIndexModel(ctx: AppContext) {
     access,
 
     onLoad(): void {
-      imLogin();
-      void checkUpdate();
+      ctx.startGate.later(() => {
+        imLogin();
+        void checkUpdate();
+      });
       void locate();
     },
 
@@ -384,7 +391,8 @@ export function createIndexModel(ctx: AppContext) {
       // even one the app was opened at; the re-sign-in has put the login screen here already, and
       // a member who backs out of it finds the sign-in offered here.
       state.signedOut = !store.get('token');
-      if (state.signedOut) return;
+      // the sign-in offer is all a signed-out tab shows
+      if (state.signedOut) return ctx.startGate.open();
       loadShown();
     },
 

@@ -192,7 +192,7 @@ export function createMessageModel(ctx: AppContext) {
     state.polling = true;
     ctx.store.set('setTime', false);
     ctx.store.set('isStopInt', '1');
-    void loadBuddies();
+    void loadBuddies().then(() => ctx.startGate.open());
     // the marked conversations come with the first cycle
     poll = setInterval(() => {
       void loadBuddies();
@@ -214,8 +214,11 @@ export function createMessageModel(ctx: AppContext) {
     },
 
     onLoad(): void {
-      const user = ctx.store.get('user');
-      ctx.im.login({ userId: user ? user.userId : undefined, userSig: user ? user.userSig : undefined });
+      // the IM plugin's chunk and its sign-in wait for the list, when the app opened here
+      ctx.startGate.later(() => {
+        const user = ctx.store.get('user');
+        ctx.im.login({ userId: user ? user.userId : undefined, userSig: user ? user.userSig : undefined });
+      });
     },
 
     onShow(): void {

@@ -133,7 +133,7 @@ export function createMyModel(ctx: AppContext) {
   function onShow(): void {
     store.set('isStopInt', '0');
     state.scrollToTop += 1;
-    void loadSummary();
+    void loadSummary().then(() => ctx.startGate.open());
   }
 
   function openHomepage(): Promise<void> {

@@ -226,7 +226,7 @@ export function createHomepageModel(ctx: AppContext) {
 
     onLoad(query: Record<string, string>) {
       state.id = query.id ?? '';
-      void loadProfile();
+      void loadProfile().then(() => ctx.startGate.open());
       void loadActivities();
     },
 
