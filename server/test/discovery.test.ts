@@ -296,6 +296,48 @@ describe('the spatial index answers what a full scan answers', () => {
     }
   });
 
+  it('gives the same pages across the antimeridian, near the poles, far from everyone and on equal distances, ties by id', async () => {
+    const now = Date.now();
+    const viewer = await member({ sex: 1, km: 0, centre: { lat: -41.3, lng: 174.8 } });
+    const at = (lat: number, lng: number, online = false) => {
+      const p = snapPosition(lat, lng);
+      return member({ sex: 2, lat: p.lat, lng: p.lng, last_active_at: online ? now - 60_000 : now - 3 * 86_400_000 });
+    };
+    const sameSpot: number[] = [];
+    // a crowd just across the antimeridian from a few members on this side of it
+    for (let i = 0; i < 25; i++) await at(-16.5 + (i % 5) * 0.01, -179.95 + Math.floor(i / 5) * 0.01, i % 4 === 0);
+    for (let i = 0; i < 4; i++) await at(-16.5 + i * 0.02, 179.9 - i * 0.3, i % 2 === 0);
+    // around the north pole, on every side of it
+    for (let i = 0; i < 12; i++) await at(89.2 + (i % 3) * 0.25, -180 + i * 30, i % 3 === 0);
+    // twelve at one spot: equal distances, a page boundary among them
+    for (let i = 0; i < 12; i++) sameSpot.push((await at(-45.87, 170.5, i % 2 === 1)).id);
+    const origins = [
+      { lat: -16.5, lng: 179.97 },
+      { lat: -16.5, lng: -179.9 },
+      { lat: 89.9, lng: 10 },
+      { lat: 90, lng: 0 },
+      { lat: -89.9, lng: 0 },
+      // far from everyone: the nearest are thousands of km away
+      { lat: 10.0, lng: -120.0 },
+      { lat: -45.87, lng: 170.52 },
+    ];
+    for (const place of origins) {
+      const origin = snapPosition(place.lat, place.lng);
+      for (const onlineFirst of [false, true]) {
+        for (const page of [1, 2, 3, 6]) {
+          const q: ListQuery = { viewerId: viewer.id, sex: 2, kind: 'nearby', city: '', onlineFirst, keyword: '', origin, page, now };
+          const [indexed, scanned] = await Promise.all([listMembers(t.deps.db, q), nearbyByScan(t.deps.db, q)]);
+          expect({ place, onlineFirst, page, total: indexed.total, ids: ids(indexed.rows) }).toEqual({ place, onlineFirst, page, total: scanned.total, ids: ids(scanned.rows) });
+          if (page === 1) expect(indexed.rows).toHaveLength(10);
+        }
+      }
+    }
+    // beside the spot: the ten lowest ids of it first, the other two next
+    const q: ListQuery = { viewerId: viewer.id, sex: 2, kind: 'nearby', city: '', onlineFirst: false, keyword: '', origin: snapPosition(-45.87, 170.5), page: 1, now };
+    expect(ids((await listMembers(t.deps.db, q)).rows)).toEqual(sameSpot.slice(0, 10));
+    expect(ids((await listMembers(t.deps.db, { ...q, page: 2 })).rows).slice(0, 2)).toEqual(sameSpot.slice(10));
+  });
+
   it('online first: the first square by activity, then everyone beyond it nearest first', async () => {
     const C = { lat: 25.0, lng: 102.7 };
     const viewer = await member({ sex: 2, km: 0, centre: C });

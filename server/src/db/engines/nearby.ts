@@ -1,7 +1,8 @@
 // The nearby index and its per-cell counts, kept in step with members by triggers. SQLite keeps
 // an R*Tree of point boxes; PostgreSQL a table of the same boxes plus a PostGIS point under a
 // GiST index, so the same box queries run on both and PostgreSQL can also order by KNN.
-import { sql, type Kysely } from 'kysely';
+import { sql, type Kysely, type RawBuilder, type SelectQueryBuilder, type Transaction } from 'kysely';
+import type { DB } from '../schema.js';
 import { engineOf } from '../engine.js';
 import { CELLS_PER_DEGREE } from '../tables/members_geo_cells.js';
 
@@ -152,4 +153,52 @@ export async function addNearbySexTotals(db: Kysely<unknown>): Promise<void> {
   await sql`CREATE TRIGGER members_geo_totals_update AFTER UPDATE OF n ON members_geo_cells BEGIN ${add('NEW.n - OLD.n')} END`.execute(db);
   await sql`CREATE TRIGGER members_geo_totals_delete AFTER DELETE ON members_geo_cells
     BEGIN UPDATE members_geo_totals SET n = n - OLD.n WHERE sex = OLD.sex; END`.execute(db);
+}
+
+type GeoSelect = SelectQueryBuilder<DB, 'members_geo', object>;
+
+export interface NearestWalk {
+  /** which rows of members_geo count, tested as the index walk meets them */
+  where: (query: GeoSelect) => GeoSelect;
+  /** the list's order: a distance measure of members_geo's stored box, ties going to the lower id */
+  order: RawBuilder<number>;
+  /** a great-circle distance in km that no row ordered at or before `order` value v lies beyond */
+  reachKm: (v: number) => number;
+}
+
+/** how many more rows than wanted the first walk reads, so the order's reach is usually covered */
+const WALK_SPARE = (wanted: number) => 2 * wanted + 10;
+
+/**
+ * PostgreSQL: the ids of the first `wanted` rows in the list's order, however far they are. The
+ * GiST index walks the rows nearest first on the sphere (filters applied as it goes) and stops
+ * after a page and its spare; the list's own order differs a little from the sphere's, so the
+ * walk's rows are re-ordered, which is exact once the walk has passed the reach of the last row
+ * kept. Where it has not (a walk crowded with rows the list's order puts far), one read of the
+ * rows within that reach, in the list's order, answers instead.
+ */
+export async function nearestOnPostgres(db: Kysely<DB> | Transaction<DB>, at: { lat: number; lng: number }, wanted: number, walk: NearestWalk): Promise<number[]> {
+  if (wanted <= 0) return [];
+  const point = sql`ST_SetSRID(ST_MakePoint(${at.lng}, ${at.lat}), 4326)::geography`;
+  const sphere = sql<number>`(members_geo.position <-> ${point})`;
+  const take = WALK_SPARE(wanted);
+  const rows = await walk
+    .where(db.selectFrom('members_geo'))
+    .select(['members_geo.id', walk.order.as('d'), sphere.as('m')])
+    .orderBy(sphere)
+    .limit(take)
+    .execute();
+  const inOrder = [...rows].sort((x, y) => x.d - y.d || x.id - y.id).slice(0, wanted);
+  if (rows.length < take) return inOrder.map((r) => r.id);
+  const reachM = walk.reachKm(inOrder[wanted - 1]!.d) * 1000;
+  if (rows[rows.length - 1]!.m > reachM) return inOrder.map((r) => r.id);
+  const within = await walk
+    .where(db.selectFrom('members_geo'))
+    .where(sql<boolean>`ST_DWithin(members_geo.position, ${point}, ${reachM}, false)`)
+    .select(['members_geo.id', walk.order.as('d')])
+    .orderBy('d')
+    .orderBy('members_geo.id')
+    .limit(wanted)
+    .execute();
+  return within.map((r) => r.id);
 }
