@@ -1,8 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer, type MemberFields } from './helpers.js';
 import { lastSeenText } from '../src/gateway/index/cards.js';
-import { hiddenFrom, listMembers, nearbyByScan, nearbyCount, type ListQuery } from '../src/gateway/index/query.js';
-import { snapPosition } from '../src/geo.js';
+import { loadMembersInBulk } from '../src/db/engines/nearby.js';
+import { withTransaction } from '../src/db/tx.js';
+import { hiddenFrom, listMembers, nearbyByScan, nearbyCount, sphereReachKm, type ListQuery } from '../src/gateway/index/query.js';
+import { distanceKm, snapPosition } from '../src/geo.js';
 
 type Server = Awaited<ReturnType<typeof createTestServer>>;
 let t: Server;
@@ -543,6 +545,75 @@ describe('daily match, own summary, update check', () => {
       if (status) expect(r.data).toMatchObject({ url: appPackageUrl, content: expect.any(String) });
     } finally {
       await s.close();
+    }
+  });
+});
+
+describe('the nearby index after a bulk load', () => {
+  it('holds what the triggers build, and the triggers keep it after the load', async () => {
+    const servers = [await createTestServer(), await createTestServer()];
+    try {
+      const rows = Array.from({ length: 300 }, (_, i) => {
+        const p = snapPosition(30 + (i % 17) * 0.037, 120 + (i % 23) * 0.041);
+        return {
+          mobile: `1390000${String(i).padStart(4, '0')}`,
+          created_at: 1_700_000_000_000 + i,
+          sex: i % 7 === 0 ? 0 : (i % 2) + 1,
+          is_perfect: i % 11 === 0 ? 0 : 1,
+          is_disabled: i % 13 === 0 ? 1 : 0,
+          lat: i % 19 === 0 ? null : p.lat,
+          lng: i % 19 === 0 ? null : p.lng,
+        };
+      });
+      const [byTriggers, inBulk] = servers.map((s) => s.deps.db);
+      await byTriggers!.insertInto('members').values(rows).execute();
+      await withTransaction(inBulk!, (trx) => loadMembersInBulk(trx, async () => void (await trx.insertInto('members').values(rows).execute())));
+      const state = async (db: typeof inBulk) => ({
+        geo: await db!.selectFrom('members_geo').selectAll().orderBy('id').execute(),
+        cells: await db!.selectFrom('members_geo_cells').selectAll().where('n', '>', 0).orderBy('sex').orderBy('lat_cell').orderBy('lng_cell').execute(),
+        totals: await db!.selectFrom('members_geo_totals').selectAll().orderBy('sex').execute(),
+      });
+      const built = await state(byTriggers);
+      expect(built.geo.length).toBeGreaterThan(150);
+      expect(await state(inBulk)).toEqual(built);
+
+      // after the load a move, a leave and a new member still go through the index
+      const [moved, left] = built.geo.slice(0, 2).map((g) => g.id);
+      for (const db of [byTriggers!, inBulk!]) {
+        await db.updateTable('members').set({ lat: 31.5025, lng: 121.5 }).where('id', '=', moved!).execute();
+        await db.updateTable('members').set({ is_disabled: 1 }).where('id', '=', left!).execute();
+        await db.insertInto('members').values({ ...rows[1]!, mobile: '13911111111' }).execute();
+      }
+      expect(await state(inBulk)).toEqual(await state(byTriggers));
+      const origin = snapPosition(31.5, 121.5);
+      const q: ListQuery = { viewerId: 0, sex: 1, kind: 'nearby', city: '', onlineFirst: false, keyword: '', origin, page: 1, now: Date.now() };
+      expect(ids((await listMembers(inBulk!, q)).rows)).toEqual(ids((await nearbyByScan(inBulk!, q)).rows));
+    } finally {
+      await Promise.all(servers.map((s) => s.close()));
+    }
+  });
+});
+
+describe('sphereReachKm', () => {
+  it('bounds the great-circle distance of every point the list measure puts within a distance', () => {
+    const seedRandom = (s: number) => () => ((s = (s * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+    const random = seedRandom(3);
+    const KM = 111.32;
+    const measureSq = (o: { lat: number; lng: number }, p: { lat: number; lng: number }) =>
+      ((p.lat - o.lat) * KM) ** 2 + ((p.lng - o.lng) * KM * Math.cos((o.lat * Math.PI) / 180)) ** 2;
+    // the sphere PostGIS measures on
+    const sphereKm = (a: { lat: number; lng: number }, b: { lat: number; lng: number }) => (distanceKm(a, b) * 6371.0088) / 6371;
+    const origins = [{ lat: 29.65, lng: 91.1 }, { lat: -16.5, lng: 179.97 }, { lat: 89.9, lng: 10 }, { lat: -60, lng: -70 }, { lat: 0.2, lng: 0 }, { lat: 45, lng: 126 }];
+    for (const o of origins) {
+      for (const spread of [0.05, 2, 20, 120]) {
+        for (let i = 0; i < 400; i++) {
+          const p = { lat: Math.max(-90, Math.min(90, o.lat + (random() - 0.5) * 2 * spread)), lng: Math.max(-180, Math.min(180, o.lng + (random() - 0.5) * 2 * spread)) };
+          const sq = measureSq(o, p);
+          expect({ o, p, within: sphereKm(o, p) <= sphereReachKm(o, sq) }).toEqual({ o, p, within: true });
+        }
+      }
+      // and the bound stays close where it matters, near the viewer
+      if (Math.abs(o.lat) < 60) expect(sphereReachKm(o, 10 * 10)).toBeLessThan(10.2);
     }
   });
 });

@@ -3,7 +3,7 @@
 // GiST index, so the same box queries run on both and PostgreSQL can also order by KNN.
 import { sql, type Kysely, type RawBuilder, type SelectQueryBuilder, type Transaction } from 'kysely';
 import type { DB } from '../schema.js';
-import { engineOf } from '../engine.js';
+import { engineOf, type AnyDb } from '../engine.js';
 import { CELLS_PER_DEGREE } from '../tables/members_geo_cells.js';
 
 // Who can be listed; the spatial index holds exactly these members.
@@ -155,6 +155,26 @@ export async function addNearbySexTotals(db: Kysely<unknown>): Promise<void> {
     BEGIN UPDATE members_geo_totals SET n = n - OLD.n WHERE sex = OLD.sex; END`.execute(db);
 }
 
+/**
+ * PostgreSQL: the stored box corners as planar points under a GiST index, so a rectangle of
+ * them is one index probe; the B-tree on (sex, lat, lng) reads a whole band of latitude for it.
+ */
+export async function addPlaneIndex(db: Kysely<unknown>): Promise<void> {
+  if (engineOf(db) !== 'postgres') return;
+  await sql`CREATE INDEX members_geo_plane ON members_geo USING gist ((ST_MakePoint(min_lng, min_lat)))`.execute(db);
+}
+
+/**
+ * Members_geo rows (under `alias`) whose stored box lies inside the rectangle. On PostgreSQL the
+ * plane index narrows the rows first (its boxes are rounded outwards, so it drops no row).
+ */
+export function storedBoxWithin(db: AnyDb, alias: string, r: { minLat: number; maxLat: number; minLng: number; maxLng: number }): RawBuilder<boolean> {
+  const c = (column: string) => sql.ref(`${alias}.${column}`);
+  const exact = sql<boolean>`(${c('min_lat')} >= ${r.minLat} AND ${c('max_lat')} <= ${r.maxLat} AND ${c('min_lng')} >= ${r.minLng} AND ${c('max_lng')} <= ${r.maxLng})`;
+  if (engineOf(db) !== 'postgres') return exact;
+  return sql<boolean>`(ST_MakePoint(${c('min_lng')}, ${c('min_lat')}) && ST_MakeEnvelope(${r.minLng}, ${r.minLat}, ${r.maxLng}, ${r.maxLat}) AND ${exact})`;
+}
+
 type GeoSelect = SelectQueryBuilder<DB, 'members_geo', object>;
 
 export interface NearestWalk {
@@ -164,6 +184,8 @@ export interface NearestWalk {
   order: RawBuilder<number>;
   /** a great-circle distance in km that no row ordered at or before `order` value v lies beyond */
   reachKm: (v: number) => number;
+  /** the same rows another way, for when the walk was not enough; else those within reach are read */
+  otherwise?: (wanted: number) => Promise<number[]>;
 }
 
 /** how many more rows than wanted the first walk reads, so the order's reach is usually covered */
@@ -174,8 +196,9 @@ const WALK_SPARE = (wanted: number) => 2 * wanted + 10;
  * GiST index walks the rows nearest first on the sphere (filters applied as it goes) and stops
  * after a page and its spare; the list's own order differs a little from the sphere's, so the
  * walk's rows are re-ordered, which is exact once the walk has passed the reach of the last row
- * kept. Where it has not (a walk crowded with rows the list's order puts far), one read of the
- * rows within that reach, in the list's order, answers instead.
+ * kept. Where it has not (rows crowding just past the reach, as a far town does for a viewer
+ * out in the country), the walk's `otherwise`, or one read of the rows within that reach in the
+ * list's order, answers instead.
  */
 export async function nearestOnPostgres(db: Kysely<DB> | Transaction<DB>, at: { lat: number; lng: number }, wanted: number, walk: NearestWalk): Promise<number[]> {
   if (wanted <= 0) return [];
@@ -192,6 +215,7 @@ export async function nearestOnPostgres(db: Kysely<DB> | Transaction<DB>, at: { 
   if (rows.length < take) return inOrder.map((r) => r.id);
   const reachM = walk.reachKm(inOrder[wanted - 1]!.d) * 1000;
   if (rows[rows.length - 1]!.m > reachM) return inOrder.map((r) => r.id);
+  if (walk.otherwise) return walk.otherwise(wanted);
   const within = await walk
     .where(db.selectFrom('members_geo'))
     .where(sql<boolean>`ST_DWithin(members_geo.position, ${point}, ${reachM}, false)`)
@@ -201,4 +225,33 @@ export async function nearestOnPostgres(db: Kysely<DB> | Transaction<DB>, at: { 
     .limit(wanted)
     .execute();
   return within.map((r) => r.id);
+}
+
+/**
+ * Loads many members at once. On PostgreSQL the index's row trigger is set aside for the load,
+ * then the index, its cell counts and the totals are built from the members as the trigger would
+ * have kept them, the index's own indexes made over the filled table; a row at a time, a million
+ * members take many minutes. SQLite keeps its triggers (they cost little there). Run it inside
+ * a transaction, so a failed load leaves the trigger as it was.
+ */
+export async function loadMembersInBulk(db: Kysely<DB> | Transaction<DB>, load: () => Promise<void>): Promise<void> {
+  if (engineOf(db) !== 'postgres') return load();
+  const { rows: indexes } = await sql<{ name: string; def: string }>`
+    SELECT i.indexname AS name, i.indexdef AS def FROM pg_indexes i
+    WHERE i.schemaname = current_schema() AND i.tablename = 'members_geo'
+      AND NOT EXISTS (SELECT 1 FROM pg_constraint c WHERE c.conname = i.indexname)`.execute(db);
+  await sql`ALTER TABLE members DISABLE TRIGGER members_geo_sync`.execute(db);
+  for (const i of indexes) await sql`DROP INDEX ${sql.id(i.name)}`.execute(db);
+  await load();
+  // the cells' own trigger keeps the totals through these
+  await sql`DELETE FROM members_geo_cells`.execute(db);
+  await sql`DELETE FROM members_geo`.execute(db);
+  await sql`INSERT INTO members_geo SELECT ${PG_GEO_ROW('m')} FROM members m WHERE ${LISTABLE('m')}`.execute(db);
+  await sql`INSERT INTO members_geo_cells (sex, lat_cell, lng_cell, n)
+    SELECT g.min_sex, floor(g.min_lat * ${sql.lit(CELLS_PER_DEGREE)})::bigint, floor(g.min_lng * ${sql.lit(CELLS_PER_DEGREE)})::bigint, count(*)
+    FROM members_geo g GROUP BY 1, 2, 3`.execute(db);
+  for (const i of indexes) await sql.raw(i.def).execute(db);
+  await sql`ALTER TABLE members ENABLE TRIGGER members_geo_sync`.execute(db);
+  await sql`ANALYZE members`.execute(db);
+  await sql`ANALYZE members_geo`.execute(db);
 }

@@ -6,7 +6,7 @@
 import { sql, type Kysely, type RawBuilder } from 'kysely';
 import { reusableQuery } from '../../db/compiled.js';
 import type { Database } from '../../db/database.js';
-import { nearestOnPostgres } from '../../db/engines/nearby.js';
+import { nearestOnPostgres, storedBoxWithin } from '../../db/engines/nearby.js';
 import { containsTextAnyCase } from '../../db/engines/text.js';
 import { engineOf } from '../../db/engine.js';
 import type { DB } from '../../db/schema.js';
@@ -90,16 +90,21 @@ const REACH_SLACK_KM = 0.01;
 /**
  * A great-circle distance no point lies beyond whose distanceSq from o is at most `sq`. With a and
  * b the point's north and east offsets in radians of the measure (a² + b² ≤ r²) and φ1 its
- * latitude, within r of o's φ0: hav θ = hav a + cos φ0 cos φ1 hav Δλ ≤ (a² + (cos φ1 / cos φ0) b²) / 4.
+ * latitude, within a of o's φ0: hav θ = hav a + cos φ0 cos φ1 hav Δλ ≤ (a² + (cos φ1 / cos φ0) b²) / 4,
+ * bounded over slices of a, as the stretch grows only towards the equator.
  */
 export function sphereReachKm(o: Position, sq: number): number {
   const r = Math.sqrt(sq) / METRIC_RADIUS_KM;
-  const phi0 = (o.lat * Math.PI) / 180;
-  const lo = phi0 - r;
-  const hi = phi0 + r;
-  const nearestEquator = lo <= 0 && hi >= 0 ? 0 : Math.min(Math.abs(lo), Math.abs(hi), Math.PI / 2);
-  const stretch = Math.max(1, Math.cos(nearestEquator) / Math.cos(phi0));
-  const half = (Math.sqrt(stretch) * r) / 2;
+  const phi0 = Math.abs((o.lat * Math.PI) / 180);
+  const stretch = (a: number) => Math.cos(Math.max(phi0 - a, 0)) / Math.cos(phi0);
+  let most = 0;
+  const SLICES = 32;
+  for (let i = 0; i < SLICES; i++) {
+    // a² + k (r² - a²) = k r² - (k - 1) a², with k ≥ 1 at most the slice's end's stretch
+    const [a0, k] = [(r * i) / SLICES, stretch((r * (i + 1)) / SLICES)];
+    most = Math.max(most, k * r * r - (k - 1) * a0 * a0);
+  }
+  const half = Math.sqrt(most) / 2;
   // past that, the whole sphere
   if (!(half < 1)) return Math.PI * SPHERE_RADIUS_KM + 1;
   return 2 * Math.asin(half) * SPHERE_RADIUS_KM + REACH_SLACK_KM;
@@ -386,10 +391,7 @@ async function nearestByCells(db: Db, q: ListQuery, o: Position, hidden: number[
       runs.map((r) => {
         let query = db
           .selectFrom('members_geo as g')
-          .where('g.min_lat', '>=', r.minLat)
-          .where('g.max_lat', '<=', r.maxLat)
-          .where('g.min_lng', '>=', r.minLng)
-          .where('g.max_lng', '<=', r.maxLng)
+          .where(storedBoxWithin(db, 'g', r))
           .where('g.min_sex', '>=', q.sex)
           .where('g.max_sex', '<=', q.sex)
           .where('g.id', 'not in', hidden)
@@ -532,10 +534,11 @@ async function nearbyOnPostgres(db: Db, q: ListQuery, o: Position, hidden: numbe
   const size = q.size ?? PAGE_SIZE;
   const offset = (q.page - 1) * size;
   const end = offset + size;
-  const { total } = await reachableTotal(db, q, hidden, once(() => unseenAnywhere(db, q, hidden)));
+  const unseen = once(() => unseenAnywhere(db, q, hidden));
+  const { total } = await reachableTotal(db, q, hidden, unseen);
   if (total <= offset) return { rows: [], total };
   type Part = Parameters<Parameters<typeof nearestOnPostgres>[3]['where']>[0];
-  const walk = (wanted: number, part: (query: Part) => Part = (query) => query) =>
+  const walk = (wanted: number, part: (query: Part) => Part = (query) => query, otherwise?: (wanted: number) => Promise<number[]>) =>
     nearestOnPostgres(db, o, wanted, {
       where: (query) =>
         part(
@@ -546,8 +549,11 @@ async function nearbyOnPostgres(db: Db, q: ListQuery, o: Position, hidden: numbe
         ),
       order: distanceSq('members_geo.min_lat', 'members_geo.min_lng', o),
       reachKm: (sq) => sphereReachKm(o, sq),
+      otherwise,
     });
-  if (!q.onlineFirst) return { rows: await rowsInOrder(db, (await walk(end)).slice(offset)), total };
+  // past a page's reach the cell counts bound what must be read, wherever the members are
+  const byCells = (outside?: Rect) => async (wanted: number) => nearestByCells(db, q, o, hidden, wanted, await unseen(), outside);
+  if (!q.onlineFirst) return { rows: await rowsInOrder(db, (await walk(end, undefined, byCells())).slice(offset)), total };
 
   const s = box(o, NEARBY_RADIUS_KM);
   const online = sql<boolean>`EXISTS (SELECT 1 FROM members m WHERE m.id = members_geo.id AND ${shownOnline(q.now - ONLINE_WINDOW_MS)})`;
@@ -557,10 +563,10 @@ async function nearbyOnPostgres(db: Db, q: ListQuery, o: Position, hidden: numbe
       .where('members_geo.max_lat', '<=', s.maxLat)
       .where('members_geo.min_lng', '>=', s.minLng)
       .where('members_geo.max_lng', '<=', s.maxLng);
-  const parts = [
-    (query: Part) => inSquare(query).where(online),
-    (query: Part) => inSquare(query).where((eb) => eb.not(online)),
-    (query: Part) =>
+  const parts: [(query: Part) => Part, ((wanted: number) => Promise<number[]>)?][] = [
+    [(query: Part) => inSquare(query).where(online)],
+    [(query: Part) => inSquare(query).where((eb) => eb.not(online))],
+    [(query: Part) =>
       query.where((eb) =>
         eb.or([
           eb('members_geo.min_lat', '<', s.minLat),
@@ -568,11 +574,11 @@ async function nearbyOnPostgres(db: Db, q: ListQuery, o: Position, hidden: numbe
           eb('members_geo.min_lng', '<', s.minLng),
           eb('members_geo.max_lng', '>', s.maxLng),
         ]),
-      ),
+      ), byCells(s)],
   ];
   // a part gives fewer than asked only when it holds no more
   const found: number[] = [];
-  for (const part of parts) if (found.length < end) found.push(...(await walk(end - found.length, part)));
+  for (const [part, otherwise] of parts) if (found.length < end) found.push(...(await walk(end - found.length, part, otherwise)));
   return { rows: await rowsInOrder(db, found.slice(offset, end)), total };
 }
 
