@@ -186,6 +186,8 @@ export interface NearestWalk {
   reachKm: (v: number) => number;
   /** the same rows another way, for when the walk was not enough; else those within reach are read */
   otherwise?: (wanted: number) => Promise<number[]>;
+  /** a great-circle distance in km no row lies beyond, so a walk with few rows to find stops there */
+  withinKm?: number;
 }
 
 /** how many more rows than wanted the first walk reads, so the order's reach is usually covered */
@@ -205,8 +207,12 @@ export async function nearestOnPostgres(db: Kysely<DB> | Transaction<DB>, at: { 
   const point = sql`ST_SetSRID(ST_MakePoint(${at.lng}, ${at.lat}), 4326)::geography`;
   const sphere = sql<number>`(members_geo.position <-> ${point})`;
   const take = WALK_SPARE(wanted);
+  const from = () => {
+    const all = db.selectFrom('members_geo');
+    return walk.withinKm === undefined ? all : all.where(sql<boolean>`ST_DWithin(members_geo.position, ${point}, ${walk.withinKm * 1000}, false)`);
+  };
   const rows = await walk
-    .where(db.selectFrom('members_geo'))
+    .where(from())
     .select(['members_geo.id', walk.order.as('d'), sphere.as('m')])
     .orderBy(sphere)
     .limit(take)
@@ -217,7 +223,7 @@ export async function nearestOnPostgres(db: Kysely<DB> | Transaction<DB>, at: { 
   if (rows[rows.length - 1]!.m > reachM) return inOrder.map((r) => r.id);
   if (walk.otherwise) return walk.otherwise(wanted);
   const within = await walk
-    .where(db.selectFrom('members_geo'))
+    .where(from())
     .where(sql<boolean>`ST_DWithin(members_geo.position, ${point}, ${reachM}, false)`)
     .select(['members_geo.id', walk.order.as('d')])
     .orderBy('d')

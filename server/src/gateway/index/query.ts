@@ -110,6 +110,12 @@ export function sphereReachKm(o: Position, sq: number): number {
   return 2 * Math.asin(half) * SPHERE_RADIUS_KM + REACH_SLACK_KM;
 }
 
+/** distanceSq's value for one point, as the database computes it */
+function distanceSqOf(o: Position, lat: number, lng: number): number {
+  const kx = KM_PER_DEGREE * Math.cos((o.lat * Math.PI) / 180);
+  return ((lat - o.lat) * KM_PER_DEGREE) ** 2 + ((lng - o.lng) * kx) ** 2;
+}
+
 function box(o: Position, km: number) {
   const dLat = km / KM_PER_DEGREE;
   const dLng = km / (KM_PER_DEGREE * Math.max(Math.cos((o.lat * Math.PI) / 180), 0.01));
@@ -538,7 +544,7 @@ async function nearbyOnPostgres(db: Db, q: ListQuery, o: Position, hidden: numbe
   const { total } = await reachableTotal(db, q, hidden, unseen);
   if (total <= offset) return { rows: [], total };
   type Part = Parameters<Parameters<typeof nearestOnPostgres>[3]['where']>[0];
-  const walk = (wanted: number, part: (query: Part) => Part = (query) => query, otherwise?: (wanted: number) => Promise<number[]>) =>
+  const walk = (wanted: number, part: (query: Part) => Part = (query) => query, otherwise?: (wanted: number) => Promise<number[]>, withinKm?: number) =>
     nearestOnPostgres(db, o, wanted, {
       where: (query) =>
         part(
@@ -550,6 +556,7 @@ async function nearbyOnPostgres(db: Db, q: ListQuery, o: Position, hidden: numbe
       order: distanceSq('members_geo.min_lat', 'members_geo.min_lng', o),
       reachKm: (sq) => sphereReachKm(o, sq),
       otherwise,
+      withinKm,
     });
   // past a page's reach the cell counts bound what must be read, wherever the members are
   const byCells = (outside?: Rect) => async (wanted: number) => nearestByCells(db, q, o, hidden, wanted, await unseen(), outside);
@@ -563,9 +570,11 @@ async function nearbyOnPostgres(db: Db, q: ListQuery, o: Position, hidden: numbe
       .where('members_geo.max_lat', '<=', s.maxLat)
       .where('members_geo.min_lng', '>=', s.minLng)
       .where('members_geo.max_lng', '<=', s.maxLng);
-  const parts: [(query: Part) => Part, ((wanted: number) => Promise<number[]>)?][] = [
-    [(query: Part) => inSquare(query).where(online)],
-    [(query: Part) => inSquare(query).where((eb) => eb.not(online))],
+  // every corner of the square is within this of the viewer on the sphere
+  const squareKm = sphereReachKm(o, Math.max(...[s.minLat, s.maxLat].flatMap((lat) => [s.minLng, s.maxLng].map((lng) => distanceSqOf(o, lat, lng)))));
+  const parts: [(query: Part) => Part, ((wanted: number) => Promise<number[]>)?, number?][] = [
+    [(query: Part) => inSquare(query).where(online), undefined, squareKm],
+    [(query: Part) => inSquare(query).where((eb) => eb.not(online)), undefined, squareKm],
     [(query: Part) =>
       query.where((eb) =>
         eb.or([
@@ -578,7 +587,7 @@ async function nearbyOnPostgres(db: Db, q: ListQuery, o: Position, hidden: numbe
   ];
   // a part gives fewer than asked only when it holds no more
   const found: number[] = [];
-  for (const [part, otherwise] of parts) if (found.length < end) found.push(...(await walk(end - found.length, part, otherwise)));
+  for (const [part, otherwise, within] of parts) if (found.length < end) found.push(...(await walk(end - found.length, part, otherwise, within)));
   return { rows: await rowsInOrder(db, found.slice(offset, end)), total };
 }
 
