@@ -3,7 +3,7 @@ import { createTestServer, type MemberFields } from './helpers.js';
 import { lastSeenText } from '../src/gateway/index/cards.js';
 import { loadMembersInBulk } from '../src/db/engines/nearby.js';
 import { withTransaction } from '../src/db/tx.js';
-import { hiddenFrom, listMembers, nearbyByScan, nearbyCount, sphereReachKm, type ListQuery } from '../src/gateway/index/query.js';
+import { hiddenFrom, listMembers, nearbyByScan, nearbyCount, measureCover, sphereReachKm, type ListQuery } from '../src/gateway/index/query.js';
 import { distanceKm, snapPosition } from '../src/geo.js';
 
 type Server = Awaited<ReturnType<typeof createTestServer>>;
@@ -594,16 +594,42 @@ describe('the nearby index after a bulk load', () => {
   });
 });
 
-describe('sphereReachKm', () => {
+describe('bounds of the list measure', () => {
+  const seedRandom = (s: number) => () => ((s = (s * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+  const KM = 111.32;
+  const measureSq = (o: { lat: number; lng: number }, p: { lat: number; lng: number }) =>
+    ((p.lat - o.lat) * KM) ** 2 + ((p.lng - o.lng) * KM * Math.cos((o.lat * Math.PI) / 180)) ** 2;
+  const origins = [{ lat: 29.65, lng: 91.1 }, { lat: -16.5, lng: 179.97 }, { lat: 89.9, lng: 10 }, { lat: -60, lng: -70 }, { lat: 0.2, lng: 0 }, { lat: 45, lng: 126 }];
+
+  it('the cover holds every point within a measure, and little more', () => {
+    const random = seedRandom(9);
+    for (const o of origins) {
+      for (const km of [0.6, 15, 400, 1300]) {
+        const rects = measureCover(o, km * km);
+        const inside = (p: { lat: number; lng: number }) => rects.some((r) => p.lat >= r.minLat && p.lat <= r.maxLat && p.lng >= r.minLng && p.lng <= r.maxLng);
+        let tried = 0;
+        while (tried < 300) {
+          const dLat = (km / KM) * (random() * 2 - 1);
+          const dLng = ((km / (KM * Math.max(Math.cos((o.lat * Math.PI) / 180), 1e-3))) * (random() * 2 - 1));
+          const p = { lat: o.lat + dLat, lng: o.lng + dLng };
+          if (Math.abs(p.lat) > 90 || Math.abs(p.lng) > 180 || measureSq(o, p) > km * km) continue;
+          tried++;
+          expect({ o, km, p, inside: inside(p) }).toEqual({ o, km, p, inside: true });
+        }
+        // the rectangles reach little past the ellipse: its corners of latitude and longitude stay out
+        if (Math.abs(o.lat) < 60 && km >= 15 && km < 1000) {
+          const dLat = (0.8 * km) / KM;
+          const dLng = (0.8 * km) / (KM * Math.cos((o.lat * Math.PI) / 180));
+          expect(inside({ lat: o.lat + dLat, lng: o.lng + dLng })).toBe(false);
+        }
+      }
+    }
+  });
+
   it('bounds the great-circle distance of every point the list measure puts within a distance', () => {
-    const seedRandom = (s: number) => () => ((s = (s * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
     const random = seedRandom(3);
-    const KM = 111.32;
-    const measureSq = (o: { lat: number; lng: number }, p: { lat: number; lng: number }) =>
-      ((p.lat - o.lat) * KM) ** 2 + ((p.lng - o.lng) * KM * Math.cos((o.lat * Math.PI) / 180)) ** 2;
     // the sphere PostGIS measures on
     const sphereKm = (a: { lat: number; lng: number }, b: { lat: number; lng: number }) => (distanceKm(a, b) * 6371.0088) / 6371;
-    const origins = [{ lat: 29.65, lng: 91.1 }, { lat: -16.5, lng: 179.97 }, { lat: 89.9, lng: 10 }, { lat: -60, lng: -70 }, { lat: 0.2, lng: 0 }, { lat: 45, lng: 126 }];
     for (const o of origins) {
       for (const spread of [0.05, 2, 20, 120]) {
         for (let i = 0; i < 400; i++) {

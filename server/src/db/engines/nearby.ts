@@ -177,6 +177,13 @@ export function storedBoxWithin(db: AnyDb, alias: string, r: { minLat: number; m
 
 type GeoSelect = SelectQueryBuilder<DB, 'members_geo', object>;
 
+export interface Rect {
+  minLat: number;
+  maxLat: number;
+  minLng: number;
+  maxLng: number;
+}
+
 export interface NearestWalk {
   /** which rows of members_geo count, tested as the index walk meets them */
   where: (query: GeoSelect) => GeoSelect;
@@ -184,33 +191,34 @@ export interface NearestWalk {
   order: RawBuilder<number>;
   /** a great-circle distance in km that no row ordered at or before `order` value v lies beyond */
   reachKm: (v: number) => number;
-  /** the same rows another way, for when the walk was not enough; else those within reach are read */
-  otherwise?: (wanted: number) => Promise<number[]>;
+  /** rectangles of stored coordinates that together hold every row ordered at or before v */
+  cover: (v: number) => Rect[];
   /** a great-circle distance in km no row lies beyond, so a walk with few rows to find stops there */
   withinKm?: number;
 }
 
-/** how many more rows than wanted the first walk reads, so the order's reach is usually covered */
-const WALK_SPARE = (wanted: number) => 2 * wanted + 10;
+/** how many rows the walk reads, so the order's reach is usually covered */
+const WALK = (wanted: number) => 2 * wanted + 10;
 
 /**
  * PostgreSQL: the ids of the first `wanted` rows in the list's order, however far they are. The
  * GiST index walks the rows nearest first on the sphere (filters applied as it goes) and stops
  * after a page and its spare; the list's own order differs a little from the sphere's, so the
  * walk's rows are re-ordered, which is exact once the walk has passed the reach of the last row
- * kept. Where it has not (rows crowding just past the reach, as a far town does for a viewer
- * out in the country), the walk's `otherwise`, or one read of the rows within that reach in the
- * list's order, answers instead.
+ * kept. Where it has not (members share snapped positions, so one distance can fill a walk; a
+ * far town crowds just past the reach of a viewer out in the country), the last kept row bounds
+ * the answer: the rows ordered at or before it are read through the plane index, from rectangles
+ * hugging that bound.
  */
 export async function nearestOnPostgres(db: Kysely<DB> | Transaction<DB>, at: { lat: number; lng: number }, wanted: number, walk: NearestWalk): Promise<number[]> {
   if (wanted <= 0) return [];
   const point = sql`ST_SetSRID(ST_MakePoint(${at.lng}, ${at.lat}), 4326)::geography`;
   const sphere = sql<number>`(members_geo.position <-> ${point})`;
-  const take = WALK_SPARE(wanted);
   const from = () => {
     const all = db.selectFrom('members_geo');
     return walk.withinKm === undefined ? all : all.where(sql<boolean>`ST_DWithin(members_geo.position, ${point}, ${walk.withinKm * 1000}, false)`);
   };
+  const take = WALK(wanted);
   const rows = await walk
     .where(from())
     .select(['members_geo.id', walk.order.as('d'), sphere.as('m')])
@@ -219,12 +227,16 @@ export async function nearestOnPostgres(db: Kysely<DB> | Transaction<DB>, at: { 
     .execute();
   const inOrder = [...rows].sort((x, y) => x.d - y.d || x.id - y.id).slice(0, wanted);
   if (rows.length < take) return inOrder.map((r) => r.id);
-  const reachM = walk.reachKm(inOrder[wanted - 1]!.d) * 1000;
-  if (rows[rows.length - 1]!.m > reachM) return inOrder.map((r) => r.id);
-  if (walk.otherwise) return walk.otherwise(wanted);
+  const kept = inOrder[wanted - 1]!.d;
+  if (rows[rows.length - 1]!.m > walk.reachKm(kept) * 1000) return inOrder.map((r) => r.id);
+  // a hair over the kept row's value, so its round trip through text cannot leave it out
+  const bound = kept * (1 + 1e-12) + 1e-12;
+  const plane = sql`ST_MakePoint(members_geo.min_lng, members_geo.min_lat)`;
+  const covered = walk.cover(bound).map((r) => sql`${plane} && ST_MakeEnvelope(${r.minLng}, ${r.minLat}, ${r.maxLng}, ${r.maxLat})`);
   const within = await walk
     .where(from())
-    .where(sql<boolean>`ST_DWithin(members_geo.position, ${point}, ${reachM}, false)`)
+    .where(sql<boolean>`(${sql.join(covered, sql` OR `)})`)
+    .where(walk.order, '<=', bound)
     .select(['members_geo.id', walk.order.as('d')])
     .orderBy('d')
     .orderBy('members_geo.id')

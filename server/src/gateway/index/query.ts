@@ -110,6 +110,36 @@ export function sphereReachKm(o: Position, sq: number): number {
   return 2 * Math.asin(half) * SPHERE_RADIUS_KM + REACH_SLACK_KM;
 }
 
+/** strips the ellipse distanceSq ≤ sq is cut into, each covered by its own rectangle */
+const COVER_STRIPS = 16;
+
+/**
+ * Rectangles holding every point with distanceSq from o at most `sq`: the ellipse cut into strips
+ * of latitude, each as wide as the ellipse at its edge nearer o's latitude. A little wider than
+ * the measure's own rounding, never narrower.
+ */
+export function measureCover(o: Position, sq: number): Rect[] {
+  const kx = KM_PER_DEGREE * Math.cos((o.lat * Math.PI) / 180);
+  const r = Math.sqrt(sq) * (1 + 1e-9) + 1e-9;
+  const dLat = r / KM_PER_DEGREE;
+  const pad = STORED_SPREAD_DEG;
+  const rects: Rect[] = [];
+  for (let i = 0; i < COVER_STRIPS; i++) {
+    const lo = -dLat + (2 * dLat * i) / COVER_STRIPS;
+    const hi = -dLat + (2 * dLat * (i + 1)) / COVER_STRIPS;
+    const nearest = lo <= 0 && hi >= 0 ? 0 : Math.min(Math.abs(lo), Math.abs(hi));
+    const north = (nearest * KM_PER_DEGREE) ** 2;
+    const dLng = kx > 0 ? Math.sqrt(Math.max(0, r * r - north)) / kx : 360;
+    rects.push({
+      minLat: Math.max(o.lat + lo - pad, -91),
+      maxLat: Math.min(o.lat + hi + pad, 91),
+      minLng: Math.max(o.lng - dLng - pad, -181),
+      maxLng: Math.min(o.lng + dLng + pad, 181),
+    });
+  }
+  return rects;
+}
+
 /** distanceSq's value for one point, as the database computes it */
 function distanceSqOf(o: Position, lat: number, lng: number): number {
   const kx = KM_PER_DEGREE * Math.cos((o.lat * Math.PI) / 180);
@@ -544,7 +574,7 @@ async function nearbyOnPostgres(db: Db, q: ListQuery, o: Position, hidden: numbe
   const { total } = await reachableTotal(db, q, hidden, unseen);
   if (total <= offset) return { rows: [], total };
   type Part = Parameters<Parameters<typeof nearestOnPostgres>[3]['where']>[0];
-  const walk = (wanted: number, part: (query: Part) => Part = (query) => query, otherwise?: (wanted: number) => Promise<number[]>, withinKm?: number) =>
+  const walk = (wanted: number, part: (query: Part) => Part = (query) => query, withinKm?: number) =>
     nearestOnPostgres(db, o, wanted, {
       where: (query) =>
         part(
@@ -555,12 +585,10 @@ async function nearbyOnPostgres(db: Db, q: ListQuery, o: Position, hidden: numbe
         ),
       order: distanceSq('members_geo.min_lat', 'members_geo.min_lng', o),
       reachKm: (sq) => sphereReachKm(o, sq),
-      otherwise,
+      cover: (sq) => measureCover(o, sq),
       withinKm,
     });
-  // past a page's reach the cell counts bound what must be read, wherever the members are
-  const byCells = (outside?: Rect) => async (wanted: number) => nearestByCells(db, q, o, hidden, wanted, await unseen(), outside);
-  if (!q.onlineFirst) return { rows: await rowsInOrder(db, (await walk(end, undefined, byCells())).slice(offset)), total };
+  if (!q.onlineFirst) return { rows: await rowsInOrder(db, (await walk(end)).slice(offset)), total };
 
   const s = box(o, NEARBY_RADIUS_KM);
   const online = sql<boolean>`EXISTS (SELECT 1 FROM members m WHERE m.id = members_geo.id AND ${shownOnline(q.now - ONLINE_WINDOW_MS)})`;
@@ -572,9 +600,9 @@ async function nearbyOnPostgres(db: Db, q: ListQuery, o: Position, hidden: numbe
       .where('members_geo.max_lng', '<=', s.maxLng);
   // every corner of the square is within this of the viewer on the sphere
   const squareKm = sphereReachKm(o, Math.max(...[s.minLat, s.maxLat].flatMap((lat) => [s.minLng, s.maxLng].map((lng) => distanceSqOf(o, lat, lng)))));
-  const parts: [(query: Part) => Part, ((wanted: number) => Promise<number[]>)?, number?][] = [
-    [(query: Part) => inSquare(query).where(online), undefined, squareKm],
-    [(query: Part) => inSquare(query).where((eb) => eb.not(online)), undefined, squareKm],
+  const parts: [(query: Part) => Part, number?][] = [
+    [(query: Part) => inSquare(query).where(online), squareKm],
+    [(query: Part) => inSquare(query).where((eb) => eb.not(online)), squareKm],
     [(query: Part) =>
       query.where((eb) =>
         eb.or([
@@ -583,11 +611,11 @@ async function nearbyOnPostgres(db: Db, q: ListQuery, o: Position, hidden: numbe
           eb('members_geo.min_lng', '<', s.minLng),
           eb('members_geo.max_lng', '>', s.maxLng),
         ]),
-      ), byCells(s)],
+      )],
   ];
   // a part gives fewer than asked only when it holds no more
   const found: number[] = [];
-  for (const [part, otherwise, within] of parts) if (found.length < end) found.push(...(await walk(end - found.length, part, otherwise, within)));
+  for (const [part, within] of parts) if (found.length < end) found.push(...(await walk(end - found.length, part, within)));
   return { rows: await rowsInOrder(db, found.slice(offset, end)), total };
 }
 
