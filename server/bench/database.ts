@@ -10,7 +10,7 @@ export type BenchEngine = 'sqlite' | 'postgres';
 
 export function readEngine(text: string): BenchEngine {
   if (text === 'sqlite' || text === 'postgres') return text;
-  throw new Error('--db must be sqlite or postgres');
+  throw new Error('--db must be sqlite or postgres (sqlite,postgres or both only with --scale)');
 }
 
 /** `--db` for the modes that compare engines: one, a list (sqlite,postgres) or both. */

@@ -1,6 +1,7 @@
 // The nearby index and its per-cell counts, kept in step with members by triggers. SQLite keeps
 // an R*Tree of point boxes; PostgreSQL a table of the same boxes plus a PostGIS point under a
-// GiST index, so the same box queries run on both and PostgreSQL can also order by KNN.
+// GiST index, which the nearby list walks nearest first (KNN), and the boxes' corners under a
+// planar GiST index for rectangles.
 import { sql, type Kysely, type RawBuilder, type SelectQueryBuilder, type Transaction } from 'kysely';
 import type { DB } from '../schema.js';
 import { engineOf, type AnyDb } from '../engine.js';
