@@ -2,7 +2,7 @@
 // inserted in chunks inside one transaction so that 100,000 members take seconds.
 import { hashPassword } from '../src/auth/passwords.js';
 import type { ServerDeps } from '../src/deps.js';
-import { loadMembersInBulk } from '../src/db/engines/nearby.js';
+import { loadMembersInBulk, settleBulkLoad } from '../src/db/engines/nearby.js';
 import { engineOf } from '../src/db/engine.js';
 import { withTransaction, type Tx } from '../src/db/tx.js';
 import { insertChunked, createSeedContext } from '../src/db/seed/context.js';
@@ -111,5 +111,6 @@ export async function seedDiscovery(deps: ServerDeps, count: number): Promise<{ 
       }
     });
   });
+  await settleBulkLoad(deps.db, ['members', 'members_geo', 'members_geo_cells', 'album_photos']);
   return ids;
 }

@@ -274,3 +274,12 @@ export async function loadMembersInBulk(db: Kysely<DB> | Transaction<DB>, load: 
   await sql`ANALYZE members`.execute(db);
   await sql`ANALYZE members_geo`.execute(db);
 }
+
+/**
+ * After a bulk load on PostgreSQL (outside its transaction): vacuum and analyse the loaded tables
+ * at once, rather than leave autovacuum to do it under the first requests.
+ */
+export async function settleBulkLoad(db: Kysely<DB>, tables: (keyof DB & string)[]): Promise<void> {
+  if (engineOf(db) !== 'postgres') return;
+  await sql`VACUUM (FREEZE, ANALYZE) ${sql.join(tables.map((t) => sql.table(t)))}`.execute(db);
+}
