@@ -181,7 +181,7 @@ export async function runRelay(o: RelayOptions): Promise<void> {
     console.log(`unlocked ${pairs.length} pairs in ${((Date.now() - started) / 1000).toFixed(1)} s`);
     await server.app.listen({ host: '127.0.0.1', port: 0 });
     urls.unshift(`http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`);
-    if (o.processes > 1) console.log(`${o.processes} server processes over one data folder and ${redis!.url}; measuring pairs on different processes`);
+    if (o.processes > 1) console.log(`${o.processes} server processes over one data folder, one ${o.engine} database and ${redis!.url}; measuring pairs on different processes`);
     const plan = { urls, crossOnly: o.processes > 1, clients, pairs, messages: o.messages, rate: o.rate, connectBatch: CONNECT_BATCH, ...(o.flood ? { flood: o.flood } : {}) };
     const report = await runRelayClients(plan, clientsLimitMs);
     console.log('\n' + relaySummary(report, o));
