@@ -4,7 +4,7 @@
 // planar GiST index for rectangles.
 import { sql, type Kysely, type RawBuilder, type SelectQueryBuilder, type Transaction } from 'kysely';
 import type { DB } from '../schema.js';
-import { engineOf, type AnyDb } from '../engine.js';
+import { engineOf } from '../engine.js';
 import { CELLS_PER_DEGREE } from '../tables/members_geo_cells.js';
 
 // Who can be listed; the spatial index holds exactly these members.
@@ -158,22 +158,12 @@ export async function addNearbySexTotals(db: Kysely<unknown>): Promise<void> {
 
 /**
  * PostgreSQL: the stored box corners as planar points under a GiST index, so a rectangle of
- * them is one index probe; the B-tree on (sex, lat, lng) reads a whole band of latitude for it.
+ * them is one index probe (nearestOnPostgres reads its strips so); the B-tree on (sex, lat, lng)
+ * reads a whole band of latitude for it.
  */
 export async function addPlaneIndex(db: Kysely<unknown>): Promise<void> {
   if (engineOf(db) !== 'postgres') return;
   await sql`CREATE INDEX members_geo_plane ON members_geo USING gist ((ST_MakePoint(min_lng, min_lat)))`.execute(db);
-}
-
-/**
- * Members_geo rows (under `alias`) whose stored box lies inside the rectangle. On PostgreSQL the
- * plane index narrows the rows first (its boxes are rounded outwards, so it drops no row).
- */
-export function storedBoxWithin(db: AnyDb, alias: string, r: { minLat: number; maxLat: number; minLng: number; maxLng: number }): RawBuilder<boolean> {
-  const c = (column: string) => sql.ref(`${alias}.${column}`);
-  const exact = sql<boolean>`(${c('min_lat')} >= ${r.minLat} AND ${c('max_lat')} <= ${r.maxLat} AND ${c('min_lng')} >= ${r.minLng} AND ${c('max_lng')} <= ${r.maxLng})`;
-  if (engineOf(db) !== 'postgres') return exact;
-  return sql<boolean>`(ST_MakePoint(${c('min_lng')}, ${c('min_lat')}) && ST_MakeEnvelope(${r.minLng}, ${r.minLat}, ${r.maxLng}, ${r.maxLat}) AND ${exact})`;
 }
 
 type GeoSelect = SelectQueryBuilder<DB, 'members_geo', object>;

@@ -6,7 +6,7 @@
 import { sql, type Kysely, type RawBuilder } from 'kysely';
 import { reusableQuery } from '../../db/compiled.js';
 import type { Database } from '../../db/database.js';
-import { nearestOnPostgres, storedBoxWithin } from '../../db/engines/nearby.js';
+import { nearestOnPostgres } from '../../db/engines/nearby.js';
 import { containsTextAnyCase } from '../../db/engines/text.js';
 import { engineOf } from '../../db/engine.js';
 import type { DB } from '../../db/schema.js';
@@ -427,7 +427,10 @@ async function nearestByCells(db: Db, q: ListQuery, o: Position, hidden: number[
       runs.map((r) => {
         let query = db
           .selectFrom('members_geo as g')
-          .where(storedBoxWithin(db, 'g', r))
+          .where('g.min_lat', '>=', r.minLat)
+          .where('g.max_lat', '<=', r.maxLat)
+          .where('g.min_lng', '>=', r.minLng)
+          .where('g.max_lng', '<=', r.maxLng)
           .where('g.min_sex', '>=', q.sex)
           .where('g.max_sex', '<=', q.sex)
           .where('g.id', 'not in', hidden)
