@@ -14,6 +14,8 @@ import { buildApp } from '../src/app.js';
 import { loadSettings } from '../src/settings.js';
 import { seedBench } from './seed.js';
 import { benchRedis } from './redis.js';
+import { benchDatabase, type BenchEngine } from './database.js';
+import type { RelayServerPlan } from './relay-server.js';
 import { makeUserSig } from '../src/auth/usersig.js';
 import { withTransaction } from '../src/db/tx.js';
 import type { RelayPlan, RelayReport } from './relay-clients.js';
@@ -27,6 +29,7 @@ export interface RelayOptions {
   flood: number;
   /** server processes over one data folder and one Redis; delivery is measured across them */
   processes: number;
+  engine: BenchEngine;
 }
 
 export const CONNECT_BATCH = 200;
@@ -119,13 +122,13 @@ export function relaySummary(report: RelayReport, o: RelayOptions): string {
 }
 
 /** Starts a further server process over the data folder; resolves with its address. */
-function startServerProcess(dataDir: string, redisUrl: string, children: ChildProcess[]): Promise<string> {
+function startServerProcess(plan: RelayServerPlan, children: ChildProcess[]): Promise<string> {
   const child = fork(fileURLToPath(new URL('./relay-server.ts', import.meta.url)), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   children.push(child);
   return new Promise((resolve, reject) => {
     child.once('message', (m: { port: number }) => resolve(`http://127.0.0.1:${m.port}`));
     child.once('exit', (code) => reject(new Error(`a server process stopped (exit ${code})`)));
-    child.send({ dataDir, redisUrl });
+    child.send(plan);
   });
 }
 
@@ -140,13 +143,15 @@ export async function runRelay(o: RelayOptions): Promise<void> {
 
   const dataDir = await mkdtemp(join(tmpdir(), 'yuelin-bench-'));
   const redis = o.processes > 1 ? await benchRedis('--processes') : null;
-  const settings = loadSettings({}, { dataDir, host: '127.0.0.1', port: 0, appDist: '', logLevel: 'error', redisUrl: redis?.url ?? '' });
+  const database = await benchDatabase(o.engine);
+  const settings = loadSettings({}, { dataDir, host: '127.0.0.1', port: 0, appDist: '', logLevel: 'error', redisUrl: redis?.url ?? '', databaseUrl: database.url });
   const server = await buildApp({ settings, logger: false });
+  console.log(`database: ${o.engine}`);
   const children: ChildProcess[] = [];
   try {
     // the further processes start over the empty database, as the first did, and see the seed as it lands
     const urls: string[] = [];
-    for (let i = 1; i < o.processes; i++) urls.push(await startServerProcess(dataDir, redis!.url, children));
+    for (let i = 1; i < o.processes; i++) urls.push(await startServerProcess({ dataDir, redisUrl: redis!.url, databaseUrl: database.url }, children));
     let started = Date.now();
     await seedBench(server.deps, members);
     console.log(`seeded ${members} members in ${((Date.now() - started) / 1000).toFixed(1)} s`);
@@ -155,13 +160,14 @@ export async function runRelay(o: RelayOptions): Promise<void> {
     console.log(`unlocked ${pairs.length} pairs in ${((Date.now() - started) / 1000).toFixed(1)} s`);
     await server.app.listen({ host: '127.0.0.1', port: 0 });
     urls.unshift(`http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`);
-    if (o.processes > 1) console.log(`${o.processes} server processes over one data folder and ${redis!.url}; measuring pairs on different processes`);
+    if (o.processes > 1) console.log(`${o.processes} server processes over one data folder, one ${o.engine} database and ${redis!.url}; measuring pairs on different processes`);
     const plan = { urls, crossOnly: o.processes > 1, clients, pairs, messages: o.messages, rate: o.rate, connectBatch: CONNECT_BATCH, ...(o.flood ? { flood: o.flood } : {}) };
     const report = await runRelayClients(plan, clientsLimitMs);
     console.log('\n' + relaySummary(report, o));
   } finally {
     await Promise.all(children.map((c) => new Promise((r) => (c.exitCode !== null ? r(null) : (c.once('exit', r), c.disconnect())))));
     await server.close();
+    await database.close();
     redis?.stop();
     await rm(dataDir, { recursive: true, force: true });
   }

@@ -9,6 +9,7 @@
 //   npm run bench -- --sockets 1000 --flood 1000   (others' p99 without and with one flooder)
 //   npm run bench -- --sockets 10000 --processes 2   (delivery across two processes over Redis)
 //   npm run bench -- --scale 10000,1000000 --spread 100   (the nearby list only, see scale.ts)
+//   npm run bench -- --scale 10000,1000000 --db both   (on SQLite and on PostgreSQL)
 // With --app it measures the built app in Chromium instead (e2e/bench/app.ts).
 import { spawn } from 'node:child_process';
 import { createWriteStream } from 'node:fs';
@@ -29,10 +30,12 @@ import { prepareFeed, targets, type BenchContext, type BenchTarget } from './tar
 import { runRelay } from './relay.js';
 import { loadInChild } from './load.js';
 import { ratio, type Measured } from './measured.js';
-import { benchDatabase, readEngine, type BenchEngine } from './database.js';
+import { benchDatabase, readEngine, readEngines, type BenchEngine } from './database.js';
 
 interface Options {
   db: BenchEngine;
+  /** --db as a list, for the scale comparison */
+  engines: BenchEngine[];
   members: number;
   duration: number;
   connections: number;
@@ -94,7 +97,8 @@ function readOptions(argv: string[]): Options {
     rate: whole('rate', values.rate, 1, 100_000),
     flood: whole('flood', values.flood, 0, 100_000),
     processes: whole('processes', values.processes, 1, 16),
-    db: readEngine(values.db),
+    db: values.scale === undefined ? readEngine(values.db) : 'sqlite',
+    engines: readEngines(values.db),
     profile: values.profile,
   };
 }
@@ -230,13 +234,13 @@ async function main(): Promise<void> {
   if (argv.includes('--app')) return runApp(argv.filter((a) => a !== '--app'));
   const o = readOptions(argv);
   if (o.flood > 0 && o.sockets < 4) throw new Error('--flood needs --sockets 4 or more');
-  if (o.sockets > 0) return runRelay(o);
+  if (o.sockets > 0) return runRelay({ ...o, engine: o.db });
   if (o.scale) {
     setTimeout(() => {
       console.error('bench: time limit reached, stopping');
       process.exit(1);
-    }, 30 * 60_000).unref();
-    return runScale({ sizes: o.scale, duration: o.duration, connections: o.connections, spreadKm: o.spreadKm });
+    }, o.engines.length * 30 * 60_000).unref();
+    return runScale({ sizes: o.scale, duration: o.duration, connections: o.connections, engines: o.engines, spreadKm: o.spreadKm });
   }
   const chosen = o.only ? targets.filter((t) => t.name === o.only || t.path === o.only) : targets;
   if (o.only && chosen.length === 0) throw new Error(`no target named "${o.only}"; targets: ${targets.map((t) => t.name).join(', ')}`);

@@ -2,7 +2,9 @@
 // inserted in chunks inside one transaction so that 100,000 members take seconds.
 import { hashPassword } from '../src/auth/passwords.js';
 import type { ServerDeps } from '../src/deps.js';
-import { withTransaction } from '../src/db/tx.js';
+import { loadMembersInBulk, settleBulkLoad } from '../src/db/engines/nearby.js';
+import { engineOf } from '../src/db/engine.js';
+import { withTransaction, type Tx } from '../src/db/tx.js';
 import { insertChunked, createSeedContext } from '../src/db/seed/context.js';
 import { seedAreas } from '../src/db/seed/index.js';
 import {
@@ -65,12 +67,16 @@ export async function seedBench(deps: ServerDeps, count: number): Promise<{ manI
 }
 
 const SCALE_CHUNK = 20_000;
+/** PostgreSQL takes at most 65,535 values in one statement; fewer, bigger statements load faster */
+const STATEMENT_VALUES = 60_000;
+const statementRows = (trx: Tx, rows: readonly object[]) =>
+  engineOf(trx) === 'postgres' ? Math.max(1, Math.floor(STATEMENT_VALUES / Math.max(1, Object.keys(rows[0] ?? {}).length))) : undefined;
 
 /**
  * Only what the nearby list reads, for the scale comparison: the reference tables, the demo
  * accounts and `count` members with their albums, spread within `spreadKm` of the big cities, built and inserted a chunk at a time so a
  * million members never sit in memory at once. Members go in through the normal table (and so
- * its triggers), exactly as sign-ups do.
+ * its triggers, or on PostgreSQL what they would have built, see loadMembersInBulk).
  */
 export async function seedDiscovery(deps: ServerDeps, count: number, spreadKm = 25): Promise<{ manId: number; womanId: number }> {
   const ctx = createSeedContext(deps);
@@ -91,16 +97,20 @@ export async function seedDiscovery(deps: ServerDeps, count: number, spreadKm = 
     const demo = buildDemoRows({ random, now, passwordHash: await hashPassword(settings.demoPassword), options });
     const insert = async (rows: ReturnType<typeof buildDemoRows>, demoRows: boolean) => {
       for (const row of rows) row.avatar = avatar.filename;
-      await insertChunked(trx, 'members', rows);
+      await insertChunked(trx, 'members', rows, statementRows(trx, rows));
       const plans = planAlbums(rows.map((r) => seededMember(r, demoRows)), random, now);
-      await insertChunked(trx, 'album_photos', albumRows(plans, plans.map((p) => album[p.scene % album.length]!)));
+      const photos = albumRows(plans, plans.map((p) => album[p.scene % album.length]!));
+      await insertChunked(trx, 'album_photos', photos, statementRows(trx, photos));
     };
-    await insert(demo, true);
-    ids = { manId: demo[0]!.id, womanId: demo[1]!.id };
-    for (let done = 0; done < count; done += SCALE_CHUNK) {
-      const rows = buildMemberRows({ random, now, firstId: demo.length + 1 + done, count: Math.min(SCALE_CHUNK, count - done), options, places: BIG_CITIES, spreadKm });
-      await insert(rows, false);
-    }
+    await loadMembersInBulk(trx, async () => {
+      await insert(demo, true);
+      ids = { manId: demo[0]!.id, womanId: demo[1]!.id };
+      for (let done = 0; done < count; done += SCALE_CHUNK) {
+        const rows = buildMemberRows({ random, now, firstId: demo.length + 1 + done, count: Math.min(SCALE_CHUNK, count - done), options, places: BIG_CITIES, spreadKm });
+        await insert(rows, false);
+      }
+    });
   });
+  await settleBulkLoad(deps.db, ['members', 'members_geo', 'members_geo_cells', 'album_photos']);
   return ids;
 }

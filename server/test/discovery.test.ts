@@ -1,8 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer, type MemberFields } from './helpers.js';
 import { lastSeenText } from '../src/gateway/index/cards.js';
-import { hiddenFrom, listMembers, nearbyByScan, nearbyCount, type ListQuery } from '../src/gateway/index/query.js';
-import { snapPosition } from '../src/geo.js';
+import { loadMembersInBulk } from '../src/db/engines/nearby.js';
+import { withTransaction } from '../src/db/tx.js';
+import { hiddenFrom, listMembers, nearbyByScan, nearbyCount, measureCover, sphereReachKm, type ListQuery } from '../src/gateway/index/query.js';
+import { distanceKm, snapPosition } from '../src/geo.js';
 
 type Server = Awaited<ReturnType<typeof createTestServer>>;
 let t: Server;
@@ -296,6 +298,48 @@ describe('the spatial index answers what a full scan answers', () => {
     }
   });
 
+  it('gives the same pages across the antimeridian, near the poles, far from everyone and on equal distances, ties by id', async () => {
+    const now = Date.now();
+    const viewer = await member({ sex: 1, km: 0, centre: { lat: -41.3, lng: 174.8 } });
+    const at = (lat: number, lng: number, online = false) => {
+      const p = snapPosition(lat, lng);
+      return member({ sex: 2, lat: p.lat, lng: p.lng, last_active_at: online ? now - 60_000 : now - 3 * 86_400_000 });
+    };
+    const sameSpot: number[] = [];
+    // a crowd just across the antimeridian from a few members on this side of it
+    for (let i = 0; i < 25; i++) await at(-16.5 + (i % 5) * 0.01, -179.95 + Math.floor(i / 5) * 0.01, i % 4 === 0);
+    for (let i = 0; i < 4; i++) await at(-16.5 + i * 0.02, 179.9 - i * 0.3, i % 2 === 0);
+    // around the north pole, on every side of it
+    for (let i = 0; i < 12; i++) await at(89.2 + (i % 3) * 0.25, -180 + i * 30, i % 3 === 0);
+    // twelve at one spot: equal distances, a page boundary among them
+    for (let i = 0; i < 12; i++) sameSpot.push((await at(-45.87, 170.5, i % 2 === 1)).id);
+    const origins = [
+      { lat: -16.5, lng: 179.97 },
+      { lat: -16.5, lng: -179.9 },
+      { lat: 89.9, lng: 10 },
+      { lat: 90, lng: 0 },
+      { lat: -89.9, lng: 0 },
+      // far from everyone: the nearest are thousands of km away
+      { lat: 10.0, lng: -120.0 },
+      { lat: -45.87, lng: 170.52 },
+    ];
+    for (const place of origins) {
+      const origin = snapPosition(place.lat, place.lng);
+      for (const onlineFirst of [false, true]) {
+        for (const page of [1, 2, 3, 6]) {
+          const q: ListQuery = { viewerId: viewer.id, sex: 2, kind: 'nearby', city: '', onlineFirst, keyword: '', origin, page, now };
+          const [indexed, scanned] = await Promise.all([listMembers(t.deps.db, q), nearbyByScan(t.deps.db, q)]);
+          expect({ place, onlineFirst, page, total: indexed.total, ids: ids(indexed.rows) }).toEqual({ place, onlineFirst, page, total: scanned.total, ids: ids(scanned.rows) });
+          if (page === 1) expect(indexed.rows).toHaveLength(10);
+        }
+      }
+    }
+    // beside the spot: the ten lowest ids of it first, the other two next
+    const q: ListQuery = { viewerId: viewer.id, sex: 2, kind: 'nearby', city: '', onlineFirst: false, keyword: '', origin: snapPosition(-45.87, 170.5), page: 1, now };
+    expect(ids((await listMembers(t.deps.db, q)).rows)).toEqual(sameSpot.slice(0, 10));
+    expect(ids((await listMembers(t.deps.db, { ...q, page: 2 })).rows).slice(0, 2)).toEqual(sameSpot.slice(10));
+  });
+
   it('online first: the first square by activity, then everyone beyond it nearest first', async () => {
     const C = { lat: 25.0, lng: 102.7 };
     const viewer = await member({ sex: 2, km: 0, centre: C });
@@ -501,6 +545,101 @@ describe('daily match, own summary, update check', () => {
       if (status) expect(r.data).toMatchObject({ url: appPackageUrl, content: expect.any(String) });
     } finally {
       await s.close();
+    }
+  });
+});
+
+describe('the nearby index after a bulk load', () => {
+  it('holds what the triggers build, and the triggers keep it after the load', async () => {
+    const servers = [await createTestServer(), await createTestServer()];
+    try {
+      const rows = Array.from({ length: 300 }, (_, i) => {
+        const p = snapPosition(30 + (i % 17) * 0.037, 120 + (i % 23) * 0.041);
+        return {
+          mobile: `1390000${String(i).padStart(4, '0')}`,
+          created_at: 1_700_000_000_000 + i,
+          sex: i % 7 === 0 ? 0 : (i % 2) + 1,
+          is_perfect: i % 11 === 0 ? 0 : 1,
+          is_disabled: i % 13 === 0 ? 1 : 0,
+          lat: i % 19 === 0 ? null : p.lat,
+          lng: i % 19 === 0 ? null : p.lng,
+        };
+      });
+      const [byTriggers, inBulk] = servers.map((s) => s.deps.db);
+      await byTriggers!.insertInto('members').values(rows).execute();
+      await withTransaction(inBulk!, (trx) => loadMembersInBulk(trx, async () => void (await trx.insertInto('members').values(rows).execute())));
+      const state = async (db: typeof inBulk) => ({
+        geo: await db!.selectFrom('members_geo').selectAll().orderBy('id').execute(),
+        cells: await db!.selectFrom('members_geo_cells').selectAll().where('n', '>', 0).orderBy('sex').orderBy('lat_cell').orderBy('lng_cell').execute(),
+        totals: await db!.selectFrom('members_geo_totals').selectAll().orderBy('sex').execute(),
+      });
+      const built = await state(byTriggers);
+      expect(built.geo.length).toBeGreaterThan(150);
+      expect(await state(inBulk)).toEqual(built);
+
+      // after the load a move, a leave and a new member still go through the index
+      const [moved, left] = built.geo.slice(0, 2).map((g) => g.id);
+      for (const db of [byTriggers!, inBulk!]) {
+        await db.updateTable('members').set({ lat: 31.5025, lng: 121.5 }).where('id', '=', moved!).execute();
+        await db.updateTable('members').set({ is_disabled: 1 }).where('id', '=', left!).execute();
+        await db.insertInto('members').values({ ...rows[1]!, mobile: '13911111111' }).execute();
+      }
+      expect(await state(inBulk)).toEqual(await state(byTriggers));
+      const origin = snapPosition(31.5, 121.5);
+      const q: ListQuery = { viewerId: 0, sex: 1, kind: 'nearby', city: '', onlineFirst: false, keyword: '', origin, page: 1, now: Date.now() };
+      expect(ids((await listMembers(inBulk!, q)).rows)).toEqual(ids((await nearbyByScan(inBulk!, q)).rows));
+    } finally {
+      await Promise.all(servers.map((s) => s.close()));
+    }
+  });
+});
+
+describe('bounds of the list measure', () => {
+  const seedRandom = (s: number) => () => ((s = (s * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+  const KM = 111.32;
+  const measureSq = (o: { lat: number; lng: number }, p: { lat: number; lng: number }) =>
+    ((p.lat - o.lat) * KM) ** 2 + ((p.lng - o.lng) * KM * Math.cos((o.lat * Math.PI) / 180)) ** 2;
+  const origins = [{ lat: 29.65, lng: 91.1 }, { lat: -16.5, lng: 179.97 }, { lat: 89.9, lng: 10 }, { lat: -60, lng: -70 }, { lat: 0.2, lng: 0 }, { lat: 45, lng: 126 }];
+
+  it('the cover holds every point within a measure, and little more', () => {
+    const random = seedRandom(9);
+    for (const o of origins) {
+      for (const km of [0.6, 15, 400, 1300]) {
+        const rects = measureCover(o, km * km);
+        const inside = (p: { lat: number; lng: number }) => rects.some((r) => p.lat >= r.minLat && p.lat <= r.maxLat && p.lng >= r.minLng && p.lng <= r.maxLng);
+        let tried = 0;
+        while (tried < 300) {
+          const dLat = (km / KM) * (random() * 2 - 1);
+          const dLng = ((km / (KM * Math.max(Math.cos((o.lat * Math.PI) / 180), 1e-3))) * (random() * 2 - 1));
+          const p = { lat: o.lat + dLat, lng: o.lng + dLng };
+          if (Math.abs(p.lat) > 90 || Math.abs(p.lng) > 180 || measureSq(o, p) > km * km) continue;
+          tried++;
+          expect({ o, km, p, inside: inside(p) }).toEqual({ o, km, p, inside: true });
+        }
+        // the rectangles reach little past the ellipse: its corners of latitude and longitude stay out
+        if (Math.abs(o.lat) < 60 && km >= 15 && km < 1000) {
+          const dLat = (0.8 * km) / KM;
+          const dLng = (0.8 * km) / (KM * Math.cos((o.lat * Math.PI) / 180));
+          expect(inside({ lat: o.lat + dLat, lng: o.lng + dLng })).toBe(false);
+        }
+      }
+    }
+  });
+
+  it('bounds the great-circle distance of every point the list measure puts within a distance', () => {
+    const random = seedRandom(3);
+    // the sphere PostGIS measures on
+    const sphereKm = (a: { lat: number; lng: number }, b: { lat: number; lng: number }) => (distanceKm(a, b) * 6371.0088) / 6371;
+    for (const o of origins) {
+      for (const spread of [0.05, 2, 20, 120]) {
+        for (let i = 0; i < 400; i++) {
+          const p = { lat: Math.max(-90, Math.min(90, o.lat + (random() - 0.5) * 2 * spread)), lng: Math.max(-180, Math.min(180, o.lng + (random() - 0.5) * 2 * spread)) };
+          const sq = measureSq(o, p);
+          expect({ o, p, within: sphereKm(o, p) <= sphereReachKm(o, sq) }).toEqual({ o, p, within: true });
+        }
+      }
+      // and the bound stays close where it matters, near the viewer
+      if (Math.abs(o.lat) < 60) expect(sphereReachKm(o, 10 * 10)).toBeLessThan(10.2);
     }
   });
 });

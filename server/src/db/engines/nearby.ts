@@ -1,7 +1,9 @@
 // The nearby index and its per-cell counts, kept in step with members by triggers. SQLite keeps
 // an R*Tree of point boxes; PostgreSQL a table of the same boxes plus a PostGIS point under a
-// GiST index, so the same box queries run on both and PostgreSQL can also order by KNN.
-import { sql, type Kysely } from 'kysely';
+// GiST index, which the nearby list walks nearest first (KNN), and the boxes' corners under a
+// planar GiST index for rectangles.
+import { sql, type Kysely, type RawBuilder, type SelectQueryBuilder, type Transaction } from 'kysely';
+import type { DB } from '../schema.js';
 import { engineOf } from '../engine.js';
 import { CELLS_PER_DEGREE } from '../tables/members_geo_cells.js';
 
@@ -152,4 +154,122 @@ export async function addNearbySexTotals(db: Kysely<unknown>): Promise<void> {
   await sql`CREATE TRIGGER members_geo_totals_update AFTER UPDATE OF n ON members_geo_cells BEGIN ${add('NEW.n - OLD.n')} END`.execute(db);
   await sql`CREATE TRIGGER members_geo_totals_delete AFTER DELETE ON members_geo_cells
     BEGIN UPDATE members_geo_totals SET n = n - OLD.n WHERE sex = OLD.sex; END`.execute(db);
+}
+
+/**
+ * PostgreSQL: the stored box corners as planar points under a GiST index, so a rectangle of
+ * them is one index probe (nearestOnPostgres reads its strips so); the B-tree on (sex, lat, lng)
+ * reads a whole band of latitude for it.
+ */
+export async function addPlaneIndex(db: Kysely<unknown>): Promise<void> {
+  if (engineOf(db) !== 'postgres') return;
+  await sql`CREATE INDEX members_geo_plane ON members_geo USING gist ((ST_MakePoint(min_lng, min_lat)))`.execute(db);
+}
+
+type GeoSelect = SelectQueryBuilder<DB, 'members_geo', object>;
+
+export interface Rect {
+  minLat: number;
+  maxLat: number;
+  minLng: number;
+  maxLng: number;
+}
+
+export interface NearestWalk {
+  /** which rows of members_geo count, tested as the index walk meets them */
+  where: (query: GeoSelect) => GeoSelect;
+  /** the list's order: a distance measure of members_geo's stored box, ties going to the lower id */
+  order: RawBuilder<number>;
+  /** a great-circle distance in km that no row ordered at or before `order` value v lies beyond */
+  reachKm: (v: number) => number;
+  /** rectangles of stored coordinates that together hold every row ordered at or before v */
+  cover: (v: number) => Rect[];
+  /** a great-circle distance in km no row lies beyond, so a walk with few rows to find stops there */
+  withinKm?: number;
+}
+
+/** how many rows the walk reads, so the order's reach is usually covered */
+const WALK = (wanted: number) => 2 * wanted + 10;
+
+/**
+ * PostgreSQL: the ids of the first `wanted` rows in the list's order, however far they are. The
+ * GiST index walks the rows nearest first on the sphere (filters applied as it goes) and stops
+ * after a page and its spare; the list's own order differs a little from the sphere's, so the
+ * walk's rows are re-ordered, which is exact once the walk has passed the reach of the last row
+ * kept. Where it has not (members share snapped positions, so one distance can fill a walk; a
+ * far town crowds just past the reach of a viewer out in the country), the last kept row bounds
+ * the answer: the rows ordered at or before it are read through the plane index, from rectangles
+ * hugging that bound.
+ */
+export async function nearestOnPostgres(db: Kysely<DB> | Transaction<DB>, at: { lat: number; lng: number }, wanted: number, walk: NearestWalk): Promise<number[]> {
+  if (wanted <= 0) return [];
+  const point = sql`ST_SetSRID(ST_MakePoint(${at.lng}, ${at.lat}), 4326)::geography`;
+  const sphere = sql<number>`(members_geo.position <-> ${point})`;
+  const from = () => {
+    const all = db.selectFrom('members_geo');
+    return walk.withinKm === undefined ? all : all.where(sql<boolean>`ST_DWithin(members_geo.position, ${point}, ${walk.withinKm * 1000}, false)`);
+  };
+  const take = WALK(wanted);
+  const rows = await walk
+    .where(from())
+    .select(['members_geo.id', walk.order.as('d'), sphere.as('m')])
+    .orderBy(sphere)
+    .limit(take)
+    .execute();
+  const inOrder = [...rows].sort((x, y) => x.d - y.d || x.id - y.id).slice(0, wanted);
+  if (rows.length < take) return inOrder.map((r) => r.id);
+  const kept = inOrder[wanted - 1]!.d;
+  if (rows[rows.length - 1]!.m > walk.reachKm(kept) * 1000) return inOrder.map((r) => r.id);
+  // a hair over the kept row's value, so its round trip through text cannot leave it out
+  const bound = kept * (1 + 1e-12) + 1e-12;
+  const plane = sql`ST_MakePoint(members_geo.min_lng, members_geo.min_lat)`;
+  const covered = walk.cover(bound).map((r) => sql`${plane} && ST_MakeEnvelope(${r.minLng}, ${r.minLat}, ${r.maxLng}, ${r.maxLat})`);
+  const within = await walk
+    .where(from())
+    .where(sql<boolean>`(${sql.join(covered, sql` OR `)})`)
+    .where(walk.order, '<=', bound)
+    .select(['members_geo.id', walk.order.as('d')])
+    .orderBy('d')
+    .orderBy('members_geo.id')
+    .limit(wanted)
+    .execute();
+  return within.map((r) => r.id);
+}
+
+/**
+ * Loads many members at once. On PostgreSQL the index's row trigger is set aside for the load,
+ * then the index, its cell counts and the totals are built from the members as the trigger would
+ * have kept them, the index's own indexes made over the filled table; a row at a time, a million
+ * members take many minutes. SQLite keeps its triggers (they cost little there). Run it inside
+ * a transaction, so a failed load leaves the trigger as it was.
+ */
+export async function loadMembersInBulk(db: Kysely<DB> | Transaction<DB>, load: () => Promise<void>): Promise<void> {
+  if (engineOf(db) !== 'postgres') return load();
+  const { rows: indexes } = await sql<{ name: string; def: string }>`
+    SELECT i.indexname AS name, i.indexdef AS def FROM pg_indexes i
+    WHERE i.schemaname = current_schema() AND i.tablename = 'members_geo'
+      AND NOT EXISTS (SELECT 1 FROM pg_constraint c WHERE c.conname = i.indexname)`.execute(db);
+  await sql`ALTER TABLE members DISABLE TRIGGER members_geo_sync`.execute(db);
+  for (const i of indexes) await sql`DROP INDEX ${sql.id(i.name)}`.execute(db);
+  await load();
+  // the cells' own trigger keeps the totals through these
+  await sql`DELETE FROM members_geo_cells`.execute(db);
+  await sql`DELETE FROM members_geo`.execute(db);
+  await sql`INSERT INTO members_geo SELECT ${PG_GEO_ROW('m')} FROM members m WHERE ${LISTABLE('m')}`.execute(db);
+  await sql`INSERT INTO members_geo_cells (sex, lat_cell, lng_cell, n)
+    SELECT g.min_sex, floor(g.min_lat * ${sql.lit(CELLS_PER_DEGREE)})::bigint, floor(g.min_lng * ${sql.lit(CELLS_PER_DEGREE)})::bigint, count(*)
+    FROM members_geo g GROUP BY 1, 2, 3`.execute(db);
+  for (const i of indexes) await sql.raw(i.def).execute(db);
+  await sql`ALTER TABLE members ENABLE TRIGGER members_geo_sync`.execute(db);
+  await sql`ANALYZE members`.execute(db);
+  await sql`ANALYZE members_geo`.execute(db);
+}
+
+/**
+ * After a bulk load on PostgreSQL (outside its transaction): vacuum and analyse the loaded tables
+ * at once, rather than leave autovacuum to do it under the first requests.
+ */
+export async function settleBulkLoad(db: Kysely<DB>, tables: (keyof DB & string)[]): Promise<void> {
+  if (engineOf(db) !== 'postgres') return;
+  await sql`VACUUM (FREEZE, ANALYZE) ${sql.join(tables.map((t) => sql.table(t)))}`.execute(db);
 }

@@ -6,7 +6,9 @@
 import { sql, type Kysely, type RawBuilder } from 'kysely';
 import { reusableQuery } from '../../db/compiled.js';
 import type { Database } from '../../db/database.js';
+import { nearestOnPostgres } from '../../db/engines/nearby.js';
 import { containsTextAnyCase } from '../../db/engines/text.js';
+import { engineOf } from '../../db/engine.js';
 import type { DB } from '../../db/schema.js';
 import type {} from '../../db/tables/members_geo_totals.js';
 import type { Tx } from '../../db/tx.js';
@@ -77,6 +79,71 @@ const unlistedIds = (db: Db) =>
 function distanceSq(latCol: string, lngCol: string, o: Position): RawBuilder<number> {
   const kx = KM_PER_DEGREE * Math.cos((o.lat * Math.PI) / 180);
   return sql<number>`((${sql.ref(latCol)} - ${o.lat}) * ${KM_PER_DEGREE}) * ((${sql.ref(latCol)} - ${o.lat}) * ${KM_PER_DEGREE}) + ((${sql.ref(lngCol)} - ${o.lng}) * ${kx}) * ((${sql.ref(lngCol)} - ${o.lng}) * ${kx})`;
+}
+
+/** the sphere radius distanceSq's degrees stand for, and the one PostGIS measures on */
+const METRIC_RADIUS_KM = (KM_PER_DEGREE * 180) / Math.PI;
+const SPHERE_RADIUS_KM = 6371.0088;
+/** more than the stored boxes' float32 rounding moves a distance */
+const REACH_SLACK_KM = 0.01;
+
+/**
+ * A great-circle distance no point lies beyond whose distanceSq from o is at most `sq`. With a and
+ * b the point's north and east offsets in radians of the measure (a² + b² ≤ r²) and φ1 its
+ * latitude, within a of o's φ0: hav θ = hav a + cos φ0 cos φ1 hav Δλ ≤ (a² + (cos φ1 / cos φ0) b²) / 4,
+ * bounded over slices of a, as the stretch grows only towards the equator.
+ */
+export function sphereReachKm(o: Position, sq: number): number {
+  const r = Math.sqrt(sq) / METRIC_RADIUS_KM;
+  const phi0 = Math.abs((o.lat * Math.PI) / 180);
+  const stretch = (a: number) => Math.cos(Math.max(phi0 - a, 0)) / Math.cos(phi0);
+  let most = 0;
+  const SLICES = 32;
+  for (let i = 0; i < SLICES; i++) {
+    // a² + k (r² - a²) = k r² - (k - 1) a², with k ≥ 1 at most the slice's end's stretch
+    const [a0, k] = [(r * i) / SLICES, stretch((r * (i + 1)) / SLICES)];
+    most = Math.max(most, k * r * r - (k - 1) * a0 * a0);
+  }
+  const half = Math.sqrt(most) / 2;
+  // past that, the whole sphere
+  if (!(half < 1)) return Math.PI * SPHERE_RADIUS_KM + 1;
+  return 2 * Math.asin(half) * SPHERE_RADIUS_KM + REACH_SLACK_KM;
+}
+
+/** strips the ellipse distanceSq ≤ sq is cut into, each covered by its own rectangle */
+const COVER_STRIPS = 16;
+
+/**
+ * Rectangles holding every point with distanceSq from o at most `sq`: the ellipse cut into strips
+ * of latitude, each as wide as the ellipse at its edge nearer o's latitude. A little wider than
+ * the measure's own rounding, never narrower.
+ */
+export function measureCover(o: Position, sq: number): Rect[] {
+  const kx = KM_PER_DEGREE * Math.cos((o.lat * Math.PI) / 180);
+  const r = Math.sqrt(sq) * (1 + 1e-9) + 1e-9;
+  const dLat = r / KM_PER_DEGREE;
+  const pad = STORED_SPREAD_DEG;
+  const rects: Rect[] = [];
+  for (let i = 0; i < COVER_STRIPS; i++) {
+    const lo = -dLat + (2 * dLat * i) / COVER_STRIPS;
+    const hi = -dLat + (2 * dLat * (i + 1)) / COVER_STRIPS;
+    const nearest = lo <= 0 && hi >= 0 ? 0 : Math.min(Math.abs(lo), Math.abs(hi));
+    const north = (nearest * KM_PER_DEGREE) ** 2;
+    const dLng = kx > 0 ? Math.sqrt(Math.max(0, r * r - north)) / kx : 360;
+    rects.push({
+      minLat: Math.max(o.lat + lo - pad, -91),
+      maxLat: Math.min(o.lat + hi + pad, 91),
+      minLng: Math.max(o.lng - dLng - pad, -181),
+      maxLng: Math.min(o.lng + dLng + pad, 181),
+    });
+  }
+  return rects;
+}
+
+/** distanceSq's value for one point, as the database computes it */
+function distanceSqOf(o: Position, lat: number, lng: number): number {
+  const kx = KM_PER_DEGREE * Math.cos((o.lat * Math.PI) / 180);
+  return ((lat - o.lat) * KM_PER_DEGREE) ** 2 + ((lng - o.lng) * kx) ** 2;
 }
 
 function box(o: Position, km: number) {
@@ -497,6 +564,64 @@ async function nearbyOnlineFirst(db: Db, q: ListQuery, o: Position, hidden: numb
   return { rows: await rowsInOrder(db, found), total };
 }
 
+/**
+ * Nearby on PostgreSQL, the same pages in the same order: each part (everyone; or, online first,
+ * the first square's members shown online, the rest of it, then everyone beyond) walked nearest
+ * first over the GiST index of positions, filters inside the walk.
+ */
+async function nearbyOnPostgres(db: Db, q: ListQuery, o: Position, hidden: number[]): Promise<Listed> {
+  const size = q.size ?? PAGE_SIZE;
+  const offset = (q.page - 1) * size;
+  const end = offset + size;
+  const unseen = once(() => unseenAnywhere(db, q, hidden));
+  const { total } = await reachableTotal(db, q, hidden, unseen);
+  if (total <= offset) return { rows: [], total };
+  type Part = Parameters<Parameters<typeof nearestOnPostgres>[3]['where']>[0];
+  const walk = (wanted: number, part: (query: Part) => Part = (query) => query, withinKm?: number) =>
+    nearestOnPostgres(db, o, wanted, {
+      where: (query) =>
+        part(
+          query
+            .where('members_geo.min_sex', '=', q.sex)
+            .where('members_geo.id', 'not in', hidden)
+            .where((eb) => eb.not(switchedOn('members_geo.id', HIDE_NEARBY))),
+        ),
+      order: distanceSq('members_geo.min_lat', 'members_geo.min_lng', o),
+      reachKm: (sq) => sphereReachKm(o, sq),
+      cover: (sq) => measureCover(o, sq),
+      withinKm,
+    });
+  if (!q.onlineFirst) return { rows: await rowsInOrder(db, (await walk(end)).slice(offset)), total };
+
+  const s = box(o, NEARBY_RADIUS_KM);
+  const online = sql<boolean>`EXISTS (SELECT 1 FROM members m WHERE m.id = members_geo.id AND ${shownOnline(q.now - ONLINE_WINDOW_MS)})`;
+  const inSquare = (query: Part) =>
+    query
+      .where('members_geo.min_lat', '>=', s.minLat)
+      .where('members_geo.max_lat', '<=', s.maxLat)
+      .where('members_geo.min_lng', '>=', s.minLng)
+      .where('members_geo.max_lng', '<=', s.maxLng);
+  // every corner of the square is within this of the viewer on the sphere
+  const squareKm = sphereReachKm(o, Math.max(...[s.minLat, s.maxLat].flatMap((lat) => [s.minLng, s.maxLng].map((lng) => distanceSqOf(o, lat, lng)))));
+  const parts: [(query: Part) => Part, number?][] = [
+    [(query: Part) => inSquare(query).where(online), squareKm],
+    [(query: Part) => inSquare(query).where((eb) => eb.not(online)), squareKm],
+    [(query: Part) =>
+      query.where((eb) =>
+        eb.or([
+          eb('members_geo.min_lat', '<', s.minLat),
+          eb('members_geo.max_lat', '>', s.maxLat),
+          eb('members_geo.min_lng', '<', s.minLng),
+          eb('members_geo.max_lng', '>', s.maxLng),
+        ]),
+      )],
+  ];
+  // a part gives fewer than asked only when it holds no more
+  const found: number[] = [];
+  for (const [part, within] of parts) if (found.length < end) found.push(...(await walk(end - found.length, part, within)));
+  return { rows: await rowsInOrder(db, found.slice(offset, end)), total };
+}
+
 function once<T>(make: () => Promise<T>): () => Promise<T> {
   let made: Promise<T> | undefined;
   return () => (made ??= make());
@@ -546,6 +671,7 @@ export async function listMembers(db: Db, q: ListQuery): Promise<Listed> {
   const hidden = await hiddenFrom(db, q.viewerId);
   const spatial = q.kind === 'nearby' && !q.city && !q.keyword.trim() && q.origin;
   if (!spatial) return filtered(db, q, hidden);
+  if (engineOf(db) === 'postgres') return nearbyOnPostgres(db, q, q.origin!, hidden);
   return q.onlineFirst ? nearbyOnlineFirst(db, q, q.origin!, hidden) : nearbyByIndex(db, q, q.origin!, hidden);
 }
 
