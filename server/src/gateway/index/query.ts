@@ -10,7 +10,7 @@ import { containsTextAnyCase } from '../../db/engines/text.js';
 import type { DB } from '../../db/schema.js';
 import type {} from '../../db/tables/members_geo_totals.js';
 import type { Tx } from '../../db/tx.js';
-import type { MemberRow } from '../../db/tables/members.js';
+import { cardMembersInOrder, type CardMember } from './card-members.js';
 import { CELLS_PER_DEGREE } from '../../db/tables/members_geo_cells.js';
 import type { Position } from '../../geo.js';
 import { HIDE_NEARBY, HIDE_ONLINE, switchedOn } from '../../rules/privacy.js';
@@ -51,7 +51,7 @@ export interface ListQuery {
 }
 
 export interface Listed {
-  rows: MemberRow[];
+  rows: CardMember[];
   total: number;
 }
 
@@ -170,12 +170,8 @@ export async function nearbyCount(db: Db, q: ListQuery, o: Position, hidden: num
   return inner + strips.reduce((a, s) => a + s, 0) - (await unseen);
 }
 
-async function rowsInOrder(db: Db, ids: number[]): Promise<MemberRow[]> {
-  if (ids.length === 0) return [];
-  const rows = await db.selectFrom('members').selectAll().where('id', 'in', ids).execute();
-  const byId = new Map(rows.map((r) => [r.id, r]));
-  return ids.map((id) => byId.get(id)).filter((r): r is MemberRow => r !== undefined);
-}
+/** The listed members' card columns, in the list's order. */
+const rowsInOrder = cardMembersInOrder;
 
 /**
  * The half-side of the first circle to try: the one that would hold `wanted` members if the
