@@ -115,6 +115,8 @@ export const targets: BenchTarget[] = [
       });
     },
   },
+  // another member's homepage: the viewing limit, the visit record and the profile's reads
+  { name: 'homepage', method: 'GET', path: 'detail/index', auth: true, fields: (ctx) => ({ id: String(ctx.womanId), ...positionFields() }) },
   {
     name: 'activity feed',
     method: 'GET',
@@ -141,9 +143,12 @@ function nearbyFields(): Record<string, string> {
     goddess: '0',
     recommend: '0',
     city: '',
-    lat: String(DEFAULT_CENTRE.lat),
-    lng: String(DEFAULT_CENTRE.lng),
+    ...positionFields(),
     nearby: '1',
     is_online: '0',
   };
+}
+
+function positionFields(): Record<string, string> {
+  return { lat: String(DEFAULT_CENTRE.lat), lng: String(DEFAULT_CENTRE.lng) };
 }
