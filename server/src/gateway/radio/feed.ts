@@ -1,6 +1,8 @@
 // The activity feed (radio/index) with its filters, and the activity kinds (radio/activity).
 import { areaList } from '@vant/area-data';
-import { sql } from 'kysely';
+import { sql, type Compilable } from 'kysely';
+import { reusableShapes } from '../../db/compiled.js';
+import type { Database } from '../../db/database.js';
 import { GatewayError, signedIn, type GatewayRoute } from '../route.js';
 import { attachmentUrl } from '../user/profile.js';
 import { toActivityRecords, visibleActivities, withRecordColumns, type RecordRow } from './records.js';
@@ -39,6 +41,56 @@ export function placeFilter(province: string, city: string): { province?: string
   return filter;
 }
 
+/** Which filters a feed request set and the order it asked for: one compiled statement each. */
+interface FeedShape {
+  kind: boolean;
+  sex: boolean;
+  province: boolean;
+  city: boolean;
+  member: boolean;
+  byActivityTime: boolean;
+}
+
+type FeedParams = {
+  viewerId: number;
+  viewerSex: number;
+  kindId: number;
+  sex: number;
+  province: string;
+  city: string;
+  memberId: number;
+  now: number;
+  offset: number;
+};
+
+function feedQuery(db: Database, shape: FeedShape, p: FeedParams) {
+  let query = visibleActivities(db, { id: p.viewerId, sex: p.viewerSex });
+  if (shape.kind) query = query.where('a.kind_id', '=', p.kindId);
+  if (shape.sex) query = query.where('a.sex', '=', p.sex);
+  if (shape.province) query = query.where('a.province_code', '=', p.province);
+  if (shape.city) query = query.where('a.city_code', '=', p.city);
+  if (shape.member) query = query.where('a.member_id', '=', p.memberId);
+  return query;
+}
+
+const feedPage = reusableShapes((db: Database, shape: FeedShape, p: FeedParams) => {
+  const listed = withRecordColumns(feedQuery(db, shape, p), { id: p.viewerId, sex: p.viewerSex });
+  const ordered = shape.byActivityTime
+    ? // activity time: the coming ones soonest first, then the rest newest first
+      listed
+        .orderBy(sql`CASE WHEN a.activity_at >= ${p.now} THEN 0 ELSE 1 END`)
+        .orderBy(sql`CASE WHEN a.activity_at >= ${p.now} THEN a.activity_at END`)
+        .orderBy('a.created_at', 'desc')
+    : listed.orderBy('a.created_at', 'desc');
+  return ordered.orderBy('a.id', 'desc').limit(PAGE_SIZE).offset(p.offset) as unknown as Compilable<RecordRow>;
+});
+
+const feedCount = reusableShapes((db: Database, shape: FeedShape, p: FeedParams) =>
+  db
+    .selectFrom(feedQuery(db, shape, p).select('a.id').limit(MAX_TOTAL).as('capped'))
+    .select((eb) => eb.fn.countAll<number>().as('n')),
+);
+
 export const routes: GatewayRoute[] = [
   {
     path: 'radio/activity',
@@ -49,6 +101,7 @@ export const routes: GatewayRoute[] = [
   },
   {
     path: 'radio/index',
+    signIn: 'brief',
     async handler(req) {
       const { fields, member, origin, deps } = signedIn(req);
       const page = wholeNumber(fields.page, '页码', { min: 1, max: MAX_PAGE }) ?? 1;
@@ -60,37 +113,22 @@ export const routes: GatewayRoute[] = [
       const own = wholeNumber(fields.type, '类型', { max: 2 }) === 1;
       const place = placeFilter(fields.province ?? '', fields.city ?? '');
 
-      let query = visibleActivities(deps.db, member);
-      if (kindId) query = query.where('a.kind_id', '=', kindId);
-      if (sex) query = query.where('a.sex', '=', sex);
-      if (place.province) query = query.where('a.province_code', '=', place.province);
-      if (place.city) query = query.where('a.city_code', '=', place.city);
-      if (own) query = query.where('a.member_id', '=', member.id);
-      else if (uid) query = query.where('a.member_id', '=', uid);
-
       const now = Date.now();
-      let listed = withRecordColumns(query, member);
-      listed =
-        dateType === 2
-          ? // activity time: the coming ones soonest first, then the rest newest first
-            listed
-              .orderBy(sql`CASE WHEN a.activity_at >= ${now} THEN 0 ELSE 1 END`)
-              .orderBy(sql`CASE WHEN a.activity_at >= ${now} THEN a.activity_at END`)
-              .orderBy('a.created_at', 'desc')
-          : listed.orderBy('a.created_at', 'desc');
-      const [rows, counted] = await Promise.all([
-        listed
-          .orderBy('a.id', 'desc')
-          .limit(PAGE_SIZE)
-          .offset((page - 1) * PAGE_SIZE)
-          .execute(),
-        deps.db
-          .selectFrom(query.select('a.id').limit(MAX_TOTAL).as('capped'))
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .executeTakeFirstOrThrow(),
-      ]);
-      const list = await toActivityRecords(deps.db, rows as RecordRow[], { origin, now });
-      return { data: { list, total: Number(counted.n) } };
+      const shape: FeedShape = { kind: !!kindId, sex: !!sex, province: !!place.province, city: !!place.city, member: own || !!uid, byActivityTime: dateType === 2 };
+      const params: FeedParams = {
+        viewerId: member.id,
+        viewerSex: member.sex,
+        kindId,
+        sex,
+        province: place.province ?? '',
+        city: place.city ?? '',
+        memberId: own ? member.id : (uid ?? 0),
+        now,
+        offset: (page - 1) * PAGE_SIZE,
+      };
+      const [rows, [counted]] = await Promise.all([feedPage(deps.db, shape, params), feedCount(deps.db, shape, params)]);
+      const list = await toActivityRecords(deps.db, rows, { origin, now });
+      return { data: { list, total: Number(counted?.n ?? 0) } };
     },
   },
 ];
