@@ -15,7 +15,7 @@ import { dayKey, readMemberId } from '../browse/access.js';
 import { distanceText, isOnline, lastSeenText } from '../index/cards.js';
 import { privacyFor, privacyOf } from '../../rules/privacy.js';
 import { viewerPosition } from '../index/list.js';
-import { ageOn, attachmentUrl, constellationOf, optionTitles } from '../user/profile.js';
+import { ageOn, attachmentUrl, constellationOf, optionTitlesOfEach } from '../user/profile.js';
 import { GatewayError, signedIn, type GatewayRoute } from '../route.js';
 import { otherMember } from './target.js';
 import { unavailableMember } from '../../rules/moderation.js';
@@ -68,6 +68,13 @@ const visibleAlbumPhotos = reusableQuery((db: Database, ownerId: number) =>
 
 const favoriteOf = reusableQuery((db: Database, viewerId: number, targetId: number) =>
   db.selectFrom('favorites').select('target_id').where('member_id', '=', viewerId).where('target_id', '=', targetId),
+);
+
+const recordVisit = reusableQuery((db: Database, viewerId: number, viewedId: number, at: number) =>
+  db
+    .insertInto('browse_history')
+    .values({ viewer_id: viewerId, viewed_id: viewedId, viewed_at: at })
+    .onConflict((c) => c.columns(['viewer_id', 'viewed_id']).doUpdateSet({ viewed_at: at })),
 );
 
 async function commLabels(db: Database, receiverId: number) {
@@ -126,17 +133,16 @@ async function album(db: Database, viewer: MemberRow, level: HeldLevel, owner: M
 
 async function homepage(db: Database, viewer: MemberRow, target: MemberRow, origin: string, fields: Record<string, string>, now: number) {
   const [level, position] = await Promise.all([heldLevel(db, viewer, now), viewerPosition(db, viewer, fields)]);
-  const [albumPart, labels, follow, unlocked, freeLeft, hobbies, expectations, occupation] = await Promise.all([
+  const [albumPart, labels, follow, unlocked, freeLeft, [hobbies, expectations, occupation], privacy] = await Promise.all([
     album(db, viewer, level, target, origin),
     commLabels(db, target.id),
     favoriteOf(db, viewer.id, target.id).then((rows) => rows[0]),
     chatUnlocked(db, viewer.id, target.id),
     freeChatsLeft(db, viewer.id, level, now),
-    optionTitles(db, target.hobby),
-    optionTitles(db, target.expectation),
-    optionTitles(db, target.occupation),
+    optionTitlesOfEach(db, [target.hobby, target.expectation, target.occupation]),
+    privacyOf(db, [target.id]),
   ]);
-  const { hideOnline, hideDistance } = privacyFor(await privacyOf(db, [target.id]), target.id);
+  const { hideOnline, hideDistance } = privacyFor(privacy, target.id);
   const online = !hideOnline && isOnline(target, now);
   return {
     id: target.id,
@@ -185,11 +191,7 @@ export const routes: GatewayRoute[] = [
       // the daily limit holds here as well, whatever the client did before
       await admitHomepageView(deps.db, member, target, now);
       if (target.id !== member.id) {
-        await deps.db
-          .insertInto('browse_history')
-          .values({ viewer_id: member.id, viewed_id: target.id, viewed_at: now })
-          .onConflict((c) => c.columns(['viewer_id', 'viewed_id']).doUpdateSet({ viewed_at: now }))
-          .execute();
+        await recordVisit(deps.db, member.id, target.id, now);
       }
       return { data: await homepage(deps.db, member, target, origin, fields, now) };
     },
