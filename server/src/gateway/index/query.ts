@@ -7,6 +7,7 @@ import { sql, type Kysely, type RawBuilder } from 'kysely';
 import { reusableQuery } from '../../db/compiled.js';
 import type { Database } from '../../db/database.js';
 import { containsTextAnyCase } from '../../db/engines/text.js';
+import { inIdList, packIds } from '../../db/engines/id-list.js';
 import type { DB } from '../../db/schema.js';
 import type {} from '../../db/tables/members_geo_totals.js';
 import type { Tx } from '../../db/tx.js';
@@ -185,27 +186,31 @@ export function firstRadiusKm(wanted: number, total: number): number {
 }
 
 /** The hidden members, and those who chose not to be listed, among the indexed members of the sex anywhere. */
-async function unseenAnywhere(db: Db, q: ListQuery, hidden: number[]): Promise<number> {
-  const [a, b] = await Promise.all([
-    db
+const unseenCounts = reusableQuery((db: Kysely<DB>, sex: number, hidden: string, unlisted: string) =>
+  db.selectNoFrom((eb) => [
+    eb
       .selectFrom('members_geo as g')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('g.id', 'in', hidden)
-      .where('g.min_sex', '>=', q.sex)
-      .where('g.max_sex', '<=', q.sex)
-      .executeTakeFirstOrThrow(),
-    db
+      .select((e) => e.fn.countAll<number>().as('n'))
+      .where(inIdList(db, 'g.id', hidden))
+      .where('g.min_sex', '>=', sex)
+      .where('g.max_sex', '<=', sex)
+      .as('hidden'),
+    eb
       .selectFrom('member_switches as s')
       .innerJoin('members_geo as g', 'g.id', 's.member_id')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('s.sqlname', '=', HIDE_NEARBY)
+      .select((e) => e.fn.countAll<number>().as('n'))
+      .where('s.sqlname', '=', unlisted)
       .where('s.value', '=', 1)
-      .where('g.id', 'not in', hidden)
-      .where('g.min_sex', '>=', q.sex)
-      .where('g.max_sex', '<=', q.sex)
-      .executeTakeFirstOrThrow(),
-  ]);
-  return Number(a.n) + Number(b.n);
+      .where((e) => e.not(inIdList(db, 'g.id', hidden)))
+      .where('g.min_sex', '>=', sex)
+      .where('g.max_sex', '<=', sex)
+      .as('unlisted'),
+  ]),
+);
+
+async function unseenAnywhere(db: Db, q: ListQuery, hidden: number[]): Promise<number> {
+  const [row] = await unseenCounts(db, q.sex, packIds(db, hidden), HIDE_NEARBY);
+  return Number(row?.hidden ?? 0) + Number(row?.unlisted ?? 0);
 }
 
 /** The indexed members of a sex, and how many members anywhere chose not to be listed (a bound). */
