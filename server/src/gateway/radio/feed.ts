@@ -1,11 +1,12 @@
 // The activity feed (radio/index) with its filters, and the activity kinds (radio/activity).
 import { areaList } from '@vant/area-data';
-import { sql, type Compilable } from 'kysely';
+import { sql } from 'kysely';
 import { reusableShapes } from '../../db/compiled.js';
+import { jsonRowArrays } from '../../db/engines/json.js';
 import type { Database } from '../../db/database.js';
 import { GatewayError, signedIn, type GatewayRoute } from '../route.js';
 import { attachmentUrl } from '../user/profile.js';
-import { toActivityRecords, visibleActivities, withRecordColumns, type RecordRow } from './records.js';
+import { RECORD_FIELDS, toActivityRecords, visibleActivities, withRecordColumns, type RecordRow } from './records.js';
 
 export const PAGE_SIZE = 10;
 const MAX_PAGE = 100;
@@ -73,8 +74,14 @@ function feedQuery(db: Database, shape: FeedShape, p: FeedParams) {
   return query;
 }
 
+/** the record's columns, and the activity time the order may need */
+const PAGE_FIELDS = [...RECORD_FIELDS, 'activity_at'] as const;
+type PageRow = RecordRow & { activity_at: number | null };
+
+// The page comes packed as one JSON text (objects per row and column cost the driver more than
+// SQLite's reading them) and is put back in order here.
 const feedPage = reusableShapes((db: Database, shape: FeedShape, p: FeedParams) => {
-  const listed = withRecordColumns(feedQuery(db, shape, p), { id: p.viewerId, sex: p.viewerSex });
+  const listed = withRecordColumns(feedQuery(db, shape, p), { id: p.viewerId, sex: p.viewerSex }).select('a.activity_at');
   const ordered = shape.byActivityTime
     ? // activity time: the coming ones soonest first, then the rest newest first
       listed
@@ -82,8 +89,23 @@ const feedPage = reusableShapes((db: Database, shape: FeedShape, p: FeedParams) 
         .orderBy(sql`CASE WHEN a.activity_at >= ${p.now} THEN a.activity_at END`)
         .orderBy('a.created_at', 'desc')
     : listed.orderBy('a.created_at', 'desc');
-  return ordered.orderBy('a.id', 'desc').limit(PAGE_SIZE).offset(p.offset) as unknown as Compilable<RecordRow>;
+  const page = ordered.orderBy('a.id', 'desc').limit(PAGE_SIZE).offset(p.offset);
+  return db.selectFrom(page.as('p')).select(jsonRowArrays(db, PAGE_FIELDS.map((f) => sql.ref(`p.${f}`))).as('rows'));
 });
+
+/** The packed page as records, in the order the statement chose them. */
+function unpackPage(packed: string | null | undefined, byActivityTime: boolean, now: number): RecordRow[] {
+  const rows = (JSON.parse(packed ?? '[]') as unknown[][]).map((values) => Object.fromEntries(PAGE_FIELDS.map((f, i) => [f, values[i]])) as unknown as PageRow);
+  const coming = (r: PageRow) => r.activity_at !== null && r.activity_at >= now;
+  return rows.sort((x, y) => {
+    if (byActivityTime) {
+      const [cx, cy] = [coming(x), coming(y)];
+      if (cx !== cy) return cx ? -1 : 1;
+      if (cx && x.activity_at !== y.activity_at) return x.activity_at! - y.activity_at!;
+    }
+    return y.created_at - x.created_at || y.id - x.id;
+  });
+}
 
 const feedCount = reusableShapes((db: Database, shape: FeedShape, p: FeedParams) =>
   db
@@ -126,7 +148,8 @@ export const routes: GatewayRoute[] = [
         now,
         offset: (page - 1) * PAGE_SIZE,
       };
-      const [rows, [counted]] = await Promise.all([feedPage(deps.db, shape, params), feedCount(deps.db, shape, params)]);
+      const [[packed], [counted]] = await Promise.all([feedPage(deps.db, shape, params), feedCount(deps.db, shape, params)]);
+      const rows = unpackPage(packed?.rows, shape.byActivityTime, now);
       const list = await toActivityRecords(deps.db, rows, { origin, now });
       return { data: { list, total: Number(counted?.n ?? 0) } };
     },

@@ -76,6 +76,31 @@ export function withRecordColumns<O>(query: SelectQueryBuilder<FeedDB, 'a', O>, 
     ]);
 }
 
+/** The fields of a RecordRow, in the order withRecordColumns selects them. */
+export const RECORD_FIELDS = [
+  'id',
+  'member_id',
+  'type',
+  'sex',
+  'content',
+  'pictures',
+  'expectations',
+  'activity_date',
+  'activity_time',
+  'no_comments',
+  'like_count',
+  'comment_count',
+  'enroll_count',
+  'created_at',
+  'nickname',
+  'avatar',
+  'birthday',
+  'is_goddess',
+  'kind_name',
+  'liked',
+  'enrolled',
+] as const satisfies readonly (keyof RecordRow)[];
+
 export interface RecordRow {
   id: number;
   member_id: number;
