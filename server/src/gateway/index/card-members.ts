@@ -36,13 +36,20 @@ const cardRows = reusableQuery((db: Database, ids: string) =>
     .where(inIdList(db, 'id', ids)),
 );
 
+// one object literal of one shape, its fields in CARD_COLUMNS' order: building it key by key
+// costs a page of cards several times more
+function cardMember(v: unknown[]): CardMember {
+  const [id, avatar, avatar_thumb, nickname, is_verified, is_goddess, last_active_at, lat, lng, sex, birthday, city, occupation, expectation, img_status] = v;
+  return { id, avatar, avatar_thumb, nickname, is_verified, is_goddess, last_active_at, lat, lng, sex, birthday, city, occupation, expectation, img_status } as CardMember;
+}
+
 /** The card columns of the members, in the order of `ids`; ids with no member are left out. */
 export async function cardMembersInOrder(db: Database | Tx, ids: number[]): Promise<CardMember[]> {
   if (ids.length === 0) return [];
   const [packed] = await cardRows(db, packIds(db, ids));
   const byId = new Map<number, CardMember>();
   for (const values of JSON.parse(packed?.rows ?? '[]') as unknown[][]) {
-    const row = Object.fromEntries(CARD_COLUMNS.map((c, i) => [c, values[i]])) as unknown as CardMember;
+    const row = cardMember(values);
     byId.set(row.id, row);
   }
   return ids.map((id) => byId.get(id)).filter((r): r is CardMember => r !== undefined);

@@ -81,7 +81,8 @@ const unpack = <T>(text: string | null | undefined) => JSON.parse(text ?? '[]') 
 /** The user cards of the members, in their order. */
 export async function userCards(db: Database | Tx, rows: CardMember[], o: { origin: Position | null; host: string; now: number }) {
   if (rows.length === 0) return [];
-  const optionIdsWanted = [...new Set(rows.flatMap((r) => [...optionIds(r.expectation), ...optionIds(r.occupation)]))];
+  const stored = new Map(rows.map((r) => [r, { expectation: optionIds(r.expectation), occupation: optionIds(r.occupation) }]));
+  const optionIdsWanted = [...new Set([...stored.values()].flatMap((o) => [...o.expectation, ...o.occupation]))];
   // only albums open to everyone show in lists
   const openIds = rows.filter((r) => r.img_status === ALBUM_OPEN).map((r) => r.id);
   const [extras] = await cardExtras(db, packIds(db, optionIdsWanted), packIds(db, openIds), packIds(db, rows.map((r) => r.id)));
@@ -101,12 +102,10 @@ export async function userCards(db: Database | Tx, rows: CardMember[], o: { orig
     if (list.length < CARD_PHOTOS) list.push({ id, picthumb: attachmentUrl(o.host, thumb || filename) });
     album.set(memberId, list);
   }
-  const occupation = (stored: string) => {
-    const ids = optionIds(stored);
-    return ids.length ? ids.map((id) => title.get(id) ?? '').filter(Boolean).join(',') : stored;
-  };
+  const occupation = (text: string, ids: number[]) => (ids.length ? ids.map((id) => title.get(id) ?? '').filter(Boolean).join(',') : text);
 
   return rows.map((m) => {
+    const ids = stored.get(m)!;
     const { hideOnline, hideDistance } = privacyFor(privacy, m.id);
     const online = !hideOnline && isOnline(m, o.now);
     return {
@@ -123,8 +122,8 @@ export async function userCards(db: Database | Tx, rows: CardMember[], o: { orig
       sex: m.sex,
       age: ageOn(m.birthday) ?? '',
       city: m.city,
-      occupation: occupation(m.occupation),
-      expectations: optionIds(m.expectation)
+      occupation: occupation(m.occupation, ids.occupation),
+      expectations: ids.expectation
         .map((id) => title.get(id))
         .filter((t): t is string => !!t)
         .map((t) => ({ title: t })),
