@@ -15,11 +15,11 @@ export const BURNED = -1;
 
 // a homepage view makes these reads every time: each is compiled once
 const consentGiven = reusableQuery((db: Database, viewerId: number, ownerId: number) =>
-  db.selectFrom('album_requests').select('id').where('viewer_id', '=', viewerId).where('owner_id', '=', ownerId).where('status', '=', REQUEST_APPROVED).limit(1),
+  db.selectFrom('album_requests').select('id').where('viewer_id', '=', viewerId).where('owner_id', '=', ownerId).where('status', '=', REQUEST_APPROVED),
 );
 
 const albumUnlocked = reusableQuery((db: Database, viewerId: number, ownerId: number) =>
-  db.selectFrom('album_unlocks').select('owner_id').where('viewer_id', '=', viewerId).where('owner_id', '=', ownerId).limit(1),
+  db.selectFrom('album_unlocks').select('owner_id').where('viewer_id', '=', viewerId).where('owner_id', '=', ownerId),
 );
 
 const photosRead = reusableQuery((db: Database, viewerId: number, photoIds: string) =>
@@ -30,8 +30,7 @@ const blockBetween = reusableQuery((db: Database, a: number, b: number) =>
   db
     .selectFrom('blocks')
     .select('blocker_id')
-    .where((eb) => eb.or([eb.and([eb('blocker_id', '=', a), eb('blocked_id', '=', b)]), eb.and([eb('blocker_id', '=', b), eb('blocked_id', '=', a)])]))
-    .limit(1),
+    .where((eb) => eb.or([eb.and([eb('blocker_id', '=', a), eb('blocked_id', '=', b)]), eb.and([eb('blocker_id', '=', b), eb('blocked_id', '=', a)])])),
 );
 
 /**
