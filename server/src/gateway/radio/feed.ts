@@ -93,9 +93,16 @@ const feedPage = reusableShapes((db: Database, shape: FeedShape, p: FeedParams) 
   return db.selectFrom(page.as('p')).select(jsonRowArrays(db, PAGE_FIELDS.map((f) => sql.ref(`p.${f}`))).as('rows'));
 });
 
+// one object literal of one shape, its fields in PAGE_FIELDS' order: building it key by key costs
+// more than the rest of the page's unpacking
+function pageRow(v: unknown[]): PageRow {
+  const [id, member_id, type, sex, content, pictures, expectations, activity_date, activity_time, no_comments, like_count, comment_count, enroll_count, created_at, nickname, avatar, birthday, is_goddess, kind_name, liked, enrolled, activity_at] = v;
+  return { id, member_id, type, sex, content, pictures, expectations, activity_date, activity_time, no_comments, like_count, comment_count, enroll_count, created_at, nickname, avatar, birthday, is_goddess, kind_name, liked, enrolled, activity_at } as PageRow;
+}
+
 /** The packed page as records, in the order the statement chose them. */
 function unpackPage(packed: string | null | undefined, byActivityTime: boolean, now: number): RecordRow[] {
-  const rows = (JSON.parse(packed ?? '[]') as unknown[][]).map((values) => Object.fromEntries(PAGE_FIELDS.map((f, i) => [f, values[i]])) as unknown as PageRow);
+  const rows = (JSON.parse(packed ?? '[]') as unknown[][]).map(pageRow);
   const coming = (r: PageRow) => r.activity_at !== null && r.activity_at >= now;
   return rows.sort((x, y) => {
     if (byActivityTime) {
