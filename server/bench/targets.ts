@@ -150,9 +150,12 @@ function nearbyFields(): Record<string, string> {
     goddess: '0',
     recommend: '0',
     city: '',
-    lat: String(DEFAULT_CENTRE.lat),
-    lng: String(DEFAULT_CENTRE.lng),
+    ...positionFields(),
     nearby: '1',
     is_online: '0',
   };
+}
+
+function positionFields(): Record<string, string> {
+  return { lat: String(DEFAULT_CENTRE.lat), lng: String(DEFAULT_CENTRE.lng) };
 }

@@ -457,6 +457,52 @@ describe('cards', () => {
     expect((byId.get(closed.id) as Record<string, unknown>).online_time).toBe('3天前');
   });
 
+  it('of a whole page each carry their own photos, option titles and privacy', async () => {
+    const centre = { lat: 31.2304, lng: 121.4737 };
+    const viewer = await member({ sex: 2, km: 0, centre });
+    const titles = await t.deps.db.selectFrom('options').select(['id', 'title']).where('kind', '=', 'expectation').orderBy('id').limit(3).execute();
+    const [a, b, c] = await Promise.all([
+      member({ sex: 1, km: 0.5, centre, last_active_at: Date.now(), expectation: `${titles[0]!.id},${titles[1]!.id}` }),
+      member({ sex: 1, km: 1, centre, last_active_at: Date.now(), expectation: String(titles[2]!.id) }),
+      member({ sex: 1, km: 1.5, centre, img_status: 2 }),
+    ]);
+    const now = Date.now();
+    const photo = (member_id: number, sort: number, tag: string, extra: { kind?: number; hidden_at?: number } = {}) => ({
+      member_id, sort, filename: `images/a/${tag}.jpg`, thumb: `images/a/${tag}-t.jpg`, created_at: now, kind: 0, hidden_at: null as number | null, ...extra,
+    });
+    // inserted out of album order and interleaved between members; sort ties go by insertion
+    await t.deps.db
+      .insertInto('album_photos')
+      .values([
+        photo(a.id, 5, 'a5'), photo(b.id, 2, 'b2'), photo(a.id, 1, 'a1'), photo(a.id, 2, 'a2-first'), photo(a.id, 0, 'a0-hidden', { hidden_at: now }),
+        photo(a.id, 2, 'a2-second'), photo(b.id, 1, 'b1'), photo(a.id, 3, 'a3-burn', { kind: 1 }), photo(a.id, 4, 'a4'), photo(c.id, 1, 'c1'),
+      ])
+      .execute();
+    await t.deps.db
+      .insertInto('member_switches')
+      .values([
+        { member_id: b.id, sqlname: 'hide_online', value: 1, updated_at: now },
+        { member_id: b.id, sqlname: 'hide_distance', value: 1, updated_at: now },
+        { member_id: c.id, sqlname: 'hide_distance', value: 1, updated_at: now },
+        { member_id: a.id, sqlname: 'hide_online', value: 0, updated_at: now },
+      ])
+      .execute();
+    type Card = { id: number; is_online: number; online_time: string; lnglatkm: string; expectations: { title: string }[]; photo_album: { picthumb: string }[] };
+    const cards = ((await list(viewer.token, { gender: '1' }, centre)).data.list as Card[]).filter((x) => [a.id, b.id, c.id].includes(x.id));
+    const shown = cards.map((x) => ({
+      id: x.id,
+      online: [x.is_online, x.online_time],
+      distance: x.lnglatkm !== '',
+      expectations: x.expectations.map((e) => e.title),
+      photos: x.photo_album.map((p) => p.picthumb.split('/').pop()),
+    }));
+    expect(shown).toEqual([
+      { id: a.id, online: [1, ''], distance: true, expectations: [titles[0]!.title, titles[1]!.title], photos: ['a1-t.jpg', 'a2-first-t.jpg', 'a2-second-t.jpg', 'a4-t.jpg'] },
+      { id: b.id, online: [0, ''], distance: false, expectations: [titles[2]!.title], photos: ['b1-t.jpg', 'b2-t.jpg'] },
+      { id: c.id, online: [0, '3天前'], distance: false, expectations: [], photos: [] },
+    ]);
+  });
+
   it.each([
     [30 * 1000, '刚刚'],
     [5 * MINUTE, '5分钟前'],

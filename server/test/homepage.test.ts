@@ -265,9 +265,15 @@ describe('blocks, favorites and evaluations', () => {
     expect(await add(a.token, `${l2},${l1}`)).toMatchObject({ error: 0, message: '评价成功' });
     await add(a.token, String(l1));
     await add(b.token, String(l1));
+    // the operators moved the last label first
+    await s.deps.db.updateTable('evaluation_labels').set({ sort: -1 }).where('id', '=', labels[labels.length - 1]!.id).execute();
     const volume = (await detail(a.token, her.id)).data.comm_label as { id: number; click_volume: number }[];
     expect(volume.find((l) => l.id === l1)!.click_volume).toBe(2);
     expect(volume.find((l) => l.id === l2)!.click_volume).toBe(1);
+    // every label, awarded or not, in the operators' order
+    const ordered = await s.deps.db.selectFrom('evaluation_labels').select('id').orderBy('sort').orderBy('id').execute();
+    expect(volume.map((l) => l.id)).toEqual(ordered.map((l) => l.id));
+    expect(volume[0]!.id).toBe(labels[labels.length - 1]!.id);
   });
 });
 

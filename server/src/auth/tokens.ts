@@ -53,7 +53,7 @@ export async function issueToken(db: Database, memberId: number, now = Date.now(
 }
 
 /** The columns of the signed-in member that routes declared `signIn: 'brief'` get. */
-export const BRIEF_MEMBER_COLUMNS = ['id', 'sex', 'level', 'level_expires_at', 'last_active_at'] as const;
+export const BRIEF_MEMBER_COLUMNS = ['id', 'sex', 'level', 'level_expires_at', 'last_active_at', 'lat', 'lng'] as const;
 export type BriefMember = Pick<MemberRow, (typeof BRIEF_MEMBER_COLUMNS)[number]>;
 
 const signedInMember = reusableQuery((db: Database, tokenHash: string) =>
@@ -88,7 +88,7 @@ export async function memberForToken(db: Database, raw: string | undefined | nul
 /** memberForToken reading only the columns of a BriefMember. */
 export async function briefMemberForToken(db: Database, raw: string | undefined | null, now = Date.now()): Promise<BriefMember | null> {
   const row = await signedInRow(db, raw, now, signedInBrief);
-  return row && { id: row.id, sex: row.sex, level: row.level, level_expires_at: row.level_expires_at, last_active_at: row.last_active_at };
+  return row && { id: row.id, sex: row.sex, level: row.level, level_expires_at: row.level_expires_at, last_active_at: row.last_active_at, lat: row.lat, lng: row.lng };
 }
 
 async function signedInRow<R extends { token_expires_at: number; is_disabled: number }>(

@@ -1,6 +1,8 @@
 // The privacy switches of 隐私设置, applied wherever other members see a member.
 import { sql, type RawBuilder, type SqlBool } from 'kysely';
+import { reusableQuery } from '../db/compiled.js';
 import type { Database } from '../db/database.js';
+import { inIdList, packIds } from '../db/engines/id-list.js';
 import type { Tx } from '../db/tx.js';
 
 export const HIDE_NEARBY = 'hide_nearby';
@@ -14,17 +16,20 @@ export interface Privacy {
 
 const SHOWN: Privacy = { hideOnline: false, hideDistance: false };
 
+const switchesOf = reusableQuery((db: Database, ids: string) =>
+  db
+    .selectFrom('member_switches')
+    .select(['member_id', 'sqlname'])
+    .where(inIdList(db, 'member_id', ids))
+    .where('sqlname', 'in', [HIDE_ONLINE, HIDE_DISTANCE])
+    .where('value', '=', 1),
+);
+
 /** The privacy choices of the given members; members who chose nothing are shown in full. */
 export async function privacyOf(db: Database | Tx, ids: number[]): Promise<Map<number, Privacy>> {
   const out = new Map<number, Privacy>();
   if (ids.length === 0) return out;
-  const rows = await db
-    .selectFrom('member_switches')
-    .select(['member_id', 'sqlname'])
-    .where('member_id', 'in', ids)
-    .where('sqlname', 'in', [HIDE_ONLINE, HIDE_DISTANCE])
-    .where('value', '=', 1)
-    .execute();
+  const rows = await switchesOf(db, packIds(db, ids));
   for (const r of rows) {
     const p = out.get(r.member_id) ?? { ...SHOWN };
     if (r.sqlname === HIDE_ONLINE) p.hideOnline = true;

@@ -17,8 +17,9 @@ export async function admitHomepageView(db: Database, viewer: MemberRow, viewed:
   const level = await memberLevel(db, viewer, now);
   if (level.daily_views < 0) return;
   const day = dayKey(now);
-  await countView(db, viewer.id, day, viewed.id, level.daily_views);
-  if (!(await viewCounted(db, viewer.id, day, viewed.id))) {
+  // a homepage counted today passes again: only a first view takes the counting write
+  if (await viewCounted(db, viewer.id, day, viewed.id)) return;
+  if (!(await countView(db, viewer.id, day, viewed.id, level.daily_views)) && !(await viewCounted(db, viewer.id, day, viewed.id))) {
     // the access check's answer, so the page can show the limit and the road to membership
     throw new GatewayError(`${VIEW_LIMIT_REACHED}，${level.name}用户每天只能查看${level.daily_views}位女士`, 1, {
       status: 0,

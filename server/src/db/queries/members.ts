@@ -1,4 +1,5 @@
 // Member look-ups shared by the gateway paths; each takes the database (or a transaction) first.
+import { reusableQuery } from '../compiled.js';
 import type { Database } from '../database.js';
 import type { Tx } from '../tx.js';
 import type { MemberRow } from '../tables/members.js';
@@ -6,8 +7,10 @@ import '../tables/operators.js';
 
 type Db = Database | Tx;
 
+const byId = reusableQuery((db: Database, id: number) => db.selectFrom('members').selectAll().where('id', '=', id));
+
 export function memberById(db: Db, id: number): Promise<MemberRow | undefined> {
-  return db.selectFrom('members').selectAll().where('id', '=', id).executeTakeFirst();
+  return byId(db, id).then((rows) => rows[0]);
 }
 
 export function memberByMobile(db: Db, mobile: string): Promise<MemberRow | undefined> {

@@ -1,6 +1,7 @@
 // `browse/get_access`: the daily viewing limit for women's homepages, kept per membership level.
 import { sql } from 'kysely';
 import { withTransaction } from '../../db/tx.js';
+import { reusableQuery } from '../../db/compiled.js';
 import type { Database } from '../../db/database.js';
 import type { MemberRow } from '../../db/tables/members.js';
 import { GatewayError, signedIn, type GatewayRoute } from '../route.js';
@@ -21,23 +22,21 @@ export function currentLevel(m: Pick<MemberRow, 'level' | 'level_expires_at'>, n
   return m.level > 0 && m.level_expires_at > 0 && m.level_expires_at < now ? 0 : m.level;
 }
 
-export async function memberLevel(db: Database, m: MemberRow, now: number) {
+const levelLimit = reusableQuery((db: Database, id: number) => db.selectFrom('membership_levels').select(['id', 'name', 'daily_views']).where('id', '=', id));
+
+export async function memberLevel(db: Database, m: Pick<MemberRow, 'level' | 'level_expires_at'>, now: number) {
   const id = currentLevel(m, now);
-  const level =
-    (await db.selectFrom('membership_levels').select(['id', 'name', 'daily_views']).where('id', '=', id).executeTakeFirst()) ??
-    (await db.selectFrom('membership_levels').select(['id', 'name', 'daily_views']).where('id', '=', 0).executeTakeFirst());
+  const level = (await levelLimit(db, id))[0] ?? (await levelLimit(db, 0))[0];
   return level ?? { id: 0, name: '非会员', daily_views: 0 };
 }
 
+const viewOf = reusableQuery((db: Database, viewerId: number, day: string, viewedId: number) =>
+  db.selectFrom('daily_views').select('viewed_id').where('viewer_id', '=', viewerId).where('day', '=', day).where('viewed_id', '=', viewedId),
+);
+
 /** Whether the viewer's views of `day` count this homepage already. */
 export async function viewCounted(db: Database, viewerId: number, day: string, viewedId: number): Promise<boolean> {
-  const row = await db
-    .selectFrom('daily_views')
-    .select('viewed_id')
-    .where('viewer_id', '=', viewerId)
-    .where('day', '=', day)
-    .where('viewed_id', '=', viewedId)
-    .executeTakeFirst();
+  const [row] = await viewOf(db, viewerId, day, viewedId);
   return row !== undefined;
 }
 

@@ -1,7 +1,9 @@
 // `detail/index`: another member's homepage as this viewer may see it, and
 // `detail/unlock_user_img`: paying beans to the owner to open a paid album.
 import type { Database } from '../../db/database.js';
+import { sql } from 'kysely';
 import { reusableQuery } from '../../db/compiled.js';
+import { jsonRowArrays } from '../../db/engines/json.js';
 import type { MemberRow } from '../../db/tables/members.js';
 import { ALBUM_OPEN, ALBUM_PAID, PHOTO_RED_ENVELOPE } from '../../db/tables/album_photos.js';
 import { memberById } from '../../db/queries/members.js';
@@ -13,9 +15,9 @@ import { heldLevel, type HeldLevel } from '../../rules/levels.js';
 import { admitHomepageView } from '../../rules/views.js';
 import { dayKey, readMemberId } from '../browse/access.js';
 import { distanceText, isOnline, lastSeenText } from '../index/cards.js';
-import { privacyFor, privacyOf } from '../../rules/privacy.js';
+import { HIDE_DISTANCE, HIDE_ONLINE, type Privacy } from '../../rules/privacy.js';
 import { viewerPosition } from '../index/list.js';
-import { ageOn, attachmentUrl, constellationOf, optionTitles } from '../user/profile.js';
+import { ageOn, attachmentUrl, constellationOf, optionTitlesOfEach } from '../user/profile.js';
 import { GatewayError, signedIn, type GatewayRoute } from '../route.js';
 import { otherMember } from './target.js';
 import { unavailableMember } from '../../rules/moderation.js';
@@ -24,28 +26,12 @@ import { unavailableMember } from '../../rules/moderation.js';
 export const CHAT_UNLOCKED = 2;
 
 // The homepage's reads have a fixed shape: each is built and compiled once, not on every view.
-const labelCounts = reusableQuery((db: Database, receiverId: number) =>
+const labelCounts = (db: Database, receiverId: number) =>
   db
     .selectFrom('evaluation_labels as l')
     .leftJoin('label_awards as a', (j) => j.onRef('a.label_id', '=', 'l.id').on('a.receiver_id', '=', receiverId))
-    .select((eb) => ['l.id', 'l.title', eb.fn.count<number>('a.giver_id').as('click_volume')])
-    .groupBy(['l.id', 'l.title', 'l.sort'])
-    .orderBy('l.sort')
-    .orderBy('l.id'),
-);
-
-const freeChatsUsed = reusableQuery((db: Database, viewerId: number, day: string) =>
-  db
-    .selectFrom('chat_unlocks')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('member_id', '=', viewerId)
-    .where('day', '=', day)
-    .where('free', '=', 1),
-);
-
-const conversationUnlocked = reusableQuery((db: Database, viewerId: number, peerId: number) =>
-  db.selectFrom('conversations').select('unlocked').where('owner_id', '=', viewerId).where('peer_id', '=', peerId),
-);
+    .select((eb) => ['l.id', 'l.title', 'l.sort', eb.fn.count<number>('a.giver_id').as('click_volume')])
+    .groupBy(['l.id', 'l.title', 'l.sort']);
 
 const albumPhotos = reusableQuery((db: Database, ownerId: number) =>
   db
@@ -66,25 +52,67 @@ const visibleAlbumPhotos = reusableQuery((db: Database, ownerId: number) =>
     .orderBy('id'),
 );
 
-const favoriteOf = reusableQuery((db: Database, viewerId: number, targetId: number) =>
-  db.selectFrom('favorites').select('target_id').where('member_id', '=', viewerId).where('target_id', '=', targetId),
+const recordVisit = reusableQuery((db: Database, viewerId: number, viewedId: number, at: number) =>
+  db
+    .insertInto('browse_history')
+    .values({ viewer_id: viewerId, viewed_id: viewedId, viewed_at: at })
+    .onConflict((c) => c.columns(['viewer_id', 'viewed_id']).doUpdateSet({ viewed_at: at })),
 );
 
-async function commLabels(db: Database, receiverId: number) {
-  const rows = await labelCounts(db, receiverId);
-  return rows.map((r) => ({ id: r.id, title: r.title, click_volume: Number(r.click_volume) }));
+// What the page says about the viewer and this member together, in one statement: the labels
+// given to the member with their counts, the viewer's favourite, the chat unlock, today's free
+// chats used and the member's privacy switches (the lists come packed as JSON).
+const viewFacts = reusableQuery((db: Database, viewerId: number, targetId: number, day: string) =>
+  db.selectNoFrom((eb) => [
+    eb
+      .selectFrom(labelCounts(db, targetId).as('c'))
+      .select(jsonRowArrays(db, [sql.ref('c.id'), sql.ref('c.title'), sql.ref('c.sort'), sql.ref('c.click_volume')]).as('j'))
+      .as('labels'),
+    eb.selectFrom('favorites').select(sql.lit(1).as('x')).where('member_id', '=', viewerId).where('target_id', '=', targetId).limit(1).as('follow'),
+    eb.selectFrom('conversations').select('unlocked').where('owner_id', '=', viewerId).where('peer_id', '=', targetId).limit(1).as('unlocked'),
+    eb
+      .selectFrom('chat_unlocks')
+      .select((e) => e.fn.countAll<number>().as('n'))
+      .where('member_id', '=', viewerId)
+      .where('day', '=', day)
+      .where('free', '=', 1)
+      .as('free_used'),
+    eb
+      .selectFrom('member_switches')
+      .select(jsonRowArrays(db, [sql.ref('sqlname')]).as('j'))
+      .where('member_id', '=', targetId)
+      .where('sqlname', 'in', [HIDE_ONLINE, HIDE_DISTANCE])
+      .where('value', '=', 1)
+      .as('switches'),
+  ]),
+);
+
+interface ViewFacts {
+  labels: { id: number; title: string; click_volume: number }[];
+  follow: boolean;
+  unlocked: boolean;
+  freeUsed: number;
+  privacy: Privacy;
 }
 
-/** Free private chats the viewer has left today; -1 when unlimited. */
-export async function freeChatsLeft(db: Database, viewerId: number, level: HeldLevel, now: number): Promise<number> {
-  if (level.daily_free_chats < 0) return -1;
-  const [used] = await freeChatsUsed(db, viewerId, dayKey(now));
-  return Math.max(0, level.daily_free_chats - Number(used?.n ?? 0));
+async function factsOfView(db: Database, viewerId: number, targetId: number, now: number): Promise<ViewFacts> {
+  const [row] = await viewFacts(db, viewerId, targetId, dayKey(now));
+  const labels = (JSON.parse(row?.labels ?? '[]') as [number, string, number, number][])
+    .sort((x, y) => x[2] - y[2] || x[0] - y[0])
+    .map(([id, title, , count]) => ({ id, title, click_volume: Number(count) }));
+  const switches = new Set((JSON.parse(row?.switches ?? '[]') as [string][]).map(([name]) => name));
+  return {
+    labels,
+    follow: row?.follow != null,
+    unlocked: Number(row?.unlocked ?? 0) === 1,
+    freeUsed: Number(row?.free_used ?? 0),
+    privacy: { hideOnline: switches.has(HIDE_ONLINE), hideDistance: switches.has(HIDE_DISTANCE) },
+  };
 }
 
-async function chatUnlocked(db: Database, viewerId: number, peerId: number): Promise<boolean> {
-  const [row] = await conversationUnlocked(db, viewerId, peerId);
-  return row?.unlocked === 1;
+/** Free private chats left of a level with `used` taken today; -1 when unlimited. */
+function freeChatsLeftOf(level: HeldLevel, used: number): number {
+  return level.daily_free_chats < 0 ? -1 : Math.max(0, level.daily_free_chats - used);
 }
 
 /** The public thumbnail another member is given for a photo as they see its kind. */
@@ -126,17 +154,14 @@ async function album(db: Database, viewer: MemberRow, level: HeldLevel, owner: M
 
 async function homepage(db: Database, viewer: MemberRow, target: MemberRow, origin: string, fields: Record<string, string>, now: number) {
   const [level, position] = await Promise.all([heldLevel(db, viewer, now), viewerPosition(db, viewer, fields)]);
-  const [albumPart, labels, follow, unlocked, freeLeft, hobbies, expectations, occupation] = await Promise.all([
+  const [albumPart, facts, [hobbies, expectations, occupation]] = await Promise.all([
     album(db, viewer, level, target, origin),
-    commLabels(db, target.id),
-    favoriteOf(db, viewer.id, target.id).then((rows) => rows[0]),
-    chatUnlocked(db, viewer.id, target.id),
-    freeChatsLeft(db, viewer.id, level, now),
-    optionTitles(db, target.hobby),
-    optionTitles(db, target.expectation),
-    optionTitles(db, target.occupation),
+    factsOfView(db, viewer.id, target.id, now),
+    optionTitlesOfEach(db, [target.hobby, target.expectation, target.occupation]),
   ]);
-  const { hideOnline, hideDistance } = privacyFor(await privacyOf(db, [target.id]), target.id);
+  const { labels, follow, unlocked } = facts;
+  const freeLeft = freeChatsLeftOf(level, facts.freeUsed);
+  const { hideOnline, hideDistance } = facts.privacy;
   const online = !hideOnline && isOnline(target, now);
   return {
     id: target.id,
@@ -185,11 +210,7 @@ export const routes: GatewayRoute[] = [
       // the daily limit holds here as well, whatever the client did before
       await admitHomepageView(deps.db, member, target, now);
       if (target.id !== member.id) {
-        await deps.db
-          .insertInto('browse_history')
-          .values({ viewer_id: member.id, viewed_id: target.id, viewed_at: now })
-          .onConflict((c) => c.columns(['viewer_id', 'viewed_id']).doUpdateSet({ viewed_at: now }))
-          .execute();
+        await recordVisit(deps.db, member.id, target.id, now);
       }
       return { data: await homepage(deps.db, member, target, origin, fields, now) };
     },

@@ -1,12 +1,18 @@
 // The user card: the summary of another member in lists. It never carries a position, only a
 // distance band computed from the snapped positions.
+import { sql } from 'kysely';
+import { reusableQuery } from '../../db/compiled.js';
 import type { Database } from '../../db/database.js';
+import { inIdList, packIds } from '../../db/engines/id-list.js';
+import { jsonRowArrays } from '../../db/engines/json.js';
 import type { MemberRow } from '../../db/tables/members.js';
+import type { Tx } from '../../db/tx.js';
 import { ALBUM_OPEN, PHOTO_ORDINARY } from '../../db/tables/album_photos.js';
 import { distanceBand, distanceKm, type Position } from '../../geo.js';
 import { ageOn, attachmentUrl } from '../user/profile.js';
 import { ONLINE_WINDOW_MS } from './query.js';
-import { privacyFor, privacyOf } from '../../rules/privacy.js';
+import { HIDE_DISTANCE, HIDE_ONLINE, privacyFor, type Privacy } from '../../rules/privacy.js';
+import type { CardMember } from './card-members.js';
 
 /** thumbnails a card shows */
 export const CARD_PHOTOS = 4;
@@ -43,42 +49,63 @@ function optionIds(stored: string): number[] {
     .map(Number);
 }
 
-export async function userCards(db: Database, rows: MemberRow[], o: { origin: Position | null; host: string; now: number }) {
+// Everything a page of cards needs beside the members' own columns, in one statement of three
+// JSON texts: the option titles, the photos of albums open to everyone (ordinary photos only)
+// and the members' privacy switches. Photos come unordered and are sorted here.
+const cardExtras = reusableQuery((db: Database, optionIdList: string, openIdList: string, memberIdList: string) =>
+  db.selectNoFrom((eb) => [
+    eb
+      .selectFrom('options')
+      .select(jsonRowArrays(db, [sql.ref('id'), sql.ref('title')]).as('j'))
+      .where(inIdList(db, 'id', optionIdList))
+      .as('options'),
+    eb
+      .selectFrom('album_photos')
+      .select(jsonRowArrays(db, ['member_id', 'sort', 'id', 'thumb', 'filename'].map((c) => sql.ref(c))).as('j'))
+      .where(inIdList(db, 'member_id', openIdList))
+      .where('kind', '=', PHOTO_ORDINARY)
+      .where('hidden_at', 'is', null)
+      .as('photos'),
+    eb
+      .selectFrom('member_switches')
+      .select(jsonRowArrays(db, [sql.ref('member_id'), sql.ref('sqlname')]).as('j'))
+      .where(inIdList(db, 'member_id', memberIdList))
+      .where('sqlname', 'in', [HIDE_ONLINE, HIDE_DISTANCE])
+      .where('value', '=', 1)
+      .as('switches'),
+  ]),
+);
+
+const unpack = <T>(text: string | null | undefined) => JSON.parse(text ?? '[]') as T[];
+
+/** The user cards of the members, in their order. */
+export async function userCards(db: Database | Tx, rows: CardMember[], o: { origin: Position | null; host: string; now: number }) {
   if (rows.length === 0) return [];
-  const optionIdsWanted = [...new Set(rows.flatMap((r) => [...optionIds(r.expectation), ...optionIds(r.occupation)]))];
-  // only albums open to everyone show in lists, and only their ordinary photos
+  const stored = new Map(rows.map((r) => [r, { expectation: optionIds(r.expectation), occupation: optionIds(r.occupation) }]));
+  const optionIdsWanted = [...new Set([...stored.values()].flatMap((o) => [...o.expectation, ...o.occupation]))];
+  // only albums open to everyone show in lists
   const openIds = rows.filter((r) => r.img_status === ALBUM_OPEN).map((r) => r.id);
-  const [options, photos, privacy] = await Promise.all([
-    optionIdsWanted.length
-      ? db.selectFrom('options').select(['id', 'title']).where('id', 'in', optionIdsWanted).execute()
-      : Promise.resolve([]),
-    openIds.length
-      ? db
-          .selectFrom('album_photos')
-          .select(['id', 'member_id', 'thumb', 'filename'])
-          .where('member_id', 'in', openIds)
-          .where('kind', '=', PHOTO_ORDINARY)
-          .where('hidden_at', 'is', null)
-          .orderBy('member_id')
-          .orderBy('sort')
-          .orderBy('id')
-          .execute()
-      : Promise.resolve([]),
-    privacyOf(db, rows.map((r) => r.id)),
-  ]);
-  const title = new Map(options.map((x) => [x.id, x.title]));
-  const album = new Map<number, { id: number; picthumb: string }[]>();
-  for (const p of photos) {
-    const list = album.get(p.member_id) ?? [];
-    if (list.length < CARD_PHOTOS) list.push({ id: p.id, picthumb: attachmentUrl(o.host, p.thumb || p.filename) });
-    album.set(p.member_id, list);
+  const [extras] = await cardExtras(db, packIds(db, optionIdsWanted), packIds(db, openIds), packIds(db, rows.map((r) => r.id)));
+  const options = unpack<[number, string]>(extras?.options);
+  const photos = unpack<[number, number, number, string, string]>(extras?.photos).sort((x, y) => x[0] - y[0] || x[1] - y[1] || x[2] - y[2]);
+  const privacy = new Map<number, Privacy>();
+  for (const [memberId, sqlname] of unpack<[number, string]>(extras?.switches)) {
+    const p = privacy.get(memberId) ?? { hideOnline: false, hideDistance: false };
+    if (sqlname === HIDE_ONLINE) p.hideOnline = true;
+    else p.hideDistance = true;
+    privacy.set(memberId, p);
   }
-  const occupation = (stored: string) => {
-    const ids = optionIds(stored);
-    return ids.length ? ids.map((id) => title.get(id) ?? '').filter(Boolean).join(',') : stored;
-  };
+  const title = new Map(options);
+  const album = new Map<number, { id: number; picthumb: string }[]>();
+  for (const [memberId, , id, thumb, filename] of photos) {
+    const list = album.get(memberId) ?? [];
+    if (list.length < CARD_PHOTOS) list.push({ id, picthumb: attachmentUrl(o.host, thumb || filename) });
+    album.set(memberId, list);
+  }
+  const occupation = (text: string, ids: number[]) => (ids.length ? ids.map((id) => title.get(id) ?? '').filter(Boolean).join(',') : text);
 
   return rows.map((m) => {
+    const ids = stored.get(m)!;
     const { hideOnline, hideDistance } = privacyFor(privacy, m.id);
     const online = !hideOnline && isOnline(m, o.now);
     return {
@@ -95,8 +122,8 @@ export async function userCards(db: Database, rows: MemberRow[], o: { origin: Po
       sex: m.sex,
       age: ageOn(m.birthday) ?? '',
       city: m.city,
-      occupation: occupation(m.occupation),
-      expectations: optionIds(m.expectation)
+      occupation: occupation(m.occupation, ids.occupation),
+      expectations: ids.expectation
         .map((id) => title.get(id))
         .filter((t): t is string => !!t)
         .map((t) => ({ title: t })),

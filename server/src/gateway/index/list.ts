@@ -1,4 +1,5 @@
 // GET/POST `index`: the user card list of the nearby tab and of search, paged with `total`.
+import { reusableQuery } from '../../db/compiled.js';
 import type { Database } from '../../db/database.js';
 import type { MemberRow } from '../../db/tables/members.js';
 import { isValidPosition, snapPosition, type Position } from '../../geo.js';
@@ -35,7 +36,7 @@ export function sentPosition(fields: Record<string, string>): Position | null {
 }
 
 /** The viewer's position for distances: the one sent (kept snapped on the member), else the last known one. */
-export async function viewerPosition(db: Database, member: MemberRow, fields: Record<string, string>): Promise<Position | null> {
+export async function viewerPosition(db: Database, member: Pick<MemberRow, 'id' | 'lat' | 'lng'>, fields: Record<string, string>): Promise<Position | null> {
   const sent = sentPosition(fields);
   if (sent) {
     if (member.lat !== sent.lat || member.lng !== sent.lng) {
@@ -54,9 +55,12 @@ export function listedSex(gender: string | undefined, viewerSex: number): 1 | 2 
   return viewerSex === 2 ? 1 : 2;
 }
 
+const platformRules = reusableQuery((db: Database) => db.selectFrom('agreements').select('content').where('type', '=', PLATFORM_RULES));
+
 export const routes: GatewayRoute[] = [
   {
     path: 'index',
+    signIn: 'brief',
     async handler(raw) {
       const { fields, member, deps, origin: host } = signedIn(raw);
       const db = deps.db;
@@ -78,9 +82,7 @@ export const routes: GatewayRoute[] = [
 
       const [{ rows, total }, rules] = await Promise.all([
         listMembers(db, { viewerId: member.id, sex, kind, city, onlineFirst, keyword, origin, page, now }),
-        page === 1
-          ? db.selectFrom('agreements').select('content').where('type', '=', PLATFORM_RULES).executeTakeFirst()
-          : Promise.resolve(undefined),
+        page === 1 ? platformRules(db).then((found) => found[0]) : Promise.resolve(undefined),
       ]);
       return {
         data: {

@@ -9,10 +9,11 @@ import type { Database } from '../../db/database.js';
 import { nearestOnPostgres } from '../../db/engines/nearby.js';
 import { containsTextAnyCase } from '../../db/engines/text.js';
 import { engineOf } from '../../db/engine.js';
+import { inIdList, packIds } from '../../db/engines/id-list.js';
 import type { DB } from '../../db/schema.js';
 import type {} from '../../db/tables/members_geo_totals.js';
 import type { Tx } from '../../db/tx.js';
-import type { MemberRow } from '../../db/tables/members.js';
+import { cardMembersInOrder, type CardMember } from './card-members.js';
 import { CELLS_PER_DEGREE } from '../../db/tables/members_geo_cells.js';
 import type { Position } from '../../geo.js';
 import { HIDE_NEARBY, HIDE_ONLINE, switchedOn } from '../../rules/privacy.js';
@@ -53,7 +54,7 @@ export interface ListQuery {
 }
 
 export interface Listed {
-  rows: MemberRow[];
+  rows: CardMember[];
   total: number;
 }
 
@@ -237,12 +238,8 @@ export async function nearbyCount(db: Db, q: ListQuery, o: Position, hidden: num
   return inner + strips.reduce((a, s) => a + s, 0) - (await unseen);
 }
 
-async function rowsInOrder(db: Db, ids: number[]): Promise<MemberRow[]> {
-  if (ids.length === 0) return [];
-  const rows = await db.selectFrom('members').selectAll().where('id', 'in', ids).execute();
-  const byId = new Map(rows.map((r) => [r.id, r]));
-  return ids.map((id) => byId.get(id)).filter((r): r is MemberRow => r !== undefined);
-}
+/** The listed members' card columns, in the list's order. */
+const rowsInOrder = cardMembersInOrder;
 
 /**
  * The half-side of the first circle to try: the one that would hold `wanted` members if the
@@ -256,27 +253,31 @@ export function firstRadiusKm(wanted: number, total: number): number {
 }
 
 /** The hidden members, and those who chose not to be listed, among the indexed members of the sex anywhere. */
-async function unseenAnywhere(db: Db, q: ListQuery, hidden: number[]): Promise<number> {
-  const [a, b] = await Promise.all([
-    db
+const unseenCounts = reusableQuery((db: Kysely<DB>, sex: number, hidden: string, unlisted: string) =>
+  db.selectNoFrom((eb) => [
+    eb
       .selectFrom('members_geo as g')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('g.id', 'in', hidden)
-      .where('g.min_sex', '>=', q.sex)
-      .where('g.max_sex', '<=', q.sex)
-      .executeTakeFirstOrThrow(),
-    db
+      .select((e) => e.fn.countAll<number>().as('n'))
+      .where(inIdList(db, 'g.id', hidden))
+      .where('g.min_sex', '>=', sex)
+      .where('g.max_sex', '<=', sex)
+      .as('hidden'),
+    eb
       .selectFrom('member_switches as s')
       .innerJoin('members_geo as g', 'g.id', 's.member_id')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('s.sqlname', '=', HIDE_NEARBY)
+      .select((e) => e.fn.countAll<number>().as('n'))
+      .where('s.sqlname', '=', unlisted)
       .where('s.value', '=', 1)
-      .where('g.id', 'not in', hidden)
-      .where('g.min_sex', '>=', q.sex)
-      .where('g.max_sex', '<=', q.sex)
-      .executeTakeFirstOrThrow(),
-  ]);
-  return Number(a.n) + Number(b.n);
+      .where((e) => e.not(inIdList(db, 'g.id', hidden)))
+      .where('g.min_sex', '>=', sex)
+      .where('g.max_sex', '<=', sex)
+      .as('unlisted'),
+  ]),
+);
+
+async function unseenAnywhere(db: Db, q: ListQuery, hidden: number[]): Promise<number> {
+  const [row] = await unseenCounts(db, q.sex, packIds(db, hidden), HIDE_NEARBY);
+  return Number(row?.hidden ?? 0) + Number(row?.unlisted ?? 0);
 }
 
 /** The indexed members of a sex, and how many members anywhere chose not to be listed (a bound). */

@@ -1,9 +1,12 @@
 // The activity feed (radio/index) with its filters, and the activity kinds (radio/activity).
 import { areaList } from '@vant/area-data';
 import { sql } from 'kysely';
+import { reusableShapes } from '../../db/compiled.js';
+import { jsonRowArrays } from '../../db/engines/json.js';
+import type { Database } from '../../db/database.js';
 import { GatewayError, signedIn, type GatewayRoute } from '../route.js';
 import { attachmentUrl } from '../user/profile.js';
-import { toActivityRecords, visibleActivities, withRecordColumns, type RecordRow } from './records.js';
+import { RECORD_FIELDS, toActivityRecords, visibleActivities, withRecordColumns, type RecordRow } from './records.js';
 
 export const PAGE_SIZE = 10;
 const MAX_PAGE = 100;
@@ -39,6 +42,84 @@ export function placeFilter(province: string, city: string): { province?: string
   return filter;
 }
 
+/** Which filters a feed request set and the order it asked for: one compiled statement each. */
+interface FeedShape {
+  kind: boolean;
+  sex: boolean;
+  province: boolean;
+  city: boolean;
+  member: boolean;
+  byActivityTime: boolean;
+}
+
+type FeedParams = {
+  viewerId: number;
+  viewerSex: number;
+  kindId: number;
+  sex: number;
+  province: string;
+  city: string;
+  memberId: number;
+  now: number;
+  offset: number;
+};
+
+function feedQuery(db: Database, shape: FeedShape, p: FeedParams) {
+  let query = visibleActivities(db, { id: p.viewerId, sex: p.viewerSex });
+  if (shape.kind) query = query.where('a.kind_id', '=', p.kindId);
+  if (shape.sex) query = query.where('a.sex', '=', p.sex);
+  if (shape.province) query = query.where('a.province_code', '=', p.province);
+  if (shape.city) query = query.where('a.city_code', '=', p.city);
+  if (shape.member) query = query.where('a.member_id', '=', p.memberId);
+  return query;
+}
+
+/** the record's columns, and the activity time the order may need */
+const PAGE_FIELDS = [...RECORD_FIELDS, 'activity_at'] as const;
+type PageRow = RecordRow & { activity_at: number | null };
+
+// The page comes packed as one JSON text (objects per row and column cost the driver more than
+// SQLite's reading them) and is put back in order here.
+const feedPage = reusableShapes((db: Database, shape: FeedShape, p: FeedParams) => {
+  const listed = withRecordColumns(feedQuery(db, shape, p), { id: p.viewerId, sex: p.viewerSex }).select('a.activity_at');
+  const ordered = shape.byActivityTime
+    ? // activity time: the coming ones soonest first, then the rest newest first
+      listed
+        .orderBy(sql`CASE WHEN a.activity_at >= ${p.now} THEN 0 ELSE 1 END`)
+        .orderBy(sql`CASE WHEN a.activity_at >= ${p.now} THEN a.activity_at END`)
+        .orderBy('a.created_at', 'desc')
+    : listed.orderBy('a.created_at', 'desc');
+  const page = ordered.orderBy('a.id', 'desc').limit(PAGE_SIZE).offset(p.offset);
+  return db.selectFrom(page.as('p')).select(jsonRowArrays(db, PAGE_FIELDS.map((f) => sql.ref(`p.${f}`))).as('rows'));
+});
+
+// one object literal of one shape, its fields in PAGE_FIELDS' order: building it key by key costs
+// more than the rest of the page's unpacking
+function pageRow(v: unknown[]): PageRow {
+  const [id, member_id, type, sex, content, pictures, expectations, activity_date, activity_time, no_comments, like_count, comment_count, enroll_count, created_at, nickname, avatar, birthday, is_goddess, kind_name, liked, enrolled, activity_at] = v;
+  return { id, member_id, type, sex, content, pictures, expectations, activity_date, activity_time, no_comments, like_count, comment_count, enroll_count, created_at, nickname, avatar, birthday, is_goddess, kind_name, liked, enrolled, activity_at } as PageRow;
+}
+
+/** The packed page as records, in the order the statement chose them. */
+function unpackPage(packed: string | null | undefined, byActivityTime: boolean, now: number): RecordRow[] {
+  const rows = (JSON.parse(packed ?? '[]') as unknown[][]).map(pageRow);
+  const coming = (r: PageRow) => r.activity_at !== null && r.activity_at >= now;
+  return rows.sort((x, y) => {
+    if (byActivityTime) {
+      const [cx, cy] = [coming(x), coming(y)];
+      if (cx !== cy) return cx ? -1 : 1;
+      if (cx && x.activity_at !== y.activity_at) return x.activity_at! - y.activity_at!;
+    }
+    return y.created_at - x.created_at || y.id - x.id;
+  });
+}
+
+const feedCount = reusableShapes((db: Database, shape: FeedShape, p: FeedParams) =>
+  db
+    .selectFrom(feedQuery(db, shape, p).select('a.id').limit(MAX_TOTAL).as('capped'))
+    .select((eb) => eb.fn.countAll<number>().as('n')),
+);
+
 export const routes: GatewayRoute[] = [
   {
     path: 'radio/activity',
@@ -49,6 +130,7 @@ export const routes: GatewayRoute[] = [
   },
   {
     path: 'radio/index',
+    signIn: 'brief',
     async handler(req) {
       const { fields, member, origin, deps } = signedIn(req);
       const page = wholeNumber(fields.page, '页码', { min: 1, max: MAX_PAGE }) ?? 1;
@@ -60,37 +142,23 @@ export const routes: GatewayRoute[] = [
       const own = wholeNumber(fields.type, '类型', { max: 2 }) === 1;
       const place = placeFilter(fields.province ?? '', fields.city ?? '');
 
-      let query = visibleActivities(deps.db, member);
-      if (kindId) query = query.where('a.kind_id', '=', kindId);
-      if (sex) query = query.where('a.sex', '=', sex);
-      if (place.province) query = query.where('a.province_code', '=', place.province);
-      if (place.city) query = query.where('a.city_code', '=', place.city);
-      if (own) query = query.where('a.member_id', '=', member.id);
-      else if (uid) query = query.where('a.member_id', '=', uid);
-
       const now = Date.now();
-      let listed = withRecordColumns(query, member);
-      listed =
-        dateType === 2
-          ? // activity time: the coming ones soonest first, then the rest newest first
-            listed
-              .orderBy(sql`CASE WHEN a.activity_at >= ${now} THEN 0 ELSE 1 END`)
-              .orderBy(sql`CASE WHEN a.activity_at >= ${now} THEN a.activity_at END`)
-              .orderBy('a.created_at', 'desc')
-          : listed.orderBy('a.created_at', 'desc');
-      const [rows, counted] = await Promise.all([
-        listed
-          .orderBy('a.id', 'desc')
-          .limit(PAGE_SIZE)
-          .offset((page - 1) * PAGE_SIZE)
-          .execute(),
-        deps.db
-          .selectFrom(query.select('a.id').limit(MAX_TOTAL).as('capped'))
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .executeTakeFirstOrThrow(),
-      ]);
-      const list = await toActivityRecords(deps.db, rows as RecordRow[], { origin, now });
-      return { data: { list, total: Number(counted.n) } };
+      const shape: FeedShape = { kind: !!kindId, sex: !!sex, province: !!place.province, city: !!place.city, member: own || !!uid, byActivityTime: dateType === 2 };
+      const params: FeedParams = {
+        viewerId: member.id,
+        viewerSex: member.sex,
+        kindId,
+        sex,
+        province: place.province ?? '',
+        city: place.city ?? '',
+        memberId: own ? member.id : (uid ?? 0),
+        now,
+        offset: (page - 1) * PAGE_SIZE,
+      };
+      const [[packed], [counted]] = await Promise.all([feedPage(deps.db, shape, params), feedCount(deps.db, shape, params)]);
+      const rows = unpackPage(packed?.rows, shape.byActivityTime, now);
+      const list = await toActivityRecords(deps.db, rows, { origin, now });
+      return { data: { list, total: Number(counted?.n ?? 0) } };
     },
   },
 ];

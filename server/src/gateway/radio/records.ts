@@ -4,6 +4,7 @@ import type { ExpressionBuilder, SelectQueryBuilder } from 'kysely';
 import type { Database } from '../../db/database.js';
 import type { DB } from '../../db/schema.js';
 import type { MemberRow } from '../../db/tables/members.js';
+import { optionTitlesById } from '../../db/queries/options.js';
 import { TYPE_MOMENT } from '../../db/tables/activities.js';
 import { ageOn, attachmentUrl } from '../user/profile.js';
 
@@ -14,26 +15,26 @@ type FeedDB = DB & { a: DB['activities'] };
  * Activities the viewer may see: the publisher's account is active, neither has blocked the
  * other, an activity hidden from the publisher's sex is not shown to that sex, and one the
  * service hid is shown to nobody else (the publisher always sees their own).
+ *
+ * The disabled accounts and the blocks are read once per statement, not once per activity: a
+ * feed page's count walks up to a thousand activities.
  */
 export function visibleActivities(db: Database, viewer: Viewer) {
   return db
     .selectFrom('activities as a')
     .where((eb) => eb.or([eb('a.same_sex', '=', 0), eb('a.sex', '!=', viewer.sex), eb('a.member_id', '=', viewer.id)]))
     .where((eb) => eb.or([eb('a.hidden_at', 'is', null), eb('a.member_id', '=', viewer.id)]))
-    .where((eb) => eb.not(eb.exists(eb.selectFrom('members as d').select('d.id').whereRef('d.id', '=', 'a.member_id').where('d.is_disabled', '!=', 0))))
-    .where((eb) => eb.not(eb.exists(blockBetween(eb, viewer.id))));
+    .where('a.member_id', 'not in', (eb) => eb.selectFrom('members as d').select('d.id').where('d.is_disabled', '<>', 0))
+    .where('a.member_id', 'not in', (eb) => blockedEitherWay(eb, viewer.id));
 }
 
-function blockBetween(eb: ExpressionBuilder<FeedDB, 'a'>, viewerId: number) {
+/** Everyone the viewer blocked or was blocked by. */
+function blockedEitherWay(eb: ExpressionBuilder<FeedDB, 'a'>, viewerId: number) {
   return eb
     .selectFrom('blocks as b')
-    .select('b.blocker_id')
-    .where((w) =>
-      w.or([
-        w.and([w('b.blocker_id', '=', viewerId), w('b.blocked_id', '=', w.ref('a.member_id'))]),
-        w.and([w('b.blocker_id', '=', w.ref('a.member_id')), w('b.blocked_id', '=', viewerId)]),
-      ]),
-    );
+    .select('b.blocked_id as id')
+    .where('b.blocker_id', '=', viewerId)
+    .unionAll(eb.selectFrom('blocks as b2').select('b2.blocker_id as id').where('b2.blocked_id', '=', viewerId));
 }
 
 /** An activity by id when the viewer may see it. */
@@ -75,6 +76,31 @@ export function withRecordColumns<O>(query: SelectQueryBuilder<FeedDB, 'a', O>, 
         .as('enrolled'),
     ]);
 }
+
+/** The fields of a RecordRow, in the order withRecordColumns selects them. */
+export const RECORD_FIELDS = [
+  'id',
+  'member_id',
+  'type',
+  'sex',
+  'content',
+  'pictures',
+  'expectations',
+  'activity_date',
+  'activity_time',
+  'no_comments',
+  'like_count',
+  'comment_count',
+  'enroll_count',
+  'created_at',
+  'nickname',
+  'avatar',
+  'birthday',
+  'is_goddess',
+  'kind_name',
+  'liked',
+  'enrolled',
+] as const satisfies readonly (keyof RecordRow)[];
 
 export interface RecordRow {
   id: number;
@@ -165,9 +191,7 @@ const optionIds = (stored: string) =>
 /** The activity records of the rows, in their order, as the screens read them. */
 export async function toActivityRecords(db: Database, rows: RecordRow[], o: { origin: string; now: number }) {
   const wanted = [...new Set(rows.flatMap((r) => optionIds(r.expectations)))];
-  const titles = new Map(
-    (wanted.length ? await db.selectFrom('options').select(['id', 'title']).where('id', 'in', wanted).execute() : []).map((r) => [r.id, r.title]),
-  );
+  const titles = await optionTitlesById(db, wanted);
   const today = new Date(o.now);
   return rows.map((r) => {
     const moment = r.type === TYPE_MOMENT;

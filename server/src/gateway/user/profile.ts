@@ -1,6 +1,7 @@
 // The member's own profile record: reading it, saving the form, the avatar and the push client id.
 import { areaList } from '@vant/area-data';
 import type { Database } from '../../db/database.js';
+import { optionTitlesById } from '../../db/queries/options.js';
 import type { Updateable } from 'kysely';
 import type { MemberRow, MembersTable } from '../../db/tables/members.js';
 import type { OptionKind } from '../../db/tables/options.js';
@@ -148,12 +149,16 @@ async function checkOptionIds(db: Database, kind: OptionKind, value: string, sex
  * not an id is shown as it is.
  */
 export async function optionTitles(db: Database, stored: string): Promise<string> {
-  const parts = stored.split(',').map((s) => s.trim()).filter(Boolean);
-  if (parts.length === 0) return '';
-  const ids = parts.filter((p) => /^\d{1,9}$/.test(p)).map(Number);
-  const rows = ids.length ? await db.selectFrom('options').select(['id', 'title']).where('id', 'in', ids).execute() : [];
-  const title = new Map(rows.map((r) => [String(r.id), r.title]));
-  return parts.map((p) => title.get(p) ?? (/^\d+$/.test(p) ? '' : p)).filter(Boolean).join(',');
+  const [text] = await optionTitlesOfEach(db, [stored]);
+  return text!;
+}
+
+/** optionTitles of several stored values, with one read of the titles. */
+export async function optionTitlesOfEach(db: Database, stored: string[]): Promise<string[]> {
+  const parts = stored.map((s) => s.split(',').map((p) => p.trim()).filter(Boolean));
+  const ids = [...new Set(parts.flat().filter((p) => /^\d{1,9}$/.test(p)).map(Number))];
+  const title = new Map([...(await optionTitlesById(db, ids))].map(([id, t]) => [String(id), t]));
+  return parts.map((list) => list.map((p) => title.get(p) ?? (/^\d+$/.test(p) ? '' : p)).filter(Boolean).join(','));
 }
 
 // ---- the record -------------------------------------------------------------------------------
