@@ -145,10 +145,114 @@ interface ListFigures {
   nodes: number;
   longTasks: number;
   longest: number;
+  /** with --trace: where the main thread spent the longest tasks */
+  causes?: string;
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string; data?: { functionName?: string; url?: string; lineNumber?: number } };
+}
+
+interface CpuProfile {
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number } }[];
+  startTime: number;
+  samples: number[];
+  timeDeltas: number[];
+}
+
+interface Traced {
+  events: TraceEvent[];
+  profile: CpuProfile;
+}
+
+/** Records a timeline trace and a CPU profile of the page while `run` runs. */
+async function traced(cdp: CDPSession, run: () => Promise<void>): Promise<Traced> {
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  const events = await timeline(cdp, run);
+  const { profile } = await cdp.send('Profiler.stop');
+  return { events, profile: profile as unknown as CpuProfile };
+}
+
+async function timeline(cdp: CDPSession, run: () => Promise<void>): Promise<TraceEvent[]> {
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', (e) => void events.push(...(e.value as unknown as TraceEvent[])));
+  const complete = new Promise<void>((done) => cdp.once('Tracing.tracingComplete', () => done()));
+  await cdp.send('Tracing.start', {
+    categories: 'devtools.timeline,disabled-by-default-devtools.timeline,v8,blink.user_timing,__metadata',
+    transferMode: 'ReportEvents',
+  });
+  await run();
+  await cdp.send('Tracing.end');
+  await complete;
+  return events;
+}
+
+/**
+ * The main thread's tasks over 50 ms and, for the longest ones, the self time of what ran inside
+ * them (script by function and file, style, layout, paint, GC...), so a long task names its cause.
+ */
+function longTaskCauses({ events, profile }: Traced, worst = 3): string {
+  const main = events.find((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  if (!main) return 'no renderer main thread in the trace';
+  const own = events
+    .filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.dur !== undefined)
+    .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
+  const tasks = own.filter((e) => e.name === 'RunTask' && e.dur! > 50_000).sort((a, b) => b.dur! - a.dur!);
+  const lines: string[] = [];
+  for (const task of tasks.slice(0, worst)) {
+    const end = task.ts + task.dur!;
+    const inside = own.filter((e) => e !== task && e.ts >= task.ts && e.ts + e.dur! <= end);
+    const self = new Map<string, number>();
+    const stack: { end: number; label: string; self: number }[] = [];
+    const close = (until: number) => {
+      while (stack.length && stack.at(-1)!.end <= until) {
+        const done = stack.pop()!;
+        self.set(done.label, (self.get(done.label) ?? 0) + done.self);
+      }
+    };
+    for (const e of inside) {
+      close(e.ts);
+      const d = e.args?.data;
+      const where = d?.functionName || d?.url ? ` ${d.functionName || '(anonymous)'} ${(d.url ?? '').split('/').pop()}:${d.lineNumber ?? ''}` : '';
+      const parent = stack.at(-1);
+      if (parent) parent.self -= e.dur!;
+      stack.push({ end: e.ts + e.dur!, label: e.name + where, self: e.dur! });
+    }
+    close(Infinity);
+    const top = [...self].sort((a, b) => b[1] - a[1]).slice(0, 6);
+    lines.push(`  task ${(task.dur! / 1000).toFixed(0)} ms: ${top.map(([label, us]) => `${label} ${(us / 1000).toFixed(0)} ms`).join('; ')}`);
+    const script = sampledInside(profile, task.ts, end).slice(0, 6);
+    if (script.length) lines.push(`    script: ${script.map(([label, us]) => `${label} ${(us / 1000).toFixed(1)} ms`).join('; ')}`);
+  }
+  return lines.join('\n');
+}
+
+/** self time by function of the CPU profile's samples between two trace times (µs, one clock) */
+function sampledInside(profile: CpuProfile, from: number, to: number): [string, number][] {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n.callFrame]));
+  const self = new Map<string, number>();
+  let at = profile.startTime;
+  profile.samples.forEach((id, i) => {
+    at += profile.timeDeltas[i]!;
+    if (at < from || at > to) return;
+    const f = byId.get(id)!;
+    if (f.functionName === '(idle)') return;
+    const label = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber + 1}:${f.columnNumber + 1}`;
+    self.set(label, (self.get(label) ?? 0) + (profile.timeDeltas[i + 1] ?? 0));
+  });
+  return [...self].sort((a, b) => b[1] - a[1]);
 }
 
 /** Scrolls a list down, a screen at a time, until it holds 200 items (or reaches its end). */
-async function scrollLongList(context: BrowserContext, server: TestServer, list: LongList): Promise<ListFigures> {
+async function scrollLongList(context: BrowserContext, server: TestServer, list: LongList, trace = false): Promise<ListFigures> {
   const page = await context.newPage();
   await page.addInitScript(`window.__long = [];
     new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__long.push(e.duration); }).observe({ type: 'longtask' });`);
@@ -173,18 +277,65 @@ async function scrollLongList(context: BrowserContext, server: TestServer, list:
   await page.waitForTimeout(1000);
   // only what scrolling costs counts
   await page.evaluate('window.__long = []');
-  for (let step = 0; held < LONG_LIST_ITEMS && !ended && step < 2000; step++) {
-    await body.evaluate((el) => el.scrollBy(0, el.clientHeight));
-    await page.waitForTimeout(80);
-  }
-  await page.waitForTimeout(1500);
+  const scroll = async () => {
+    for (let step = 0; held < LONG_LIST_ITEMS && !ended && step < 2000; step++) {
+      await body.evaluate((el) => el.scrollBy(0, el.clientHeight));
+      await page.waitForTimeout(80);
+    }
+    await page.waitForTimeout(1500);
+  };
+  let causes: string | undefined;
+  if (trace) causes = longTaskCauses(await traced(cdp, scroll));
+  else await scroll();
   const figures = (await page.evaluate(`({
     nodes: document.getElementsByTagName('*').length,
     longTasks: window.__long.length,
     longest: window.__long.reduce((a, b) => Math.max(a, b), 0),
   })`)) as Omit<ListFigures, 'held'>;
   await page.close();
-  return { held, ...figures };
+  return { held, ...figures, causes };
+}
+
+/** the conversation the bench server holds with the demo woman: "第1条" … "第300条", oldest first */
+const CHAT_PEER = { person_id: '2', nickName: '悦邻小妹', avatar: '' };
+const CHAT_MESSAGES = 300;
+
+/** Opens the chat at its newest message and scrolls back, a screen at a time, through 200 messages. */
+async function scrollChat(context: BrowserContext, server: TestServer, trace = false): Promise<ListFigures> {
+  const page = await context.newPage();
+  await page.addInitScript(`window.__long = [];
+    new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__long.push(e.duration); }).observe({ type: 'longtask' });`);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await page.goto(`${server.url}/pages/tuvo/message?${new URLSearchParams(CHAT_PEER)}`);
+  const list = page.locator('section[data-route="/pages/tuvo/message"] .chat__list');
+  await list.getByText(`第${CHAT_MESSAGES}条`).waitFor({ timeout: 60_000 });
+  await page.waitForTimeout(1000);
+  await page.evaluate('window.__long = []');
+  // the oldest row drawn at the top tells how far back the list holds
+  const held = () =>
+    list.evaluate((el, total) => {
+      const first = Array.from(el.querySelectorAll('.chat__bubble')).map((b) => /^第(\d+)条/.exec(b.textContent ?? '')?.[1]).find(Boolean);
+      return first ? total - Number(first) + 1 : 0;
+    }, CHAT_MESSAGES);
+  const scroll = async () => {
+    for (let step = 0; (await held()) < LONG_LIST_ITEMS && step < 2000; step++) {
+      await list.evaluate((el) => el.scrollBy(0, -el.clientHeight));
+      await page.waitForTimeout(80);
+    }
+    await page.waitForTimeout(1500);
+  };
+  let causes: string | undefined;
+  if (trace) causes = longTaskCauses(await traced(cdp, scroll));
+  else await scroll();
+  const figures = (await page.evaluate(`({
+    nodes: document.getElementsByTagName('*').length,
+    longTasks: window.__long.length,
+    longest: window.__long.reduce((a, b) => Math.max(a, b), 0),
+  })`)) as Omit<ListFigures, 'held'>;
+  const count = await held();
+  await page.close();
+  return { held: count, ...figures, causes };
 }
 
 const median = (values: number[]) => {
@@ -202,11 +353,16 @@ async function main(): Promise<void> {
       lists: { type: 'string' },
       screens: { type: 'string' },
       waterfall: { type: 'boolean', default: false },
+      // the scrolling part alone, and where its long tasks go
+      'lists-only': { type: 'boolean', default: false },
+      trace: { type: 'boolean', default: false },
     },
     strict: true,
   });
   const runs = Number(values.runs);
   if (!Number.isInteger(runs) || runs < 1 || runs > 15) throw new Error('--runs must be a whole number from 1 to 15');
+
+  if (values['lists-only']) return values.lists ? longLists(values.lists, values.trace) : undefined;
 
   const server = await startServer();
   let browser: Browser | undefined;
@@ -247,11 +403,11 @@ async function main(): Promise<void> {
     await browser?.close();
     await server.stop();
   }
-  if (values.lists) await longLists(values.lists);
+  if (values.lists) await longLists(values.lists, values.trace);
 }
 
 /** The long lists, on a server over the database prepared at `dataDir` (kept; its owner removes it). */
-async function longLists(dataDir: string): Promise<void> {
+async function longLists(dataDir: string, trace: boolean): Promise<void> {
   const server = await startServer({ env: { DATA_DIR: dataDir } });
   let browser: Browser | undefined;
   try {
@@ -263,13 +419,20 @@ async function longLists(dataDir: string): Promise<void> {
     console.log(`\nlong lists, scrolled a screen at a time to ${LONG_LIST_ITEMS} items: CPU ${CPU_SLOWDOWN}× slower`);
     const head = ['list', 'items held', 'DOM nodes', 'long tasks', 'longest'];
     const rows: string[][] = [];
-    for (const list of LONG_LISTS) {
-      const f = await scrollLongList(context, server, list);
-      rows.push([list.name, String(f.held), String(f.nodes), String(f.longTasks), `${f.longest.toFixed(0)} ms`]);
+    const causes: string[] = [];
+    const scrolled: [string, () => Promise<ListFigures>][] = [
+      ...LONG_LISTS.map((list): [string, () => Promise<ListFigures>] => [list.name, () => scrollLongList(context, server, list, trace)]),
+      ['chat (scrolled back)', () => scrollChat(context, server, trace)],
+    ];
+    for (const [name, run] of scrolled) {
+      const f = await run();
+      rows.push([name, String(f.held), String(f.nodes), String(f.longTasks), `${f.longest.toFixed(0)} ms`]);
+      if (f.causes !== undefined) causes.push(`${name}:\n${f.causes || '  no task over 50 ms'}`);
     }
     const table = [head, ...rows];
     const widths = head.map((_, i) => Math.max(...table.map((row) => row[i]!.length)));
     for (const row of table) console.log(row.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]!) : cell.padStart(widths[i]!))).join('  '));
+    if (causes.length) console.log(`\nthe longest tasks, by self time inside them (traced, so a little slower):\n${causes.join('\n')}`);
   } finally {
     await browser?.close();
     await server.stop();

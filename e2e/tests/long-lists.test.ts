@@ -61,6 +61,9 @@ describe('a long nearby list', () => {
     expect(await cards(page).count()).toBeLessThan(30);
 
     // the bottom shows the last cards received, the top the first ones, in the order sent
+    // reaching the end asks for one more page; held on its way, it leaves the end where it is
+    await page.route('**/v1/index?**', () => undefined);
+    await page.waitForTimeout(1000); // a page asked for before lands
     await body(page).evaluate((el) => el.scrollTo(0, el.scrollHeight));
     await page.waitForTimeout(300);
     const last = pages.held.flat();

@@ -24,6 +24,10 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { buildApp, GATEWAY_ROOT } from '../src/app.js';
 import { issueToken } from '../src/auth/tokens.js';
 import { loadSettings } from '../src/settings.js';
+import { secureAlbumFiles } from '../src/media/album.js';
+import { insertMessage } from '../src/im/store.js';
+import { withTransaction } from '../src/db/tx.js';
+import type { ServerDeps } from '../src/deps.js';
 import { parseSizes, runScale } from './scale.js';
 import { seedBench } from './seed.js';
 import { prepareFeed, targets, type BenchContext, type BenchTarget } from './targets.js';
@@ -204,6 +208,20 @@ function table(rows: Measured[], hello: Measured, cheapest: Measured | undefined
 
 /** members of the long-list database the app bench scrolls through */
 const APP_LIST_MEMBERS = 3000;
+/** messages between the two demo members, for the chat the app bench scrolls back through */
+const APP_CHAT_MESSAGES = 300;
+
+/** A long conversation, oldest first a minute apart, every sixth text a long one. */
+async function prepareChat(deps: ServerDeps, manId: number, womanId: number): Promise<void> {
+  const start = Date.now() - APP_CHAT_MESSAGES * 60_000;
+  await withTransaction(deps.db, async (trx) => {
+    for (let i = 0; i < APP_CHAT_MESSAGES; i++) {
+      const text = i % 6 === 5 ? `第${i + 1}条:${'周末一起去看展览吧,'.repeat(6)}` : `第${i + 1}条`;
+      const [senderId, receiverId] = i % 2 ? [womanId, manId] : [manId, womanId];
+      await insertMessage(trx, { senderId, receiverId, elemType: 1, text, now: start + i * 60_000 });
+    }
+  });
+}
 
 /**
  * The app bench runs in a process of its own, with the end-to-end harness. Its long lists need
@@ -218,6 +236,10 @@ async function runApp(argv: string[]): Promise<void> {
     const server = await buildApp({ settings, logger: false });
     const { manId, womanId } = await seedBench(server.deps, APP_LIST_MEMBERS);
     await prepareFeed({ deps: server.deps, manId, womanId });
+    await prepareChat(server.deps, manId, womanId);
+    // done here, the start's album pass finds nothing: over thousands of photos it would outlast
+    // the app bench server's start time-out
+    await secureAlbumFiles(server.deps.db, settings);
     await server.close();
     await new Promise<void>((resolveRun, reject) => {
       const child = spawn(process.execPath, ['--import', 'tsx', script, '--lists', dataDir, ...argv], { stdio: 'inherit' });

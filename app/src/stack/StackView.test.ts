@@ -169,6 +169,26 @@ describe('stack view', () => {
     wrapper.unmount();
   });
 
+  it('fires onReachBottom again at the end of a page that grew while it stood at its end', async () => {
+    const { wrapper } = await setup();
+    const body = wrapper.find('.yl-page__body');
+    const el = body.element as HTMLElement;
+    let height = 1000;
+    Object.defineProperty(el, 'scrollHeight', { get: () => height, configurable: true });
+    Object.defineProperty(el, 'clientHeight', { value: 800, configurable: true });
+    const scrollTo = async (top: number) => {
+      el.scrollTop = top;
+      await body.trigger('scroll');
+    };
+    log.splice(0);
+    await scrollTo(200); // at the end: the next page is asked for
+    height = 1900; // it came; no scroll in between
+    await scrollTo(1100); // one long move to the new end
+    await scrollTo(1090); // still there, same height: nothing more
+    expect(log).toEqual(['index.reachBottom', 'index.reachBottom']);
+    wrapper.unmount();
+  });
+
   it('a pull-down runs onPullDownRefresh until the page stops it', async () => {
     const { stack, wrapper } = await setup();
     const pull = wrapper.findComponent(PullRefresh);

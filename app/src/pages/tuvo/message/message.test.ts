@@ -82,7 +82,8 @@ describe('opening and paging', () => {
       await vi.advanceTimersByTimeAsync(1);
       expect(t.historyCalls().at(-1)).toMatchObject({ count: 10 });
       expect(t.m.state.list).toHaveLength(100 + round * 10);
-      expect(t.m.state.scroll.to).toBe(30);
+      // the rows being read stay where they are on the screen
+      expect(t.m.state.scroll.to).toBe('hold');
     }
     expect(texts(t)[0]).toBe('m0');
     t.m.onScroll(0);
@@ -297,6 +298,43 @@ describe('sending', () => {
 });
 
 describe('live messages, preview, read marking and closing', () => {
+  it('keeps a member who scrolled up to older messages where they are; at the end it follows again', async () => {
+    const t = setup();
+    seedConversation(t, 30);
+    await open(t);
+    const cases = [
+      { fromBottom: 600, follows: false },
+      { fromBottom: 41, follows: false },
+      { fromBottom: 40, follows: true },
+      { fromBottom: 0, follows: true },
+    ];
+    for (const c of cases) {
+      t.m.onScroll(300, c.fromBottom);
+      const seq = t.m.state.scroll.seq;
+      const before = t.m.state.list.length;
+      t.im.deliver({ sender: PEER, elem: { text: `at ${c.fromBottom}` } }, PEER);
+      await vi.advanceTimersByTimeAsync(100);
+      expect(t.m.state.list.length - before, `${c.fromBottom}`).toBe(1);
+      expect(t.m.state.scroll.seq - seq, `${c.fromBottom}`).toBe(c.follows ? 1 : 0);
+    }
+    // at the end when it arrives, scrolled up before the list moved: left where they went
+    t.m.onScroll(300, 0);
+    const waiting = t.m.state.scroll.seq;
+    t.im.deliver({ sender: PEER, elem: { text: 'meanwhile' } }, PEER);
+    await vi.advanceTimersByTimeAsync(50);
+    t.m.onScroll(100, 200);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(t.m.state.scroll.seq).toBe(waiting);
+
+    // the member's own send goes to the end wherever the list stood
+    t.m.onScroll(300, 600);
+    const seq = t.m.state.scroll.seq;
+    t.m.state.text = '你好';
+    void t.m.sendText();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(t.m.state.scroll).toEqual({ seq: seq + 1, to: 'bottom' });
+  });
+
   it('appends the peer and the member, not other conversations, and scrolls down either way', async () => {
     const t = setup();
     seedConversation(t, 2);

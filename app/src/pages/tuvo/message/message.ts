@@ -28,6 +28,8 @@ export const CONFIRM_PAUSE_MS = 300;
 export const READ_ARRIVALS_MS = 100;
 /** when the sent message never came out on top (the peer answered at once), look this far back */
 const CONFIRM_LOOKBACK = 20;
+/** px from the end of the list within which the member counts as reading the newest messages */
+export const BOTTOM_SLACK_PX = 40;
 
 /** the gateway's own numbers for the kinds of chat record */
 export const RECORD_TYPE = { text: 1, picture: 2, voice: 3 } as const;
@@ -52,7 +54,8 @@ export function labelPage(newestFirst: readonly ImMessage[]): ChatRow[] {
   });
 }
 
-type ScrollTarget = 'bottom' | number;
+/** 'hold': rows went in above; what is on the screen stays where it is */
+type ScrollTarget = 'bottom' | 'hold' | number;
 
 export function createMessageModel(ctx: AppContext) {
   const { gateway, im, platform, store } = ctx;
@@ -83,6 +86,8 @@ export function createMessageModel(ctx: AppContext) {
   let recordTimer: ReturnType<typeof setInterval> | undefined;
   let recorderStarted: Promise<boolean> | undefined;
   let closed = false;
+  /** the member is at the newest messages: a new one keeps the list at its end */
+  let atBottom = true;
   /** the member can see the chat: what arrives now is read */
   let shown = false;
   let readSoon = false;
@@ -135,8 +140,9 @@ export function createMessageModel(ctx: AppContext) {
     });
   }
 
-  /** the view reports the list's scroll offset */
-  function onScroll(offset: number): void {
+  /** the view reports the list's scroll offset and how far its end is below the screen */
+  function onScroll(offset: number, fromBottom = 0): void {
+    atBottom = fromBottom <= BOTTOM_SLACK_PX;
     if (offset >= 1 || !mayLoadOlder || !state.list.length) return;
     mayLoadOlder = false;
     later(() => {
@@ -145,7 +151,8 @@ export function createMessageModel(ctx: AppContext) {
       history(OLDER_PAGE_SIZE, oldest.msgId, (list) => {
         if (!list?.length || closed) return;
         state.list = [...labelPage(list), ...state.list];
-        scrollTo(30);
+        // the rows being read stay put: a jump would lose the member's place
+        scrollTo('hold');
         mayLoadOlder = true;
       });
     }, 300);
@@ -180,7 +187,8 @@ export function createMessageModel(ctx: AppContext) {
       // seen as it arrives: it must not count as unread once the member leaves
       if (shown && message.sender === state.personId) markArrivalsRead();
     }
-    scrollToBottomSoon();
+    // a member reading older messages is not pulled away from them, nor one who scrolls up meanwhile
+    later(() => atBottom && scrollTo('bottom'), 100);
   }
 
   function onDownload(e: { currentSize?: number }): void {
