@@ -55,8 +55,9 @@ function listen(p: WebImPlugin): ImMessage[] {
   return got;
 }
 
+// up to 5 s: a dropped connection comes back after socket.io's reconnection delay (1–1.5 s), later on a busy machine
 const until = async (check: () => boolean) => {
-  for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 20));
+  for (let i = 0; i < 250 && !check(); i++) await new Promise((r) => setTimeout(r, 20));
   expect(check()).toBe(true);
 };
 
