@@ -96,8 +96,8 @@ const feedPage = reusableShapes((db: Database, shape: FeedShape, p: FeedParams) 
 // one object literal of one shape, its fields in PAGE_FIELDS' order: building it key by key costs
 // more than the rest of the page's unpacking
 function pageRow(v: unknown[]): PageRow {
-  const [id, member_id, type, sex, content, pictures, expectations, activity_date, activity_time, no_comments, like_count, comment_count, enroll_count, created_at, nickname, avatar, birthday, is_goddess, kind_name, liked, enrolled, activity_at] = v;
-  return { id, member_id, type, sex, content, pictures, expectations, activity_date, activity_time, no_comments, like_count, comment_count, enroll_count, created_at, nickname, avatar, birthday, is_goddess, kind_name, liked, enrolled, activity_at } as PageRow;
+  const [id, member_id, type, sex, content, pictures, picture_cards, expectations, activity_date, activity_time, no_comments, like_count, comment_count, enroll_count, created_at, nickname, avatar, birthday, is_goddess, kind_name, liked, enrolled, activity_at] = v;
+  return { id, member_id, type, sex, content, pictures, picture_cards, expectations, activity_date, activity_time, no_comments, like_count, comment_count, enroll_count, created_at, nickname, avatar, birthday, is_goddess, kind_name, liked, enrolled, activity_at } as PageRow;
 }
 
 /** The packed page as records, in the order the statement chose them. */

@@ -85,6 +85,7 @@ export const RECORD_FIELDS = [
   'sex',
   'content',
   'pictures',
+  'picture_cards',
   'expectations',
   'activity_date',
   'activity_time',
