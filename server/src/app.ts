@@ -243,7 +243,7 @@ export async function buildApp(opts: {
   redisLog = (err) => app.log.error({ reason: err.message }, 'redis connection failed');
 
   // nosniff among them: a stored file is only ever what its type says
-  await registerSecurityHeaders(app, settings);
+  registerSecurityHeaders(app, settings);
 
   // replies compressed for clients that accept it (a nearby page is ~10 KB of JSON); pictures are
   // left as they are, and the built app is served from its pre-compressed copies

@@ -1,7 +1,7 @@
 // Security headers on every response. The policy lets the built app run (its own scripts and
 // styles, pictures and voice from this server or PUBLIC_URL, the relay's socket) and nothing else:
 // no inline script, no plugin content, and no other site may frame the app.
-import helmet from '@fastify/helmet';
+import helmet, { type HelmetOptions } from 'helmet';
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from './settings.js';
 
@@ -43,9 +43,8 @@ export function contentSecurityDirectives(settings: Pick<Settings, 'publicUrl' |
   };
 }
 
-export async function registerSecurityHeaders(app: FastifyInstance, settings: Settings): Promise<void> {
-  await app.register(helmet, {
-    global: true,
+function helmetOptions(settings: Pick<Settings, 'publicUrl' | 'appPackageUrl'>): HelmetOptions {
+  return {
     contentSecurityPolicy: {
       // no upgrade-insecure-requests: a plain-http start on a local network must keep working
       useDefaults: false,
@@ -56,6 +55,39 @@ export async function registerSecurityHeaders(app: FastifyInstance, settings: Se
     // pictures may be served through PUBLIC_URL on a sibling host
     crossOriginResourcePolicy: { policy: 'same-site' },
     strictTransportSecurity: { maxAge: 180 * 24 * 3600, includeSubDomains: false },
+  };
+}
+
+/**
+ * The headers helmet writes, taken once from a recording response. None of our directives reads
+ * the request, so the set is the same for every reply.
+ */
+export function securityHeaders(settings: Pick<Settings, 'publicUrl' | 'appPackageUrl'>): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const recorder = {
+    setHeader(name: string, value: string | number | readonly string[]) {
+      headers[name.toLowerCase()] = String(value);
+    },
+    removeHeader(name: string) {
+      delete headers[name.toLowerCase()];
+    },
+  };
+  let failure: unknown;
+  helmet(helmetOptions(settings))(
+    {} as Parameters<ReturnType<typeof helmet>>[0],
+    recorder as unknown as Parameters<ReturnType<typeof helmet>>[1],
+    (err?: unknown) => (failure = err),
+  );
+  if (failure) throw failure;
+  return headers;
+}
+
+export function registerSecurityHeaders(app: FastifyInstance, settings: Settings): void {
+  // built once: the helmet plugin rebuilt every header, the policy text included, on each request
+  const headers = securityHeaders(settings);
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.headers(headers);
+    done();
   });
 }
 

@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { GATEWAY_ROOT } from '../src/app.js';
-import { contentSecurityDirectives } from '../src/security.js';
+import { contentSecurityDirectives, securityHeaders } from '../src/security.js';
 import { createTestServer, type TestServer } from './helpers.js';
 
 let t: TestServer;
@@ -57,6 +57,35 @@ describe('security headers', () => {
     expect(csp.get('frame-ancestors')).toEqual(["'self'"]);
     expect(csp.get('script-src')?.[0]).toMatch(/^'nonce-/);
     expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('are the whole fixed set, and a page that loosens one for itself leaves the next reply as strict', async () => {
+    const fixed = {
+      'content-security-policy':
+        "default-src 'self';script-src 'self';script-src-attr 'none';style-src 'self' 'unsafe-inline';img-src 'self' data: blob:;" +
+        "media-src 'self' data: blob:;font-src 'self' data:;connect-src 'self' blob: data:;frame-src 'self' http: https:;" +
+        "worker-src 'self';manifest-src 'self';object-src 'none';base-uri 'self';form-action 'self';frame-ancestors 'none'",
+      'cross-origin-opener-policy': 'same-origin',
+      'cross-origin-resource-policy': 'same-site',
+      'origin-agent-cluster': '?1',
+      'referrer-policy': 'no-referrer',
+      'strict-transport-security': 'max-age=15552000',
+      'x-content-type-options': 'nosniff',
+      'x-dns-prefetch-control': 'off',
+      'x-download-options': 'noopen',
+      'x-frame-options': 'DENY',
+      'x-permitted-cross-domain-policies': 'none',
+      'x-xss-protection': '0',
+    };
+    const pick = (headers: Record<string, unknown>) => Object.fromEntries(Object.keys(fixed).map((k) => [k, headers[k]]));
+    const loosened = await t.app.inject({ method: 'GET', url: '/dev/pay/checkout?order=x&provider=alipay' });
+    expect(loosened.headers['x-frame-options']).toBe('SAMEORIGIN');
+    for (const url of [`${GATEWAY_ROOT}user/get_info`, '/nothing.js']) {
+      expect(pick((await t.app.inject({ method: 'GET', url })).headers)).toEqual(fixed);
+    }
+    expect(securityHeaders({ publicUrl: 'https://img.example.cn', appPackageUrl: '' })['content-security-policy']).toContain(
+      "img-src 'self' data: blob: https://img.example.cn;",
+    );
   });
 
   it('allow the origins of PUBLIC_URL and the update package for pictures and downloads, and nothing from an empty setting', () => {

@@ -46,9 +46,10 @@ export const adminRoutes: AdminRoute[] = [
 const failure = (status: number, message: string) => ({ error: status, message });
 
 export async function mountAdmin(app: FastifyInstance, deps: ServerDeps): Promise<void> {
-  await app.register(cookie);
   await app.register(
     async (scope) => {
+      // only the console reads a cookie: parsing one on every gateway and file request was waste
+      await scope.register(cookie);
       scope.setErrorHandler((err: FastifyError, req, reply) => {
         if (err instanceof AdminError) return reply.code(err.status).send(failure(err.status, err.message));
         if (err instanceof RuleError) return reply.code(400).send(failure(400, err.message));

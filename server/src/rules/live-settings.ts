@@ -5,6 +5,7 @@
 import type { Database } from '../db/database.js';
 import type { Settings } from '../settings.js';
 import { withTransaction } from '../db/tx.js';
+import { reusableQuery } from '../db/compiled.js';
 import type { LevelPermissions } from '../db/tables/membership_levels.js';
 import '../db/tables/service_settings.js';
 import { RuleError, recordId, requiredText } from './errors.js';
@@ -159,10 +160,15 @@ const RELEASE_KEYS = {
 
 type ReleaseDefaults = Pick<Settings, 'appVersion' | 'appPackageUrl' | 'appIosVersion' | 'appIosPackageUrl'>;
 
+// every phone asks at each start: the read is compiled once, not built afresh per request
+const storedRelease = reusableQuery((db: Database, versionKey: string, urlKey: string) =>
+  db.selectFrom('service_settings').select(['key', 'value']).where('key', 'in', [versionKey, urlKey]),
+);
+
 /** The app package offered now to a platform: the stored release, else the one the environment set. */
 export async function appRelease(db: Database, settings: ReleaseDefaults, platform: ReleasePlatform = 'android'): Promise<AppRelease> {
   const keys = RELEASE_KEYS[platform];
-  const rows = await db.selectFrom('service_settings').select(['key', 'value']).where('key', 'in', Object.values(keys)).execute();
+  const rows = await storedRelease(db, keys.version, keys.url);
   const stored = new Map(rows.map((r) => [r.key, r.value]));
   const fallback = platform === 'ios' ? { version: settings.appIosVersion, url: settings.appIosPackageUrl } : { version: settings.appVersion, url: settings.appPackageUrl };
   return { version: stored.get(keys.version) ?? fallback.version, url: stored.get(keys.url) ?? fallback.url };
