@@ -85,7 +85,8 @@ function distanceSq(latCol: string, lngCol: string, o: Position): RawBuilder<num
 
 function box(o: Position, km: number) {
   const dLat = km / KM_PER_DEGREE;
-  const dLng = km / (KM_PER_DEGREE * Math.max(Math.cos((o.lat * Math.PI) / 180), 0.01));
+  // near a pole the circle spans every longitude; the square must too, or it drops members the circle holds
+  const dLng = Math.min(360, km / (KM_PER_DEGREE * Math.cos((o.lat * Math.PI) / 180)));
   return { minLat: o.lat - dLat, maxLat: o.lat + dLat, minLng: o.lng - dLng, maxLng: o.lng + dLng };
 }
 
