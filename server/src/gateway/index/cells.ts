@@ -172,30 +172,56 @@ export interface StoredRange {
   lngTo: number;
 }
 
+/** members a block may read beyond its cells before another block costs less (one R*Tree search) */
+const BLOCK_EXTRA = 48;
+
 /**
- * Fine cells as disjoint blocks of stored coordinates: runs along each row, and runs of the same
- * columns in consecutive rows joined, so no member is in two blocks.
+ * The candidate fine cells as disjoint blocks of stored coordinates, so no member is in two. A row's
+ * candidates make one run: the circle meets a row in one interval, so the cells between two
+ * candidates met it too and are empty. Runs of consecutive rows join while the block's other
+ * cells, all read (their parents are in `readUnder`, of level `parentLevel`), hold few members.
  */
-export function storedBlocks(cells: Cell[]): StoredRange[] {
-  const sorted = cells.slice().sort((x, y) => x.lat - y.lat || x.lng - y.lng);
-  const runs: CellRange[] = [];
-  let run: CellRange | undefined;
-  for (const c of sorted) {
-    if (run && run.lat0 === c.lat && run.lng1 + 1 === c.lng) run.lng1 = c.lng;
-    else runs.push((run = { lat0: c.lat, lat1: c.lat, lng0: c.lng, lng1: c.lng }));
-  }
-  // the run of the same columns that ended on the row above, if any
-  const open = new Map<string, CellRange>();
-  const blocks: CellRange[] = [];
-  for (const r of runs) {
-    const k = `${r.lng0}:${r.lng1}`;
-    const above = open.get(k);
-    if (above && above.lat1 + 1 === r.lat0) above.lat1 = r.lat0;
+export function storedBlocks(candidates: Cell[], read: Cell[], readUnder: Set<string>, parentLevel: number): StoredRange[] {
+  const runs = new Map<number, CellRange>();
+  for (const c of candidates) {
+    const run = runs.get(c.lat);
+    if (!run) runs.set(c.lat, { lat0: c.lat, lat1: c.lat, lng0: c.lng, lng1: c.lng });
     else {
-      const b = { ...r };
-      blocks.push(b);
-      open.set(k, b);
+      run.lng0 = Math.min(run.lng0, c.lng);
+      run.lng1 = Math.max(run.lng1, c.lng);
     }
+  }
+  const isCandidate = new Set(candidates.map((c) => cellKey(c.lat, c.lng)));
+  const byRow = new Map<number, Cell[]>();
+  for (const c of read) {
+    if (isCandidate.has(cellKey(c.lat, c.lng))) continue;
+    const row = byRow.get(c.lat);
+    if (row) row.push(c);
+    else byRow.set(c.lat, [c]);
+  }
+  const extra = (b: CellRange) => {
+    let held = 0;
+    for (let lat = b.lat0; lat <= b.lat1; lat++) for (const c of byRow.get(lat) ?? []) if (c.lng >= b.lng0 && c.lng <= b.lng1) held += c.n;
+    return held;
+  };
+  const allRead = (b: CellRange) => {
+    const p = (v: number) => Math.floor(v / parentLevel);
+    for (let lat = p(b.lat0); lat <= p(b.lat1); lat++) for (let lng = p(b.lng0); lng <= p(b.lng1); lng++) if (!readUnder.has(cellKey(lat, lng))) return false;
+    return true;
+  };
+  const blocks: CellRange[] = [];
+  let block: CellRange | undefined;
+  for (const run of [...runs.values()].sort((x, y) => x.lat0 - y.lat0)) {
+    if (block && block.lat1 + 1 === run.lat0) {
+      const joined = { lat0: block.lat0, lat1: run.lat0, lng0: Math.min(block.lng0, run.lng0), lng1: Math.max(block.lng1, run.lng1) };
+      if (allRead(joined) && extra(joined) <= BLOCK_EXTRA) {
+        Object.assign(block, joined);
+        continue;
+      }
+    }
+    blocks.push((block = { ...run }));
   }
   return blocks.map((b) => ({ latFrom: cellStart(b.lat0), latTo: cellStart(b.lat1 + 1), lngFrom: cellStart(b.lng0), lngTo: cellStart(b.lng1 + 1) }));
 }
+
+export const cellKey = (lat: number, lng: number) => `${lat}:${lng}`;

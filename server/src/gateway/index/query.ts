@@ -16,7 +16,7 @@ import { COARSE_LEVELS } from '../../db/tables/members_geo_coarse.js';
 import type { Position } from '../../geo.js';
 import { HIDE_NEARBY, HIDE_ONLINE, switchedOn } from '../../rules/privacy.js';
 import {
-  cellStart, childRanges, KM_PER_DEGREE, rangeOfBox, reachBox, readCells, STORED_SPREAD_DEG, storedBlocks, surelyWithin,
+  cellKey, cellStart, childRanges, KM_PER_DEGREE, rangeOfBox, reachBox, readCells, STORED_SPREAD_DEG, storedBlocks, surelyWithin,
   type Cell, type Rect, type StoredRange,
 } from './cells.js';
 
@@ -282,15 +282,17 @@ async function nearestByCells(db: Db, q: ListQuery, o: Position, hidden: number[
     // every cell wholly within D lies in the box read, so none was missed
     if (limitSq <= km * km || b.world) break;
   }
+  let reaching: Cell[] = [];
   for (const level of finer) {
-    const reaching = Number.isFinite(limitSq) ? cells.filter((c) => c.near <= limitSq) : cells;
+    reaching = Number.isFinite(limitSq) ? cells.filter((c) => c.near <= limitSq) : cells;
     cells = await readCells(db, level, q.sex, Number.isFinite(limitSq) ? childRanges(reaching, level) : null, o);
     if (outside) cells = cells.filter((c) => !within(c.r));
     // the children hold what their parents held, so D never grows
     limitSq = Math.min(limitSq, bound(cells));
   }
 
-  const blocks = storedBlocks(Number.isFinite(limitSq) ? cells.filter((c) => c.near <= limitSq) : cells);
+  const readUnder = new Set(reaching.map((c) => cellKey(c.lat, c.lng)));
+  const blocks = storedBlocks(Number.isFinite(limitSq) ? cells.filter((c) => c.near <= limitSq) : cells, cells, readUnder, reaching[0]?.level ?? FINE);
   const d = distanceSq('g.min_lat', 'g.min_lng', o);
   // hidden members are dropped here, not in SQL, so the statement's size does not grow with them
   const take = wanted + hidden.length;
