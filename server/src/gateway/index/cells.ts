@@ -98,18 +98,20 @@ export function rangeOfBox(level: number, b: Rect): CellRange {
  */
 export async function readCells(db: Db, level: number, sex: number, ranges: CellRange[] | null, o: Position): Promise<Cell[]> {
   if (ranges && ranges.length === 0) return [];
+  const rows = (r: CellRange) => Array.from({ length: r.lat1 - r.lat0 + 1 }, (_, i) => r.lat0 + i);
   const key = level === 1 ? sql`sex = ${sex}` : sql`level = ${level} AND sex = ${sex}`;
   const table = level === 1 ? sql`members_geo_cells` : sql`members_geo_coarse`;
   const select = (range: CellRange | null) =>
-    sql`SELECT lat_cell, lng_cell, n FROM ${table} WHERE ${key} AND n > 0${range ? sql` AND lat_cell BETWEEN ${range.lat0} AND ${range.lat1} AND lng_cell BETWEEN ${range.lng0} AND ${range.lng1}` : sql``}`;
-  // a compound of ranges, not an OR, so each range is its own search of the primary key
+    sql`SELECT lat_cell, lng_cell, n FROM ${table} WHERE ${key} AND n > 0${range ? sql` AND lat_cell IN (${sql.join(rows(range))}) AND lng_cell BETWEEN ${range.lng0} AND ${range.lng1}` : sql``}`;
+  // a compound of ranges, not an OR, and each row of a range by name, so each row is its own
+  // search of the primary key rather than a walk along every longitude of the rows
   const queries = [];
   if (!ranges) queries.push(select(null));
   else for (let i = 0; i < ranges.length; i += RANGES_PER_STATEMENT) queries.push(sql.join(ranges.slice(i, i + RANGES_PER_STATEMENT).map(select), sql` UNION ALL `));
-  const rows = (await Promise.all(queries.map((query) => sql<{ lat_cell: number; lng_cell: number; n: number }>`${query}`.execute(db)))).flatMap((r) => r.rows);
-  const cells: Cell[] = new Array(rows.length);
-  for (let i = 0; i < rows.length; i++) {
-    const c = rows[i]!;
+  const found = (await Promise.all(queries.map((query) => sql<{ lat_cell: number; lng_cell: number; n: number }>`${query}`.execute(db)))).flatMap((r) => r.rows);
+  const cells: Cell[] = new Array(found.length);
+  for (let i = 0; i < found.length; i++) {
+    const c = found[i]!;
     const r = levelRect(level, c.lat_cell, c.lng_cell);
     const { near, far } = rectDistanceSq(o, r);
     cells[i] = { level, lat: c.lat_cell, lng: c.lng_cell, n: Number(c.n), r, near, far };
@@ -173,12 +175,12 @@ export interface StoredRange {
 }
 
 /** members a block may read beyond its cells before another block costs less (one R*Tree search) */
-const BLOCK_EXTRA = 48;
+const BLOCK_EXTRA = 128;
 
 /**
  * The candidate fine cells as disjoint blocks of stored coordinates, so no member is in two. A row's
  * candidates make one run: the circle meets a row in one interval, so the cells between two
- * candidates met it too and are empty. Runs of consecutive rows join while the block's other
+ * candidates met it too and are empty. Runs join the block of the rows before while its other
  * cells, all read (their parents are in `readUnder`, of level `parentLevel`), hold few members.
  */
 export function storedBlocks(candidates: Cell[], read: Cell[], readUnder: Set<string>, parentLevel: number): StoredRange[] {
@@ -212,7 +214,7 @@ export function storedBlocks(candidates: Cell[], read: Cell[], readUnder: Set<st
   const blocks: CellRange[] = [];
   let block: CellRange | undefined;
   for (const run of [...runs.values()].sort((x, y) => x.lat0 - y.lat0)) {
-    if (block && block.lat1 + 1 === run.lat0) {
+    if (block) {
       const joined = { lat0: block.lat0, lat1: run.lat0, lng0: Math.min(block.lng0, run.lng0), lng1: Math.max(block.lng1, run.lng1) };
       if (allRead(joined) && extra(joined) <= BLOCK_EXTRA) {
         Object.assign(block, joined);

@@ -336,19 +336,28 @@ async function nearestByCells(db: Db, q: ListQuery, o: Position, hidden: number[
 }
 
 /**
- * The least radius within which the kept counts allow `wanted` members (Infinity when the first
- * square cannot hold them): a smaller circle cannot fill the page, so it is not tried.
+ * The radius worth trying after a circle too small: no circle smaller than where the kept counts
+ * first allow `wanted` members can fill the page (Infinity when the first square cannot), and
+ * the members of the viewer's own cell, spread evenly, say about how far the page reaches.
  */
 async function fillableRadiusKm(db: Db, sex: number, o: Position, wanted: number): Promise<number> {
   const level = COARSE_LEVELS[COARSE_LEVELS.length - 1]!;
   const cells = await readCells(db, level, sex, [rangeOfBox(level, reachBox(o, NEARBY_RADIUS_KM))], o);
   cells.sort((x, y) => x.near - y.near);
   let held = 0;
+  let least = Infinity;
   for (const c of cells) {
     held += c.n;
-    if (held >= wanted) return Math.sqrt(c.near);
+    if (held >= wanted) {
+      least = Math.sqrt(c.near);
+      break;
+    }
   }
-  return Infinity;
+  const own = cells[0]?.near === 0 ? cells[0] : undefined;
+  if (!own || !Number.isFinite(least)) return least;
+  const side = (level / CELLS_PER_DEGREE) * KM_PER_DEGREE;
+  const perKm2 = own.n / (side * side * Math.cos((o.lat * Math.PI) / 180));
+  return Math.max(least, 1.25 * Math.sqrt(wanted / (Math.PI * perKm2)));
 }
 
 /** Nearby in distance order from the spatial index alone. */
