@@ -104,7 +104,6 @@ function geoWithin(db: Db, q: ListQuery, o: Position, km: number, circle: boolea
   return circle ? inBox.where(distanceSq('g.min_lat', 'g.min_lng', o), '<=', km * km) : inBox;
 }
 
-
 /**
  * The cells wholly inside [lo, hi]: from their first cell, below their end cell, with the stored
  * coordinate where each starts. Every member of them is inside by the R*Tree's own test.
