@@ -337,7 +337,7 @@ async function nearestByCells(db: Db, q: ListQuery, o: Position, hidden: number[
 /**
  * The radius worth trying after a circle too small: no circle smaller than where the kept counts
  * first allow `wanted` members can fill the page (Infinity when the first square cannot), and
- * the members of the viewer's own cell, spread evenly, say about how far the page reaches.
+ * the counts spread evenly over their cells say about how far the page reaches.
  */
 async function fillableRadiusKm(db: Db, sex: number, o: Position, wanted: number): Promise<number> {
   const level = COARSE_LEVELS[COARSE_LEVELS.length - 1]!;
@@ -352,11 +352,21 @@ async function fillableRadiusKm(db: Db, sex: number, o: Position, wanted: number
       break;
     }
   }
-  const own = cells[0]?.near === 0 ? cells[0] : undefined;
-  if (!own || !Number.isFinite(least)) return least;
-  const side = (level / CELLS_PER_DEGREE) * KM_PER_DEGREE;
-  const perKm2 = own.n / (side * side * Math.cos((o.lat * Math.PI) / 180));
-  return Math.max(least, 1.25 * Math.sqrt(wanted / (Math.PI * perKm2)));
+  // a cell's share within r grows about as the square of how far r has entered it
+  const spans = cells.map((c) => ({ n: c.n, from: Math.sqrt(c.near), to: Math.sqrt(c.far) }));
+  const expected = (r: number) => {
+    let sum = 0;
+    for (const c of spans) if (r > c.from) sum += r >= c.to ? c.n : c.n * ((r - c.from) / (c.to - c.from)) ** 2;
+    return sum;
+  };
+  if (!Number.isFinite(least) || expected(NEARBY_RADIUS_KM) < wanted) return least;
+  let [lo, hi] = [least, NEARBY_RADIUS_KM];
+  for (let i = 0; i < 20 && hi - lo > MIN_RADIUS_KM / 4; i++) {
+    const mid = (lo + hi) / 2;
+    if (expected(mid) >= wanted) hi = mid;
+    else lo = mid;
+  }
+  return hi;
 }
 
 /** Nearby in distance order from the spatial index alone. */
