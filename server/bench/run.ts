@@ -8,7 +8,7 @@
 //   npm run bench -- --sockets 10000 --messages 5000 --rate 250
 //   npm run bench -- --sockets 1000 --flood 1000   (others' p99 without and with one flooder)
 //   npm run bench -- --sockets 10000 --processes 2   (delivery across two processes over Redis)
-//   npm run bench -- --scale 10000,1000000 --spread 100   (the nearby list only, see scale.ts)
+//   npm run bench -- --scale 10000,1000000 [--spread 25]   (the nearby list only, see scale.ts)
 //   npm run bench -- --scale 10000,1000000 --db both   (on SQLite and on PostgreSQL)
 // With --app it measures the built app in Chromium instead (e2e/bench/app.ts).
 import { spawn } from 'node:child_process';
@@ -73,7 +73,7 @@ function readOptions(argv: string[]): Options {
       connections: { type: 'string', default: '50' },
       only: { type: 'string' },
       scale: { type: 'string' },
-      spread: { type: 'string', default: '25' },
+      spread: { type: 'string', default: '100' },
       sockets: { type: 'string', default: '0' },
       messages: { type: 'string', default: '5000' },
       rate: { type: 'string', default: '250' },

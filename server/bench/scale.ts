@@ -1,7 +1,7 @@
 // Scale comparison for the nearby list: each size in its own temporary database, the same mix of
 // viewer positions against each, per-request latencies collected to give p50/p95/p99, and the
 // ratio of every size's p95 to the smallest size's.
-//   npm run bench -- --scale 10000,1000000 --duration 10 --connections 10 [--spread 100]
+//   npm run bench -- --scale 10000,1000000 --duration 10 --connections 10 [--spread 25]
 // With --db sqlite,postgres (or both) every size is measured on each engine, each with one
 // connection and with --connections.
 import { mkdtemp, rm } from 'node:fs/promises';

@@ -31,6 +31,7 @@ import './member_switches.js';
 import './members.js';
 import './members_geo.js';
 import './members_geo_cells.js';
+import './members_geo_coarse.js';
 import './members_geo_totals.js';
 import './membership_levels.js';
 import './notice_posts.js';

@@ -15,8 +15,13 @@ import type {} from '../../db/tables/members_geo_totals.js';
 import type { Tx } from '../../db/tx.js';
 import { cardMembersInOrder, type CardMember } from './card-members.js';
 import { CELLS_PER_DEGREE } from '../../db/tables/members_geo_cells.js';
+import { COARSE_LEVELS } from '../../db/tables/members_geo_coarse.js';
 import type { Position } from '../../geo.js';
 import { HIDE_NEARBY, HIDE_ONLINE, switchedOn } from '../../rules/privacy.js';
+import {
+  cellKey, cellStart, childRanges, KM_PER_DEGREE, rangeOfBox, reachBox, readCells, STORED_SPREAD_DEG, storedBlocks, surelyWithin,
+  type Cell, type Rect, type StoredRange,
+} from './cells.js';
 
 type Db = Database | Tx;
 
@@ -30,7 +35,6 @@ export const ONLINE_WINDOW_MS = 5 * 60_000;
 /** "新悦妹": women who joined within this time */
 export const NEW_MEMBER_MS = 7 * 24 * 3600_000;
 
-const KM_PER_DEGREE = 111.32;
 /** about one position cell: members are stored snapped to cells of half a kilometre */
 const MIN_RADIUS_KM = 0.5;
 
@@ -149,7 +153,8 @@ function distanceSqOf(o: Position, lat: number, lng: number): number {
 
 function box(o: Position, km: number) {
   const dLat = km / KM_PER_DEGREE;
-  const dLng = km / (KM_PER_DEGREE * Math.max(Math.cos((o.lat * Math.PI) / 180), 0.01));
+  // near a pole the circle spans every longitude; the square must too, or it drops members the circle holds
+  const dLng = Math.min(360, km / (KM_PER_DEGREE * Math.cos((o.lat * Math.PI) / 180)));
   return { minLat: o.lat - dLat, maxLat: o.lat + dLat, minLng: o.lng - dLng, maxLng: o.lng + dLng };
 }
 
@@ -166,28 +171,6 @@ function geoWithin(db: Db, q: ListQuery, o: Position, km: number, circle: boolea
     .where('g.max_sex', '<=', q.sex);
   return circle ? inBox.where(distanceSq('g.min_lat', 'g.min_lng', o), '<=', km * km) : inBox;
 }
-
-// float32 neighbours, to find where the R*Tree's stored coordinates change cell
-const f32 = new Float32Array(1);
-const f32Bits = new Int32Array(f32.buffer);
-function stepFloat32(x: number, up: boolean): number {
-  if (x === 0) return up ? 1e-45 : -1e-45;
-  f32[0] = x;
-  f32Bits[0]! += (x > 0) === up ? 1 : -1;
-  return f32[0]!;
-}
-
-/** The least float32 value the cells put in cell `c` or above: floor(v * CELLS_PER_DEGREE) >= c. */
-function cellStart(c: number): number {
-  const cellOf = (v: number) => Math.floor(v * CELLS_PER_DEGREE);
-  let v = Math.fround(c / CELLS_PER_DEGREE);
-  while (cellOf(v) >= c) v = stepFloat32(v, false);
-  while (cellOf(v) < c) v = stepFloat32(v, true);
-  return v;
-}
-
-/** more than a stored point's min and max can differ (a few float32 steps) */
-const STORED_SPREAD_DEG = 1e-3;
 
 /**
  * The cells wholly inside [lo, hi]: from their first cell, below their end cell, with the stored
@@ -331,133 +314,127 @@ const nearestInCircle = reusableQuery(
   },
 );
 
-interface Rect {
-  minLat: number;
-  maxLat: number;
-  minLng: number;
-  maxLng: number;
-}
-
-const CELL_DEG = 1 / CELLS_PER_DEGREE;
-/** a cell's bounds are widened by this, so every point the R*Tree stored for it lies inside */
-const CELL_PAD_DEG = STORED_SPREAD_DEG;
-
-/** A cell's bounds, widened by the pad. */
-function cellRect(latCell: number, lngCell: number): Rect {
-  return {
-    minLat: latCell * CELL_DEG - CELL_PAD_DEG,
-    maxLat: (latCell + 1) * CELL_DEG + CELL_PAD_DEG,
-    minLng: lngCell * CELL_DEG - CELL_PAD_DEG,
-    maxLng: (lngCell + 1) * CELL_DEG + CELL_PAD_DEG,
-  };
-}
-
-/** The least and the greatest squared distance (the metric of distanceSq) from o to a point of r. */
-function rectDistanceSq(o: Position, r: Rect): { near: number; far: number } {
-  const ky = KM_PER_DEGREE;
-  const kx = KM_PER_DEGREE * Math.cos((o.lat * Math.PI) / 180);
-  const gap = (lo: number, hi: number, v: number) => Math.max(lo - v, 0, v - hi);
-  const reach = (lo: number, hi: number, v: number) => Math.max(Math.abs(lo - v), Math.abs(hi - v));
-  const sq = (dLat: number, dLng: number) => (dLat * ky) ** 2 + (dLng * kx) ** 2;
-  return {
-    near: sq(gap(r.minLat, r.maxLat, o.lat), gap(r.minLng, r.maxLng, o.lng)),
-    far: sq(reach(r.minLat, r.maxLat, o.lat), reach(r.minLng, r.maxLng, o.lng)),
-  };
-}
+const FINE = 1;
+/** the most blocks one statement reads; more go in further statements */
+const BLOCKS_PER_STATEMENT = 48;
 
 /**
  * The ids of the `wanted` listable members nearest to o, in order, however far they are.
  *
- * The cell counts are read for a square that grows until the cells wholly within some distance D
- * of the viewer hold `wanted` members plus every hidden one; then only the cells that reach
- * within D are read from the R*Tree, so a page costs about its own members and one cell's width
- * of neighbours beyond, not the cities a wide circle would sweep in.
+ * The coarsest counts are read for a square that grows until the cells wholly within some
+ * distance D of the viewer hold `wanted` members plus every hidden one. Then, level by level,
+ * only the children of cells reaching within D are read, and D shrinks to what the finer cells
+ * prove; last, only the fine cells reaching within D are read from the R*Tree, in one statement.
+ * A page costs about its own members and one fine cell's width of neighbours beyond, wherever
+ * they live.
  *
  * `outside`: only members outside this square (as geoWithin tests it) count.
  */
 async function nearestByCells(db: Db, q: ListQuery, o: Position, hidden: number[], wanted: number, unseen: number, outside?: Rect): Promise<number[]> {
   if (wanted <= 0) return [];
   const need = wanted + unseen;
-  const cell = (v: number) => Math.floor(v * CELLS_PER_DEGREE);
-  for (let km = NEARBY_RADIUS_KM; ; km *= 4) {
-    const b = box(o, km);
-    const world = b.minLat <= -90 && b.maxLat >= 90 && b.minLng <= -180 && b.maxLng >= 180;
-    const rows = await db
-      .selectFrom('members_geo_cells')
-      .select(['lat_cell', 'lng_cell', 'n'])
-      .where('sex', '=', q.sex)
-      .where('n', '>', 0)
-      .where('lat_cell', '>=', cell(Math.max(b.minLat, -90)))
-      .where('lat_cell', '<=', cell(Math.min(b.maxLat, 90)))
-      .where('lng_cell', '>=', cell(Math.max(b.minLng, -180)))
-      .where('lng_cell', '<=', cell(Math.min(b.maxLng, 180)))
-      .execute();
-    const cells = rows
-      .map((c) => {
-        const r = cellRect(c.lat_cell, c.lng_cell);
-        // a cell wholly inside `outside` has nothing to give; one wholly outside counts surely
-        const within = !!outside && r.minLat >= outside.minLat && r.maxLat + CELL_PAD_DEG <= outside.maxLat && r.minLng >= outside.minLng && r.maxLng + CELL_PAD_DEG <= outside.maxLng;
-        const apart = !outside || r.maxLat < outside.minLat || r.minLat > outside.maxLat || r.maxLng < outside.minLng || r.minLng > outside.maxLng;
-        return { ...c, r, within, apart, ...rectDistanceSq(o, r) };
-      })
-      .filter((c) => !c.within);
-    let limitSq = Infinity;
-    let held = 0;
-    for (const c of cells.filter((x) => x.apart).sort((x, y) => x.far - y.far)) {
-      held += c.n;
-      if (held >= need) {
-        limitSq = c.far;
-        break;
-      }
-    }
-    // every cell wholly within D lies in the square read, so none was missed
-    if (!(limitSq <= km * km) && !world) continue;
+  // a cell wholly inside `outside` has nothing to give; only one wholly outside counts surely
+  const within = (r: Rect) => !!outside && r.minLat >= outside.minLat && r.maxLat + STORED_SPREAD_DEG <= outside.maxLat && r.minLng >= outside.minLng && r.maxLng + STORED_SPREAD_DEG <= outside.maxLng;
+  const apart = (r: Rect) => !outside || r.maxLat < outside.minLat || r.minLat > outside.maxLat || r.maxLng < outside.minLng || r.minLng > outside.maxLng;
+  const bound = (cells: Cell[]) => surelyWithin(outside ? cells.filter((c) => apart(c.r)) : cells, need);
 
-    // the cells that reach within D, as runs along each row of cells
-    const candidates = cells.filter((c) => c.near <= limitSq).sort((x, y) => x.lat_cell - y.lat_cell || x.lng_cell - y.lng_cell);
-    const runs: Rect[] = [];
-    let last: { lat: number; lng: number } | null = null;
-    for (const c of candidates) {
-      const run = runs[runs.length - 1];
-      if (run && last && last.lat === c.lat_cell && last.lng + 1 === c.lng_cell) run.maxLng = c.r.maxLng;
-      else runs.push({ ...c.r });
-      last = { lat: c.lat_cell, lng: c.lng_cell };
-    }
-    const d = distanceSq('g.min_lat', 'g.min_lng', o);
-    const found = await Promise.all(
-      runs.map((r) => {
-        let query = db
-          .selectFrom('members_geo as g')
-          .where('g.min_lat', '>=', r.minLat)
-          .where('g.max_lat', '<=', r.maxLat)
-          .where('g.min_lng', '>=', r.minLng)
-          .where('g.max_lng', '<=', r.maxLng)
-          .where('g.min_sex', '>=', q.sex)
-          .where('g.max_sex', '<=', q.sex)
-          .where('g.id', 'not in', hidden)
-          .where((eb) => eb.not(switchedOn('g.id', HIDE_NEARBY)));
-        if (Number.isFinite(limitSq)) query = query.where(d, '<=', limitSq);
-        if (outside) {
-          query = query.where((eb) =>
-            eb.or([
-              eb('g.min_lat', '<', outside.minLat),
-              eb('g.max_lat', '>', outside.maxLat),
-              eb('g.min_lng', '<', outside.minLng),
-              eb('g.max_lng', '>', outside.maxLng),
-            ]),
-          );
-        }
-        return query.select(['g.id', d.as('d')]).orderBy('d').orderBy('g.id').limit(wanted).execute();
-      }),
-    );
-    // neighbouring runs may share a member on their padded edge
-    const byId = new Map<number, number>();
-    for (const r of found.flat()) byId.set(r.id, r.d);
-    return [...byId]
-      .sort((x, y) => x[1] - y[1] || x[0] - y[0])
-      .slice(0, wanted)
-      .map(([id]) => id);
+  const [top, ...finer] = [...COARSE_LEVELS, FINE];
+  let cells: Cell[];
+  let limitSq: number;
+  for (let km = NEARBY_RADIUS_KM; ; km *= 4) {
+    const b = reachBox(o, km);
+    cells = await readCells(db, top, q.sex, b.world ? null : [rangeOfBox(top, b)], o);
+    if (outside) cells = cells.filter((c) => !within(c.r));
+    limitSq = bound(cells);
+    // every cell wholly within D lies in the box read, so none was missed
+    if (limitSq <= km * km || b.world) break;
   }
+  let reaching: Cell[] = [];
+  for (const level of finer) {
+    reaching = Number.isFinite(limitSq) ? cells.filter((c) => c.near <= limitSq) : cells;
+    cells = await readCells(db, level, q.sex, Number.isFinite(limitSq) ? childRanges(reaching, level) : null, o);
+    if (outside) cells = cells.filter((c) => !within(c.r));
+    // the children hold what their parents held, so D never grows
+    limitSq = Math.min(limitSq, bound(cells));
+  }
+
+  const readUnder = new Set(reaching.map((c) => cellKey(c.lat, c.lng)));
+  const blocks = storedBlocks(Number.isFinite(limitSq) ? cells.filter((c) => c.near <= limitSq) : cells, cells, readUnder, reaching[0]?.level ?? FINE);
+  const d = distanceSq('g.min_lat', 'g.min_lng', o);
+  // hidden members are dropped here, not in SQL, so the statement's size does not grow with them
+  const take = wanted + hidden.length;
+  const arm = (r: StoredRange) => {
+    let query = db
+      .selectFrom('members_geo as g')
+      .where('g.min_lat', '>=', r.latFrom)
+      .where('g.min_lat', '<', r.latTo)
+      .where('g.min_lng', '>=', r.lngFrom)
+      .where('g.min_lng', '<', r.lngTo)
+      .where('g.min_sex', '>=', q.sex)
+      .where('g.max_sex', '<=', q.sex)
+      .where((eb) => eb.not(switchedOn('g.id', HIDE_NEARBY)));
+    if (Number.isFinite(limitSq)) query = query.where(d, '<=', limitSq);
+    if (outside) {
+      query = query.where((eb) =>
+        eb.or([
+          eb('g.min_lat', '<', outside.minLat),
+          eb('g.max_lat', '>', outside.maxLat),
+          eb('g.min_lng', '<', outside.minLng),
+          eb('g.max_lng', '>', outside.maxLng),
+        ]),
+      );
+    }
+    return query.select(['g.id', d.as('d')]);
+  };
+  const statements: Promise<{ id: number; d: number }[]>[] = [];
+  for (let i = 0; i < blocks.length; i += BLOCKS_PER_STATEMENT) {
+    const [first, ...rest] = blocks.slice(i, i + BLOCKS_PER_STATEMENT).map(arm);
+    statements.push(rest.reduce((u, a) => u.unionAll(a), first!).orderBy('d').orderBy('id').limit(take).execute());
+  }
+  const found = (await Promise.all(statements)).flat();
+  if (statements.length > 1) found.sort((x, y) => x.d - y.d || x.id - y.id);
+  const skip = new Set(hidden);
+  const ids: number[] = [];
+  for (const r of found) {
+    if (ids.length === wanted) break;
+    if (!skip.has(r.id)) ids.push(r.id);
+  }
+  return ids;
+}
+
+/**
+ * The radius worth trying after a circle too small: no circle smaller than where the kept counts
+ * first allow `wanted` members can fill the page (Infinity when the first square cannot), and
+ * the counts spread evenly over their cells say about how far the page reaches.
+ */
+async function fillableRadiusKm(db: Db, sex: number, o: Position, wanted: number): Promise<number> {
+  const level = COARSE_LEVELS[COARSE_LEVELS.length - 1]!;
+  const cells = await readCells(db, level, sex, [rangeOfBox(level, reachBox(o, NEARBY_RADIUS_KM))], o);
+  cells.sort((x, y) => x.near - y.near);
+  let held = 0;
+  let least = Infinity;
+  for (const c of cells) {
+    held += c.n;
+    if (held >= wanted) {
+      least = Math.sqrt(c.near);
+      break;
+    }
+  }
+  // a cell's share within r grows about as the square of how far r has entered it
+  const spans = cells.map((c) => ({ n: c.n, from: Math.sqrt(c.near), to: Math.sqrt(c.far) }));
+  const expected = (r: number) => {
+    let sum = 0;
+    for (const c of spans) if (r > c.from) sum += r >= c.to ? c.n : c.n * ((r - c.from) / (c.to - c.from)) ** 2;
+    return sum;
+  };
+  if (!Number.isFinite(least) || expected(NEARBY_RADIUS_KM) < wanted) return least;
+  let [lo, hi] = [least, NEARBY_RADIUS_KM];
+  for (let i = 0; i < 20 && hi - lo > MIN_RADIUS_KM / 4; i++) {
+    const mid = (lo + hi) / 2;
+    if (expected(mid) >= wanted) hi = mid;
+    else lo = mid;
+  }
+  return hi;
 }
 
 /** Nearby in distance order from the spatial index alone. */
@@ -478,7 +455,8 @@ async function nearbyByIndex(db: Db, q: ListQuery, o: Position, hidden: number[]
   // first square the cells say how far to go
   let found: number[] = [];
   if (total > (q.page - 1) * size) {
-    for (let km = firstRadiusKm(wanted, indexed); km < NEARBY_RADIUS_KM && found.length < wanted; km *= 2) found = await nearest(km);
+    const fillable = once(() => fillableRadiusKm(db, q.sex, o, wanted));
+    for (let km = firstRadiusKm(wanted, indexed); km < NEARBY_RADIUS_KM && found.length < wanted; km = Math.max(km * 2, await fillable())) found = await nearest(km);
     if (found.length < wanted) found = await nearestByCells(db, q, o, hidden, wanted, await unseen());
   }
   return { rows: await rowsInOrder(db, found.slice(wanted - size)), total };
@@ -539,8 +517,9 @@ async function nearbyOnlineFirst(db: Db, q: ListQuery, o: Position, hidden: numb
     const circle = (km: number, b = box(o, km), limitSq = km * km) =>
       nearestInCircleByActivity(db, q.sex, b.minLat, b.maxLat, b.minLng, b.maxLng, o.lat, o.lng, kx, limitSq, since, online, wanted + skip.size)
         .then((rows) => visible(rows).slice(0, wanted));
+    const fillable = once(() => fillableRadiusKm(db, q.sex, o, wanted));
     let ids: number[] = [];
-    for (let km = firstRadiusKm(wanted, indexed); km < NEARBY_RADIUS_KM; km *= 2) {
+    for (let km = firstRadiusKm(wanted, indexed); km < NEARBY_RADIUS_KM; km = Math.max(km * 2, await fillable())) {
       ids = await circle(km);
       if (ids.length >= wanted) return { ids, whole: false };
     }
