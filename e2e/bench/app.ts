@@ -4,7 +4,7 @@
 // (medians of the runs), it asserts nothing.
 // Then, against a larger database, it scrolls the nearby list and the feed past 200 items and
 // counts the DOM nodes and the long tasks of the main thread on the way.
-//   npm run bench -- --app [--runs 3] [--screens nearby,feed] [--waterfall]
+//   npm run bench -- --app [--runs 3] [--screens nearby,feed] [--waterfall] [--profile]
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
@@ -65,6 +65,8 @@ function aWoman(server: TestServer): number {
 interface StartFigures {
   /** what was asked for before the first card: start and end in ms, and the address without the origin */
   waterfall: string[];
+  /** with --profile: where the main thread spent its time before the first card */
+  profile?: string[];
   firstCard: number;
   firstPaint: number;
   listRequest: number;
@@ -86,8 +88,46 @@ async function slowPhone(context: BrowserContext, page: Page, origin: string): P
   return cdp;
 }
 
+interface CpuProfile {
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
+  samples: number[];
+  timeDeltas: number[];
+}
+
+/**
+ * The main thread's time before the first card: the functions with most time of their own, and per
+ * 250 ms slice how busy it was (idle slices are waits on the network).
+ */
+function profileSummary(profile: CpuProfile, origin: string): string[] {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n.callFrame]));
+  const self = new Map<string, number>();
+  const slices: { busy: number; top: Map<string, number> }[] = [];
+  let t = 0;
+  profile.samples.forEach((id, i) => {
+    const dt = (profile.timeDeltas[i] ?? 0) / 1000;
+    t += dt;
+    const frame = byId.get(id)!;
+    if (frame.functionName === '(idle)' || frame.functionName === '(program)') return;
+    const file = frame.url.replace(origin, '') || '(native)';
+    const key = `${frame.functionName || '(anonymous)'} ${file}:${frame.lineNumber + 1}`;
+    self.set(key, (self.get(key) ?? 0) + dt);
+    const slice = (slices[Math.floor(t / 250)] ??= { busy: 0, top: new Map() });
+    slice.busy += dt;
+    slice.top.set(file, (slice.top.get(file) ?? 0) + dt);
+  });
+  const ms = (v: number) => `${v.toFixed(0).padStart(5)} ms`;
+  const lines = [...self].sort((a, b) => b[1] - a[1]).slice(0, 15).map(([key, v]) => `${ms(v)}  ${key}`);
+  lines.push('  busy per 250 ms (from the profile\'s start), the file with most of it:');
+  slices.forEach((slice, i) => {
+    if (!slice) return;
+    const [file] = [...slice.top].sort((a, b) => b[1] - a[1])[0] ?? ['-'];
+    lines.push(`${String(i * 250).padStart(6)}  ${ms(slice.busy)}  ${file}`);
+  });
+  return lines;
+}
+
 /** One cold start of a signed-in phone at `screen`: times from navigation start, in ms. */
-async function coldStart(context: BrowserContext, server: TestServer, screen: Screen): Promise<StartFigures> {
+async function coldStart(context: BrowserContext, server: TestServer, screen: Screen, profile = false): Promise<StartFigures> {
   const page = await context.newPage();
   await page.addInitScript(`new MutationObserver((_, observer) => {
     const card = document.querySelector(${JSON.stringify(screen.card)});
@@ -96,10 +136,16 @@ async function coldStart(context: BrowserContext, server: TestServer, screen: Sc
       observer.disconnect();
     }
   }).observe(document, { childList: true, subtree: true, characterData: true });`);
-  await slowPhone(context, page, server.url);
+  const cdp = await slowPhone(context, page, server.url);
+  if (profile) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdp.send('Profiler.start');
+  }
   await page.goto(server.url + (typeof screen.path === 'string' ? screen.path : screen.path(server)));
   // a function, not a script text: the page's content security policy refuses eval
   await page.waitForFunction(() => (window as { __firstCard?: number }).__firstCard !== undefined, null, { timeout: 120_000, polling: 100 });
+  const cpu = profile ? ((await cdp.send('Profiler.stop')) as { profile: CpuProfile }).profile : undefined;
   // a script text: the bench runs under tsx, whose helper names would not exist in the page
   const figures = (await page.evaluate(`(() => {
     const firstCard = window.__firstCard;
@@ -121,6 +167,7 @@ async function coldStart(context: BrowserContext, server: TestServer, screen: Sc
       styleBytes: sum(styles),
     };
   })()`)) as StartFigures;
+  if (cpu) figures.profile = profileSummary(cpu, server.url);
   await page.close();
   return figures;
 }
@@ -202,6 +249,7 @@ async function main(): Promise<void> {
       lists: { type: 'string' },
       screens: { type: 'string' },
       waterfall: { type: 'boolean', default: false },
+      profile: { type: 'boolean', default: false },
     },
     strict: true,
   });
@@ -223,10 +271,11 @@ async function main(): Promise<void> {
     const waterfalls: string[] = [];
     for (const screen of chosenScreens(values.screens)) {
       const all: StartFigures[] = [];
-      for (let i = 0; i < runs; i++) all.push(await coldStart(context, server, screen));
-      const m = (key: Exclude<keyof StartFigures, 'waterfall'>) => median(all.map((f) => f[key]));
+      for (let i = 0; i < runs; i++) all.push(await coldStart(context, server, screen, values.profile));
+      const m = (key: Exclude<keyof StartFigures, 'waterfall' | 'profile'>) => median(all.map((f) => f[key]));
       const middle = all.find((f) => f.firstCard === m('firstCard'))!;
       waterfalls.push(`\n${screen.name}: what was asked for before the first content (start, end in ms)`, ...middle.waterfall);
+      if (middle.profile) waterfalls.push(`\n${screen.name}: main thread before the first content (functions by own time)`, ...middle.profile);
       rows.push([
         screen.name,
         seconds(m('firstCard')),
@@ -242,7 +291,7 @@ async function main(): Promise<void> {
     const widths = head.map((_, i) => Math.max(...table.map((row) => row[i]!.length)));
     for (const row of table) console.log(row.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]!) : cell.padStart(widths[i]!))).join('  '));
     console.log('(its request: when the request the content waits for left; requests, JS and CSS: those started before the first content, the document included)');
-    if (values.waterfall) for (const line of waterfalls) console.log(line);
+    if (values.waterfall || values.profile) for (const line of waterfalls) console.log(line);
   } finally {
     await browser?.close();
     await server.stop();
