@@ -163,27 +163,30 @@ export default defineConfig(({ mode }) => ({
           // The feed likewise: its view, its items and their icons arrive as one chunk, not as a
           // dozen requests of which the browser sends six at a time.
           groups: [
-            { name: 'nearby', test: /\/src\/(pages\/index\/index\/index\.vue|components\/(UserCard|access\/))/ },
+            // (Vant's icon style module too: its CSS is in this chunk already, and on its own it is an empty
+            // file that every other first screen would ask for)
+            { name: 'nearby', test: /\/src\/(pages\/index\/index\/index\.vue|components\/(UserCard|access\/))|\/vant\/es\/icon\/style\// },
             // (only these modules: the feed's model stays in the entry chunk, so its view is no
             // static part of every start)
             {
               name: 'feed',
-              test: /\/src\/(pages\/activity\/activity\/activity\.vue|components\/ActivityItem\.vue|static\/images\/(activity|homepage)\/)|\/vant\/es\/(dropdown-item|dropdown-menu)\//,
+              test: /\/src\/(pages\/activity\/activity\/activity\.vue|components\/ActivityItem\.vue|static\/images\/activity\/)|\/vant\/es\/(dropdown-item|dropdown-menu)\//,
               includeDependenciesRecursively: false,
             },
             // the 消息 and 我的 tabs likewise: each view with what only it draws, so an address that
             // opens at one needs its view, the shared pieces and its data, and no second round of requests
             {
               name: 'message',
-              test: /\/src\/(pages\/message\/message\/message\.vue|static\/images\/message\/)|\/vant\/es\/(badge|swipe-cell)\//,
+              test: /\/src\/(pages\/message\/message\/message\.(vue|ts)|static\/images\/message\/)|\/vant\/es\/(badge|swipe-cell)\//,
               includeDependenciesRecursively: false,
             },
-            { name: 'my', test: /\/src\/(pages\/my\/my\/my\.vue|static\/images\/my\/)/, includeDependenciesRecursively: false },
+            { name: 'my', test: /\/src\/(pages\/my\/my\/my\.(vue|ts)|static\/images\/my\/)/, includeDependenciesRecursively: false },
             // pieces several pages share (Vant's image, cell and cell group, the list status line, the
-            // avatar helper): one chunk rather than a request each on the first screen that needs them
+            // avatar helper, the pictures a homepage and a feed item both draw): one chunk rather than
+            // a request each on the first screen that needs them
             {
               name: 'shared',
-              test: /\/src\/components\/(ListStatus\.vue|avatar\.ts)|\/vant\/es\/(image|cell|cell-group)\//,
+              test: /\/src\/(components\/(ListStatus\.vue|avatar\.ts)|static\/images\/homepage\/)|\/vant\/es\/(image|cell|cell-group)\//,
               includeDependenciesRecursively: false,
             },
           ],
