@@ -4,8 +4,9 @@
 // (medians of the runs), it asserts nothing.
 // Then, against a larger database, it scrolls the nearby list and the feed past 200 items and
 // counts the DOM nodes and the long tasks of the main thread on the way.
-//   npm run bench -- --app [--runs 3] [--screens nearby,feed] [--waterfall] [--profile]
-import { join } from 'node:path';
+//   npm run bench -- --app [--runs 3] [--screens nearby,feed] [--waterfall] [--profile] [--dist folder]
+// (--dist: the cold starts of another build, e.g. an earlier commit's, to compare in one sitting)
+import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
@@ -250,13 +251,14 @@ async function main(): Promise<void> {
       screens: { type: 'string' },
       waterfall: { type: 'boolean', default: false },
       profile: { type: 'boolean', default: false },
+      dist: { type: 'string' },
     },
     strict: true,
   });
   const runs = Number(values.runs);
   if (!Number.isInteger(runs) || runs < 1 || runs > 15) throw new Error('--runs must be a whole number from 1 to 15');
 
-  const server = await startServer();
+  const server = await startServer(values.dist ? { env: { APP_DIST: resolve(values.dist) } } : {});
   let browser: Browser | undefined;
   try {
     browser = await launchBrowser();
@@ -265,6 +267,7 @@ async function main(): Promise<void> {
     const context = signIn.context();
     await signIn.close();
 
+    if (values.dist) console.log(`the build in ${values.dist}`);
     console.log(`cold start of a signed-in phone: CPU ${CPU_SLOWDOWN}× slower, fast-3G, no cache; medians of ${runs}`);
     const head = ['screen', 'first content', 'first paint', 'its request', 'requests', 'JS files', 'JS sent', 'CSS sent'];
     const rows: string[][] = [];
