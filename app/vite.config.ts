@@ -175,12 +175,13 @@ export default defineConfig(({ mode }) => ({
             },
             // the 消息 and 我的 tabs likewise: each view with what only it draws, so an address that
             // opens at one needs its view, the shared pieces and its data, and no second round of requests
+            // (their models stay in the entry chunk, as the feed's)
             {
               name: 'message',
-              test: /\/src\/(pages\/message\/message\/message\.(vue|ts)|static\/images\/message\/)|\/vant\/es\/(badge|swipe-cell)\//,
+              test: /\/src\/(pages\/message\/message\/message\.vue|static\/images\/message\/)|\/vant\/es\/(badge|swipe-cell)\//,
               includeDependenciesRecursively: false,
             },
-            { name: 'my', test: /\/src\/(pages\/my\/my\/my\.(vue|ts)|static\/images\/my\/)/, includeDependenciesRecursively: false },
+            { name: 'my', test: /\/src\/(pages\/my\/my\/my\.vue|static\/images\/my\/)/, includeDependenciesRecursively: false },
             // pieces several pages share (Vant's image, cell and cell group, the list status line, the
             // avatar helper, the pictures a homepage and a feed item both draw): one chunk rather than
             // a request each on the first screen that needs them
