@@ -67,7 +67,7 @@ function earlyRequests(gatewayBase: string): Plugin {
       const root = /export const GATEWAY_ROOT = '([^']+)'/.exec(protocol)?.[1];
       if (!root) throw new Error('GATEWAY_ROOT not found in protocol/src/gateway.ts');
       const source = readFileSync(fileURLToPath(new URL('./src/boot/earlyRequests.ts', import.meta.url)), 'utf8');
-      const js = ts.transpileModule(source, { compilerOptions: { target: ts.ScriptTarget.ES2020, module: ts.ModuleKind.ESNext } }).outputText;
+      const js = ts.transpileModule(source, { compilerOptions: { target: ts.ScriptTarget.ES2020, module: ts.ModuleKind.ESNext, removeComments: true } }).outputText;
       script = `${js.replace(/^export /gm, '')}\nstartEarlyRequests(window, ${JSON.stringify(root)}, VIEWS);\n`;
     },
     transformIndexHtml: {
@@ -96,12 +96,9 @@ function earlyRequests(gatewayBase: string): Plugin {
           views[route] = [...filesOf(chunk.fileName)].filter((f) => !loaded.has(f)).map((f) => `/${f}`);
         }
         const code = `(function () {\nconst VIEWS = ${JSON.stringify(views)};\n${script}})();\n`;
-        const fileName = `assets/early-${createHash('sha256').update(code).digest('hex').slice(0, 10)}.js`;
-        // at build time this hook runs inside the bundle's generation, which can add a file
-        const emit = (this as unknown as { emitFile?: (file: { type: 'asset'; fileName: string; source: string }) => string }).emitFile;
-        if (typeof emit !== 'function') return [];
-        emit.call(this, { type: 'asset', fileName, source: code });
-        return [{ tag: 'script', attrs: { src: `/${fileName}`, async: true }, injectTo: 'head-prepend' }];
+        // inline, so it runs as soon as the page's head is read rather than a round trip later;
+        // the server allows exactly this script by its hash
+        return [{ tag: 'script', children: code, injectTo: 'head-prepend' }];
       },
     },
   };
@@ -166,19 +163,31 @@ export default defineConfig(({ mode }) => ({
           // The feed likewise: its view, its items and their icons arrive as one chunk, not as a
           // dozen requests of which the browser sends six at a time.
           groups: [
-            { name: 'nearby', test: /\/src\/(pages\/index\/index\/index\.vue|components\/(UserCard|access\/))/ },
+            // (Vant's icon style module too: its CSS is in this chunk already, and on its own it is an empty
+            // file that every other first screen would ask for)
+            { name: 'nearby', test: /\/src\/(pages\/index\/index\/index\.vue|components\/(UserCard|access\/))|\/vant\/es\/icon\/style\// },
             // (only these modules: the feed's model stays in the entry chunk, so its view is no
             // static part of every start)
             {
               name: 'feed',
-              test: /\/src\/(pages\/activity\/activity\/activity\.vue|components\/ActivityItem\.vue|static\/images\/(activity|homepage)\/)|\/vant\/es\/(dropdown-item|dropdown-menu|cell)\//,
+              test: /\/src\/(pages\/activity\/activity\/activity\.vue|components\/ActivityItem\.vue|static\/images\/activity\/)|\/vant\/es\/(dropdown-item|dropdown-menu)\//,
               includeDependenciesRecursively: false,
             },
-            // pieces several pages share (Vant's image and cell, the list status line): one chunk
-            // rather than a request each on the first screen that needs them
+            // the 消息 and 我的 tabs likewise: each view with what only it draws, so an address that
+            // opens at one needs its view, the shared pieces and its data, and no second round of requests
+            // (their models stay in the entry chunk, as the feed's)
+            {
+              name: 'message',
+              test: /\/src\/(pages\/message\/message\/message\.vue|static\/images\/message\/)|\/vant\/es\/(badge|swipe-cell)\//,
+              includeDependenciesRecursively: false,
+            },
+            { name: 'my', test: /\/src\/(pages\/my\/my\/my\.vue|static\/images\/my\/)/, includeDependenciesRecursively: false },
+            // pieces several pages share (Vant's image, cell and cell group, the list status line, the
+            // avatar helper, the pictures a homepage and a feed item both draw): one chunk rather than
+            // a request each on the first screen that needs them
             {
               name: 'shared',
-              test: /\/src\/components\/ListStatus\.vue|\/vant\/es\/(image|cell-group)\//,
+              test: /\/src\/(components\/(ListStatus\.vue|avatar\.ts)|static\/images\/homepage\/)|\/vant\/es\/(image|cell|cell-group)\//,
               includeDependenciesRecursively: false,
             },
           ],

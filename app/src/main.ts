@@ -14,6 +14,8 @@ import StackView from './stack/StackView.vue';
 import { appShow, appStart, deferredImPlugin } from './app';
 import { createIndexModel } from './pages/index/index/index';
 import { createActivityModel } from './pages/activity/activity/activity';
+import { createMessageModel } from './pages/message/message/message';
+import { createMyModel } from './pages/my/my/my';
 import { createShell } from './utils/shell';
 import { registerServiceWorker } from './utils/serviceWorker';
 import { installAvatarFallback } from './components/avatar';
@@ -36,6 +38,8 @@ const stack = createPageStack(registry, {
   earlyModels: {
     '/pages/index/index': () => createIndexModel(ctx),
     '/pages/activity/activity': () => createActivityModel(ctx),
+    '/pages/message/message': () => createMessageModel(ctx),
+    '/pages/my/my': () => createMyModel(ctx),
   },
 });
 const shell = createShell({

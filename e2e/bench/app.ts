@@ -4,8 +4,9 @@
 // (medians of the runs), it asserts nothing.
 // Then, against a larger database, it scrolls the nearby list and the feed past 200 items and
 // counts the DOM nodes and the long tasks of the main thread on the way.
-//   npm run bench -- --app [--runs 3] [--screens nearby,feed] [--waterfall]
-import { join } from 'node:path';
+//   npm run bench -- --app [--runs 3] [--screens nearby,feed] [--waterfall] [--profile] [--dist folder]
+// (--dist: the cold starts of another build, e.g. an earlier commit's, to compare in one sitting)
+import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
@@ -65,6 +66,8 @@ function aWoman(server: TestServer): number {
 interface StartFigures {
   /** what was asked for before the first card: start and end in ms, and the address without the origin */
   waterfall: string[];
+  /** with --profile: where the main thread spent its time before the first card */
+  profile?: string[];
   firstCard: number;
   firstPaint: number;
   listRequest: number;
@@ -86,8 +89,40 @@ async function slowPhone(context: BrowserContext, page: Page, origin: string): P
   return cdp;
 }
 
+/**
+ * The main thread's time before the first card: the functions with most time of their own, and per
+ * 250 ms slice how busy it was (idle slices are waits on the network).
+ */
+function profileSummary(profile: CpuProfile, origin: string): string[] {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n.callFrame]));
+  const self = new Map<string, number>();
+  const slices: { busy: number; top: Map<string, number> }[] = [];
+  let t = 0;
+  profile.samples.forEach((id, i) => {
+    const dt = (profile.timeDeltas[i] ?? 0) / 1000;
+    t += dt;
+    const frame = byId.get(id)!;
+    if (frame.functionName === '(idle)' || frame.functionName === '(program)') return;
+    const file = frame.url.replace(origin, '') || '(native)';
+    const key = `${frame.functionName || '(anonymous)'} ${file}:${frame.lineNumber + 1}`;
+    self.set(key, (self.get(key) ?? 0) + dt);
+    const slice = (slices[Math.floor(t / 250)] ??= { busy: 0, top: new Map() });
+    slice.busy += dt;
+    slice.top.set(file, (slice.top.get(file) ?? 0) + dt);
+  });
+  const ms = (v: number) => `${v.toFixed(0).padStart(5)} ms`;
+  const lines = [...self].sort((a, b) => b[1] - a[1]).slice(0, 15).map(([key, v]) => `${ms(v)}  ${key}`);
+  lines.push('  busy per 250 ms (from the profile\'s start), the file with most of it:');
+  slices.forEach((slice, i) => {
+    if (!slice) return;
+    const [file] = [...slice.top].sort((a, b) => b[1] - a[1])[0] ?? ['-'];
+    lines.push(`${String(i * 250).padStart(6)}  ${ms(slice.busy)}  ${file}`);
+  });
+  return lines;
+}
+
 /** One cold start of a signed-in phone at `screen`: times from navigation start, in ms. */
-async function coldStart(context: BrowserContext, server: TestServer, screen: Screen): Promise<StartFigures> {
+async function coldStart(context: BrowserContext, server: TestServer, screen: Screen, profile = false): Promise<StartFigures> {
   const page = await context.newPage();
   await page.addInitScript(`new MutationObserver((_, observer) => {
     const card = document.querySelector(${JSON.stringify(screen.card)});
@@ -96,10 +131,16 @@ async function coldStart(context: BrowserContext, server: TestServer, screen: Sc
       observer.disconnect();
     }
   }).observe(document, { childList: true, subtree: true, characterData: true });`);
-  await slowPhone(context, page, server.url);
+  const cdp = await slowPhone(context, page, server.url);
+  if (profile) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdp.send('Profiler.start');
+  }
   await page.goto(server.url + (typeof screen.path === 'string' ? screen.path : screen.path(server)));
   // a function, not a script text: the page's content security policy refuses eval
   await page.waitForFunction(() => (window as { __firstCard?: number }).__firstCard !== undefined, null, { timeout: 120_000, polling: 100 });
+  const cpu = profile ? ((await cdp.send('Profiler.stop')) as { profile: CpuProfile }).profile : undefined;
   // a script text: the bench runs under tsx, whose helper names would not exist in the page
   const figures = (await page.evaluate(`(() => {
     const firstCard = window.__firstCard;
@@ -121,6 +162,7 @@ async function coldStart(context: BrowserContext, server: TestServer, screen: Sc
       styleBytes: sum(styles),
     };
   })()`)) as StartFigures;
+  if (cpu) figures.profile = profileSummary(cpu, server.url);
   await page.close();
   return figures;
 }
@@ -356,6 +398,8 @@ async function main(): Promise<void> {
       // the scrolling part alone, and where its long tasks go
       'lists-only': { type: 'boolean', default: false },
       trace: { type: 'boolean', default: false },
+      profile: { type: 'boolean', default: false },
+      dist: { type: 'string' },
     },
     strict: true,
   });
@@ -364,7 +408,7 @@ async function main(): Promise<void> {
 
   if (values['lists-only']) return values.lists ? longLists(values.lists, values.trace) : undefined;
 
-  const server = await startServer();
+  const server = await startServer(values.dist ? { env: { APP_DIST: resolve(values.dist) } } : {});
   let browser: Browser | undefined;
   try {
     browser = await launchBrowser();
@@ -373,16 +417,18 @@ async function main(): Promise<void> {
     const context = signIn.context();
     await signIn.close();
 
+    if (values.dist) console.log(`the build in ${values.dist}`);
     console.log(`cold start of a signed-in phone: CPU ${CPU_SLOWDOWN}× slower, fast-3G, no cache; medians of ${runs}`);
     const head = ['screen', 'first content', 'first paint', 'its request', 'requests', 'JS files', 'JS sent', 'CSS sent'];
     const rows: string[][] = [];
     const waterfalls: string[] = [];
     for (const screen of chosenScreens(values.screens)) {
       const all: StartFigures[] = [];
-      for (let i = 0; i < runs; i++) all.push(await coldStart(context, server, screen));
-      const m = (key: Exclude<keyof StartFigures, 'waterfall'>) => median(all.map((f) => f[key]));
+      for (let i = 0; i < runs; i++) all.push(await coldStart(context, server, screen, values.profile));
+      const m = (key: Exclude<keyof StartFigures, 'waterfall' | 'profile'>) => median(all.map((f) => f[key]));
       const middle = all.find((f) => f.firstCard === m('firstCard'))!;
       waterfalls.push(`\n${screen.name}: what was asked for before the first content (start, end in ms)`, ...middle.waterfall);
+      if (middle.profile) waterfalls.push(`\n${screen.name}: main thread before the first content (functions by own time)`, ...middle.profile);
       rows.push([
         screen.name,
         seconds(m('firstCard')),
@@ -398,7 +444,7 @@ async function main(): Promise<void> {
     const widths = head.map((_, i) => Math.max(...table.map((row) => row[i]!.length)));
     for (const row of table) console.log(row.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]!) : cell.padStart(widths[i]!))).join('  '));
     console.log('(its request: when the request the content waits for left; requests, JS and CSS: those started before the first content, the document included)');
-    if (values.waterfall) for (const line of waterfalls) console.log(line);
+    if (values.waterfall || values.profile) for (const line of waterfalls) console.log(line);
   } finally {
     await browser?.close();
     await server.stop();

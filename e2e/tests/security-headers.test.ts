@@ -87,4 +87,18 @@ describe('the content security policy', () => {
     expect(violations).toEqual([]);
     await page.context().close();
   });
+  it.each([
+    ['the 我的 tab', '/pages/my/my', 'section[data-route="/pages/my/my"] .my__name'],
+    ['the 消息 tab', '/pages/message/message', 'section[data-route="/pages/message/message"] .msg__row'],
+  ])('lets the page head send the first request of %s at a signed-in start, and the app takes its reply', async (_, address, content) => {
+    const page = await newPhone(browser);
+    const violations = await watchPolicy(page);
+    await signInFromNearby(page, server);
+    await page.goto(server.url + address);
+    await page.locator(content).first().waitFor();
+    // sent from the head (a refused inline script would have left none) and taken by the app
+    expect(await page.evaluate(() => (window as { __earlyRequests?: unknown[] }).__earlyRequests)).toEqual([]);
+    expect(violations).toEqual([]);
+    await page.context().close();
+  });
 });

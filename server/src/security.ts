@@ -1,7 +1,11 @@
 // Security headers on every response. The policy lets the built app run (its own scripts and
 // styles, pictures and voice from this server or PUBLIC_URL, the relay's socket) and nothing else:
-// no inline script, no plugin content, and no other site may frame the app.
+// no inline script but the built page's own (allowed by its hash), no plugin content, and no other
+// site may frame the app.
 import helmet, { type HelmetOptions } from 'helmet';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from './settings.js';
 
@@ -19,11 +23,29 @@ export function extraOrigins(settings: Pick<Settings, 'publicUrl' | 'appPackageU
   return [...origins];
 }
 
-export function contentSecurityDirectives(settings: Pick<Settings, 'publicUrl' | 'appPackageUrl'>): Record<string, string[]> {
+/**
+ * The CSP hashes of the inline scripts of a built page (its early-request script in the head), so
+ * the policy allows exactly those and no other inline code.
+ */
+export function inlineScriptHashes(html: string): string[] {
+  const hashes: string[] = [];
+  for (const [, attrs, body] of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)) {
+    if (/\bsrc\s*=/i.test(attrs!) || !body) continue;
+    hashes.push(`'sha256-${createHash('sha256').update(body, 'utf8').digest('base64')}'`);
+  }
+  return hashes;
+}
+
+function builtPageHashes(appDist: string): string[] {
+  const page = appDist ? join(appDist, 'index.html') : '';
+  return page && existsSync(page) ? inlineScriptHashes(readFileSync(page, 'utf8')) : [];
+}
+
+export function contentSecurityDirectives(settings: Pick<Settings, 'publicUrl' | 'appPackageUrl'>, scriptHashes: string[] = []): Record<string, string[]> {
   const extra = extraOrigins(settings);
   return {
     'default-src': ["'self'"],
-    'script-src': ["'self'"],
+    'script-src': ["'self'", ...scriptHashes],
     'script-src-attr': ["'none'"],
     // Vue and Vant set style attributes, and agreements carry inline styles; styles cannot run code
     'style-src': ["'self'", "'unsafe-inline'"],
@@ -43,12 +65,12 @@ export function contentSecurityDirectives(settings: Pick<Settings, 'publicUrl' |
   };
 }
 
-function helmetOptions(settings: Pick<Settings, 'publicUrl' | 'appPackageUrl'>): HelmetOptions {
+function helmetOptions(settings: Pick<Settings, 'publicUrl' | 'appPackageUrl' | 'appDist'>): HelmetOptions {
   return {
     contentSecurityPolicy: {
       // no upgrade-insecure-requests: a plain-http start on a local network must keep working
       useDefaults: false,
-      directives: contentSecurityDirectives(settings),
+      directives: contentSecurityDirectives(settings, builtPageHashes(settings.appDist)),
     },
     frameguard: { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },
@@ -62,7 +84,7 @@ function helmetOptions(settings: Pick<Settings, 'publicUrl' | 'appPackageUrl'>):
  * The headers helmet writes, taken once from a recording response. None of our directives reads
  * the request, so the set is the same for every reply.
  */
-export function securityHeaders(settings: Pick<Settings, 'publicUrl' | 'appPackageUrl'>): Record<string, string> {
+export function securityHeaders(settings: Pick<Settings, 'publicUrl' | 'appPackageUrl' | 'appDist'>): Record<string, string> {
   const headers: Record<string, string> = {};
   const recorder = {
     setHeader(name: string, value: string | number | readonly string[]) {

@@ -3,7 +3,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { GATEWAY_ROOT } from '../src/app.js';
-import { contentSecurityDirectives, securityHeaders } from '../src/security.js';
+import { createHash } from 'node:crypto';
+import { contentSecurityDirectives, inlineScriptHashes, securityHeaders } from '../src/security.js';
 import { createTestServer, type TestServer } from './helpers.js';
 
 let t: TestServer;
@@ -83,7 +84,7 @@ describe('security headers', () => {
     for (const url of [`${GATEWAY_ROOT}user/get_info`, '/nothing.js']) {
       expect(pick((await t.app.inject({ method: 'GET', url })).headers)).toEqual(fixed);
     }
-    expect(securityHeaders({ publicUrl: 'https://img.example.cn', appPackageUrl: '' })['content-security-policy']).toContain(
+    expect(securityHeaders({ publicUrl: 'https://img.example.cn', appPackageUrl: '', appDist: '' })['content-security-policy']).toContain(
       "img-src 'self' data: blob: https://img.example.cn;",
     );
   });
@@ -95,6 +96,26 @@ describe('security headers', () => {
     expect(some['img-src']).toContain('https://img.example.cn');
     expect(some['connect-src']).toEqual(["'self'", 'blob:', 'data:', 'https://img.example.cn', 'https://dl.example.cn']);
     expect(contentSecurityDirectives({ publicUrl: 'javascript:alert(1)', appPackageUrl: 'not an address' })['connect-src']).toEqual(["'self'", 'blob:', 'data:']);
+  });
+
+  it('allow the inline scripts of the built page by their hashes only, never one with a source address or an empty one', async () => {
+    const hash = (body: string) => `'sha256-${createHash('sha256').update(body, 'utf8').digest('base64')}'`;
+    const early = '(function () { window.__early = "请求"; })();\n';
+    expect(inlineScriptHashes(`<head><script>${early}</script><script type="module" src="/assets/index.js"></script><script src="/a.js">x</script><script></script></head>`)).toEqual([hash(early)]);
+    expect(inlineScriptHashes('<!doctype html><title>悦邻</title>')).toEqual([]);
+
+    const built = mkdtempSync(join(tmpdir(), 'yuelin-dist-'));
+    writeFileSync(join(built, 'index.html'), `<!doctype html><head><script>${early}</script></head>`);
+    const served = await createTestServer({ settings: { appDist: built } });
+    try {
+      for (const url of ['/', '/pages/my/my', `${GATEWAY_ROOT}user/get_info`]) {
+        const res = await served.app.inject({ method: url.startsWith(GATEWAY_ROOT) ? 'POST' : 'GET', url });
+        expect(policy(res.headers['content-security-policy']).get('script-src')).toEqual(["'self'", hash(early)]);
+      }
+    } finally {
+      await served.close();
+      rmSync(built, { recursive: true, force: true });
+    }
   });
 
   it('are on the relay replies too', async () => {
