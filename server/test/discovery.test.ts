@@ -3,7 +3,7 @@ import { createTestServer, type MemberFields } from './helpers.js';
 import { lastSeenText } from '../src/gateway/index/cards.js';
 import { loadMembersInBulk } from '../src/db/engines/nearby.js';
 import { withTransaction } from '../src/db/tx.js';
-import { hiddenFrom, listMembers, nearbyByScan, nearbyCount, measureCover, sphereReachKm, type ListQuery } from '../src/gateway/index/query.js';
+import { hiddenFrom, listMembers, nearbyByScan, nearbyCount, measureCover, planeReachDeg, sphereReachKm, type ListQuery } from '../src/gateway/index/query.js';
 import { distanceKm, snapPosition } from '../src/geo.js';
 
 type Server = Awaited<ReturnType<typeof createTestServer>>;
@@ -687,5 +687,22 @@ describe('bounds of the list measure', () => {
       // and the bound stays close where it matters, near the viewer
       if (Math.abs(o.lat) < 60) expect(sphereReachKm(o, 10 * 10)).toBeLessThan(10.2);
     }
+  });
+
+  it('bounds the planar distance in degrees of every point the list measure puts within a distance, and is tight along the parallel', () => {
+    const random = seedRandom(13);
+    for (const o of origins) {
+      for (const spread of [0.01, 2, 30]) {
+        for (let i = 0; i < 400; i++) {
+          const p = { lat: Math.max(-90, Math.min(90, o.lat + (random() - 0.5) * 2 * spread)), lng: o.lng + (random() - 0.5) * 2 * spread };
+          const deg = Math.hypot(p.lat - o.lat, p.lng - o.lng);
+          expect({ o, p, within: deg <= planeReachDeg(o, measureSq(o, p)) }).toEqual({ o, p, within: true });
+        }
+        // a point due east or west is as far as the bound allows
+        const east = { lat: o.lat, lng: o.lng + spread };
+        expect(planeReachDeg(o, measureSq(o, east))).toBeCloseTo(spread, 6);
+      }
+    }
+    expect(planeReachDeg({ lat: 90, lng: 0 }, 1)).toBeGreaterThan(360);
   });
 });

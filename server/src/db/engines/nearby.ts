@@ -186,6 +186,11 @@ export interface NearestWalk {
   cover: (v: number) => Rect[];
   /** a great-circle distance in km no row lies beyond, so a walk with few rows to find stops there */
   withinKm?: number;
+  /**
+   * a planar distance in degrees of stored (lng, lat) that no row ordered at or before v lies
+   * beyond; when absent or not finite, the rows are read from `cover`'s rectangles instead
+   */
+  planeReach?: (v: number) => number;
 }
 
 /** how many rows the walk reads, so the order's reach is usually covered */
@@ -222,6 +227,8 @@ export async function nearestOnPostgres(db: Kysely<DB> | Transaction<DB>, at: { 
   if (rows[rows.length - 1]!.m > walk.reachKm(kept) * 1000) return inOrder.map((r) => r.id);
   // a hair over the kept row's value, so its round trip through text cannot leave it out
   const bound = kept * (1 + 1e-12) + 1e-12;
+  const disk = walk.planeReach?.(bound);
+  if (disk !== undefined && disk < 360) return nearestInDisk(walk, from, at, wanted, bound, disk, 4 * take);
   const plane = sql`ST_MakePoint(members_geo.min_lng, members_geo.min_lat)`;
   const covered = walk.cover(bound).map((r) => sql`${plane} && ST_MakeEnvelope(${r.minLng}, ${r.minLat}, ${r.maxLng}, ${r.maxLat})`);
   const within = await walk
@@ -234,6 +241,30 @@ export async function nearestOnPostgres(db: Kysely<DB> | Transaction<DB>, at: { 
     .limit(wanted)
     .execute();
   return within.map((r) => r.id);
+}
+
+/**
+ * The rows ordered at or before `bound`, read nearest first on the plane index until past the
+ * disk that holds them all. Rectangles around the list's ellipse take in thousands of rows of a
+ * town lying across its edge; the disk meets that edge where the ellipse is widest, and its KNN
+ * walk stops as soon as it leaves the disk, so only the rows near the ellipse are read.
+ */
+async function nearestInDisk(walk: NearestWalk, from: () => GeoSelect, at: { lat: number; lng: number }, wanted: number, bound: number, disk: number, first: number): Promise<number[]> {
+  const plane = sql<number>`(ST_MakePoint(members_geo.min_lng, members_geo.min_lat) <-> ST_MakePoint(${at.lng}, ${at.lat}))`;
+  for (let take = first; ; take *= 4) {
+    const rows = await walk
+      .where(from())
+      .select(['members_geo.id', walk.order.as('d'), plane.as('p')])
+      .orderBy(plane)
+      .limit(take)
+      .execute();
+    if (rows.length === take && rows[rows.length - 1]!.p <= disk) continue;
+    return rows
+      .filter((r) => r.d <= bound)
+      .sort((x, y) => x.d - y.d || x.id - y.id)
+      .slice(0, wanted)
+      .map((r) => r.id);
+  }
 }
 
 /**

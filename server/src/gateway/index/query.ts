@@ -141,6 +141,16 @@ export function measureCover(o: Position, sq: number): Rect[] {
   return rects;
 }
 
+/**
+ * A planar distance in degrees of (lng, lat) no point lies beyond whose distanceSq from o is at
+ * most `sq`: distanceSq weighs a degree of longitude by cos φ0 ≤ 1 and one of latitude by 1, so
+ * it is at least (K cos φ0)² times the squared planar distance. Infinite at the poles.
+ */
+export function planeReachDeg(o: Position, sq: number): number {
+  const kx = Math.min(KM_PER_DEGREE * Math.cos((o.lat * Math.PI) / 180), KM_PER_DEGREE);
+  return kx > 0 ? (Math.sqrt(sq) / kx) * (1 + 1e-9) + 1e-9 : Infinity;
+}
+
 /** distanceSq's value for one point, as the database computes it */
 function distanceSqOf(o: Position, lat: number, lng: number): number {
   const kx = KM_PER_DEGREE * Math.cos((o.lat * Math.PI) / 180);
@@ -590,6 +600,7 @@ async function nearbyOnPostgres(db: Db, q: ListQuery, o: Position, hidden: numbe
       order: distanceSq('members_geo.min_lat', 'members_geo.min_lng', o),
       reachKm: (sq) => sphereReachKm(o, sq),
       cover: (sq) => measureCover(o, sq),
+      planeReach: (sq) => planeReachDeg(o, sq),
       withinKm,
     });
   if (!q.onlineFirst) return { rows: await rowsInOrder(db, (await walk(end)).slice(offset)), total };
