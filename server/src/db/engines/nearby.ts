@@ -194,7 +194,14 @@ export interface NearestWalk {
 }
 
 /** how many rows the walk reads, so the order's reach is usually covered */
-const WALK = (wanted: number) => 2 * wanted + 10;
+export const WALK = (wanted: number) => 2 * wanted + 10;
+
+/** one row of the walk: its id, its value of the list's order, its distance in metres on the sphere */
+export interface WalkedRow {
+  id: number;
+  d: number;
+  m: number;
+}
 
 /**
  * PostgreSQL: the ids of the first `wanted` rows in the list's order, however far they are. The
@@ -206,7 +213,14 @@ const WALK = (wanted: number) => 2 * wanted + 10;
  * the answer: the rows ordered at or before it are read through the plane index, from rectangles
  * hugging that bound.
  */
-export async function nearestOnPostgres(db: Kysely<DB> | Transaction<DB>, at: { lat: number; lng: number }, wanted: number, walk: NearestWalk): Promise<number[]> {
+export async function nearestOnPostgres(
+  db: Kysely<DB> | Transaction<DB>,
+  at: { lat: number; lng: number },
+  wanted: number,
+  walk: NearestWalk,
+  /** the walk's WALK(wanted) rows nearest first, when a caller's own statement read them already */
+  walked?: WalkedRow[],
+): Promise<number[]> {
   if (wanted <= 0) return [];
   const point = sql`ST_SetSRID(ST_MakePoint(${at.lng}, ${at.lat}), 4326)::geography`;
   const sphere = sql<number>`(members_geo.position <-> ${point})`;
@@ -215,7 +229,7 @@ export async function nearestOnPostgres(db: Kysely<DB> | Transaction<DB>, at: { 
     return walk.withinKm === undefined ? all : all.where(sql<boolean>`ST_DWithin(members_geo.position, ${point}, ${walk.withinKm * 1000}, false)`);
   };
   const take = WALK(wanted);
-  const rows = await walk
+  const rows = walked ?? await walk
     .where(from())
     .select(['members_geo.id', walk.order.as('d'), sphere.as('m')])
     .orderBy(sphere)
