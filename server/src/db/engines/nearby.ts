@@ -196,11 +196,11 @@ export interface NearestWalk {
 /** how many rows the walk reads, so the order's reach is usually covered */
 export const WALK = (wanted: number) => 2 * wanted + 10;
 
-/** one row of the walk: its id, its value of the list's order, its distance in metres on the sphere */
+/** one row of a walk on the plane index: its id, its value of the list's order, its planar distance */
 export interface WalkedRow {
   id: number;
   d: number;
-  m: number;
+  p: number;
 }
 
 /**
@@ -210,26 +210,38 @@ export interface WalkedRow {
  * walk's rows are re-ordered, which is exact once the walk has passed the reach of the last row
  * kept. Where it has not (members share snapped positions, so one distance can fill a walk; a
  * far town crowds just past the reach of a viewer out in the country), the last kept row bounds
- * the answer: the rows ordered at or before it are read through the plane index, from rectangles
- * hugging that bound.
+ * the answer: the rows ordered at or before it are read nearest first on the plane index, up to
+ * the disk holding them (from rectangles hugging that bound near the poles, where the disk holds
+ * everything).
  */
 export async function nearestOnPostgres(
   db: Kysely<DB> | Transaction<DB>,
   at: { lat: number; lng: number },
   wanted: number,
   walk: NearestWalk,
-  /** the walk's WALK(wanted) rows nearest first, when a caller's own statement read them already */
+  /**
+   * the first WALK(wanted) rows nearest first on the plane index, when a caller's own statement
+   * read them already: exact when they pass the plane's reach of the last row kept
+   */
   walked?: WalkedRow[],
 ): Promise<number[]> {
   if (wanted <= 0) return [];
   const point = sql`ST_SetSRID(ST_MakePoint(${at.lng}, ${at.lat}), 4326)::geography`;
-  const sphere = sql<number>`(members_geo.position <-> ${point})`;
   const from = () => {
     const all = db.selectFrom('members_geo');
     return walk.withinKm === undefined ? all : all.where(sql<boolean>`ST_DWithin(members_geo.position, ${point}, ${walk.withinKm * 1000}, false)`);
   };
+  if (walked) {
+    const inOrder = [...walked].sort((x, y) => x.d - y.d || x.id - y.id).slice(0, wanted);
+    if (walked.length < WALK(wanted)) return inOrder.map((r) => r.id);
+    const bound = inOrder[wanted - 1]!.d * (1 + 1e-12) + 1e-12;
+    const disk = walk.planeReach?.(bound);
+    if (disk !== undefined && walked[walked.length - 1]!.p > disk) return inOrder.map((r) => r.id);
+    if (disk !== undefined && disk < 360) return nearestInDisk(walk, from, at, wanted, bound, disk, 4 * WALK(wanted));
+  }
+  const sphere = sql<number>`(members_geo.position <-> ${point})`;
   const take = WALK(wanted);
-  const rows = walked ?? await walk
+  const rows = await walk
     .where(from())
     .select(['members_geo.id', walk.order.as('d'), sphere.as('m')])
     .orderBy(sphere)

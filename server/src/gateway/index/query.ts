@@ -577,23 +577,25 @@ async function nearbyOnlineFirst(db: Db, q: ListQuery, o: Position, hidden: numb
 
 /**
  * Nearby on PostgreSQL in one statement, for the plain order: the viewer's hidden members, the
- * totals, the walk's rows nearest first on the sphere and the card columns of the page as the
- * walk orders it. A round trip costs about what the walk does, and most requests need no other.
+ * totals, the walk's rows nearest first on the plane of (lng, lat) and the card columns of the
+ * page as the walk orders it. A round trip costs about what the walk does, and most requests
+ * need no other. The plane's walk crosses empty country as cheaply as a town, where the
+ * sphere's takes milliseconds to reach a town a thousand km away.
  */
 const firstNearbyOnPostgres = reusableQuery(
   (db: Kysely<DB>, viewer: number, sex: number, lat: number, lng: number, kx: number, take: number, offset: number, size: number, unlisted: string) => {
-    const point = sql`ST_SetSRID(ST_MakePoint(${lng}, ${lat}), 4326)::geography`;
+    const plane = sql`(ST_MakePoint(g.min_lng, g.min_lat) <-> ST_MakePoint(${lng}, ${lat}))`;
     const d = sql`((g.min_lat - ${lat}) * ${KM_PER_DEGREE}) * ((g.min_lat - ${lat}) * ${KM_PER_DEGREE}) + ((g.min_lng - ${lng}) * ${kx}) * ((g.min_lng - ${lng}) * ${kx})`;
     const query = sql<{ hidden: string; indexed: number | null; unlisted: number; walk: string; cards: string }>`
       WITH hidden AS MATERIALIZED (
         SELECT ARRAY(SELECT blocked_id FROM blocks WHERE blocker_id = ${viewer}
           UNION SELECT blocker_id FROM blocks WHERE blocked_id = ${viewer}) AS ids
       ), walk AS MATERIALIZED (
-        SELECT g.id, ${d} AS d, (g.position <-> ${point}) AS m
+        SELECT g.id, ${d} AS d, ${plane} AS p
         FROM members_geo g
         WHERE g.min_sex = ${sex} AND g.id <> ${viewer} AND g.id <> ALL((SELECT ids FROM hidden)::bigint[])
           AND NOT ${switchedOn('g.id', HIDE_NEARBY)}
-        ORDER BY g.position <-> ${point}
+        ORDER BY ${plane}
         LIMIT ${take}
       ), page AS (
         SELECT id FROM walk ORDER BY d, id OFFSET ${offset} LIMIT ${size}
@@ -601,7 +603,7 @@ const firstNearbyOnPostgres = reusableQuery(
       SELECT (SELECT ids FROM hidden)::text AS hidden,
         (SELECT n FROM members_geo_totals WHERE sex = ${sex}) AS indexed,
         (SELECT count(*) FROM member_switches WHERE sqlname = ${unlisted} AND value = 1) AS unlisted,
-        (SELECT coalesce(json_agg(json_build_array(id, d, m) ORDER BY m, id), '[]')::text FROM walk) AS walk,
+        (SELECT coalesce(json_agg(json_build_array(id, d, p) ORDER BY p, id), '[]')::text FROM walk) AS walk,
         (SELECT ${cardColumnsJson(db)} FROM members WHERE id IN (SELECT id FROM page)) AS cards`;
     return { compile: () => query.compile(db) };
   },
@@ -632,7 +634,7 @@ async function nearbyOnPostgres(db: Db, q: ListQuery, o: Position): Promise<List
     total = indexed - hidden.length - Number(first!.unlisted) >= reach
       ? reach
       : Math.max(0, Math.min(reach, indexed - (await unseenAnywhere(db, q, hidden))));
-    walked = (JSON.parse(first!.walk) as [number, number, number][]).map(([id, d, m]) => ({ id, d, m }));
+    walked = (JSON.parse(first!.walk) as [number, number, number][]).map(([id, d, p]) => ({ id, d, p }));
     cards = unpackCardMembers(first!.cards);
   }
   if (total <= offset) return { rows: [], total };
