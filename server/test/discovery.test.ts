@@ -340,6 +340,29 @@ describe('the spatial index answers what a full scan answers', () => {
     expect(ids((await listMembers(t.deps.db, { ...q, page: 2 })).rows).slice(0, 2)).toEqual(sameSpot.slice(10));
   });
 
+  it('far north, where a degree of longitude is short, lists the nearer members east before the nearer-looking ones north', async () => {
+    // at 62° a degree east is about half a degree north: a walk nearest first in degrees meets the
+    // crowd to the north first, and must read on to the members east who are nearer
+    const O = { lat: 62, lng: 30 };
+    const viewer = await member({ sex: 1, km: 0, centre: O });
+    const place = (lat: number, lng: number) => {
+      const p = snapPosition(lat, lng);
+      return member({ sex: 2, lat: p.lat, lng: p.lng });
+    };
+    const north: number[] = [];
+    const east: number[] = [];
+    for (let i = 0; i < 40; i++) north.push((await place(O.lat + 1 + (i % 4) * 0.01, O.lng - 0.2 + Math.floor(i / 4) * 0.04)).id);
+    for (let i = 0; i < 12; i++) east.push((await place(O.lat + (i % 3) * 0.01, O.lng + 1.6 + Math.floor(i / 3) * 0.01)).id);
+    const origin = snapPosition(O.lat, O.lng);
+    for (const page of [1, 2, 3]) {
+      const q: ListQuery = { viewerId: viewer.id, sex: 2, kind: 'nearby', city: '', onlineFirst: false, keyword: '', origin, page, now: Date.now() };
+      const [indexed, scanned] = await Promise.all([listMembers(t.deps.db, q), nearbyByScan(t.deps.db, q)]);
+      expect({ page, ids: ids(indexed.rows) }).toEqual({ page, ids: ids(scanned.rows) });
+      if (page === 1) expect(new Set([...ids(indexed.rows), ...east])).toEqual(new Set(east));
+      if (page === 2) expect(ids(indexed.rows).filter((id) => north.includes(id))).toHaveLength(8);
+    }
+  });
+
   it('online first: the first square by activity, then everyone beyond it nearest first', async () => {
     const C = { lat: 25.0, lng: 102.7 };
     const viewer = await member({ sex: 2, km: 0, centre: C });
