@@ -237,7 +237,7 @@ export async function nearestOnPostgres(
     const bound = inOrder[wanted - 1]!.d * (1 + 1e-12) + 1e-12;
     const disk = walk.planeReach?.(bound);
     if (disk !== undefined && walked[walked.length - 1]!.p > disk) return inOrder.map((r) => r.id);
-    if (disk !== undefined && disk < 360) return nearestInDisk(walk, from, at, wanted, bound, disk, 4 * WALK(wanted));
+    if (disk !== undefined && disk < 360) return nearestInDisk(walk, from, at, wanted, bound, disk, WALK(wanted));
   }
   const sphere = sql<number>`(members_geo.position <-> ${point})`;
   const take = WALK(wanted);
@@ -254,7 +254,7 @@ export async function nearestOnPostgres(
   // a hair over the kept row's value, so its round trip through text cannot leave it out
   const bound = kept * (1 + 1e-12) + 1e-12;
   const disk = walk.planeReach?.(bound);
-  if (disk !== undefined && disk < 360) return nearestInDisk(walk, from, at, wanted, bound, disk, 4 * take);
+  if (disk !== undefined && disk < 360) return nearestInDisk(walk, from, at, wanted, bound, disk, take);
   const plane = sql`ST_MakePoint(members_geo.min_lng, members_geo.min_lat)`;
   const covered = walk.cover(bound).map((r) => sql`${plane} && ST_MakeEnvelope(${r.minLng}, ${r.minLat}, ${r.maxLng}, ${r.maxLat})`);
   const within = await walk
@@ -272,14 +272,16 @@ export async function nearestOnPostgres(
 /**
  * The rows ordered at or before `bound`, read nearest first on the plane index until past the
  * disk that holds them all. Rectangles around the list's ellipse take in thousands of rows of a
- * town lying across its edge; the disk meets that edge where the ellipse is widest, and its KNN
- * walk stops as soon as it leaves the disk, so only the rows near the ellipse are read.
+ * town lying across its edge; the disk meets that edge where the ellipse is widest. The walk
+ * passes over the disk's rows beyond the bound inside the statement, so its first row past the
+ * disk comes right after the few it keeps, and that row says nothing was left unread.
  */
 async function nearestInDisk(walk: NearestWalk, from: () => GeoSelect, at: { lat: number; lng: number }, wanted: number, bound: number, disk: number, first: number): Promise<number[]> {
   const plane = sql<number>`(ST_MakePoint(members_geo.min_lng, members_geo.min_lat) <-> ST_MakePoint(${at.lng}, ${at.lat}))`;
   for (let take = first; ; take *= 4) {
     const rows = await walk
       .where(from())
+      .where(sql<boolean>`(${walk.order} <= ${bound} OR ${plane} > ${disk})`)
       .select(['members_geo.id', walk.order.as('d'), plane.as('p')])
       .orderBy(plane)
       .limit(take)
