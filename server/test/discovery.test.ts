@@ -3,7 +3,7 @@ import { createTestServer, type MemberFields } from './helpers.js';
 import { lastSeenText } from '../src/gateway/index/cards.js';
 import { loadMembersInBulk } from '../src/db/engines/nearby.js';
 import { withTransaction } from '../src/db/tx.js';
-import { hiddenFrom, listMembers, nearbyByScan, nearbyCount, measureCover, sphereReachKm, type ListQuery } from '../src/gateway/index/query.js';
+import { hiddenFrom, listMembers, nearbyByScan, nearbyCount, measureCover, planeReachDeg, sphereReachKm, type ListQuery } from '../src/gateway/index/query.js';
 import { distanceKm, snapPosition } from '../src/geo.js';
 
 type Server = Awaited<ReturnType<typeof createTestServer>>;
@@ -338,6 +338,29 @@ describe('the spatial index answers what a full scan answers', () => {
     const q: ListQuery = { viewerId: viewer.id, sex: 2, kind: 'nearby', city: '', onlineFirst: false, keyword: '', origin: snapPosition(-45.87, 170.5), page: 1, now };
     expect(ids((await listMembers(t.deps.db, q)).rows)).toEqual(sameSpot.slice(0, 10));
     expect(ids((await listMembers(t.deps.db, { ...q, page: 2 })).rows).slice(0, 2)).toEqual(sameSpot.slice(10));
+  });
+
+  it('far north, where a degree of longitude is short, lists the nearer members east before the nearer-looking ones north', async () => {
+    // at 62° a degree east is about half a degree north: a walk nearest first in degrees meets the
+    // crowd to the north first, and must read on to the members east who are nearer
+    const O = { lat: 62, lng: 30 };
+    const viewer = await member({ sex: 1, km: 0, centre: O });
+    const place = (lat: number, lng: number) => {
+      const p = snapPosition(lat, lng);
+      return member({ sex: 2, lat: p.lat, lng: p.lng });
+    };
+    const north: number[] = [];
+    const east: number[] = [];
+    for (let i = 0; i < 40; i++) north.push((await place(O.lat + 1 + (i % 4) * 0.01, O.lng - 0.2 + Math.floor(i / 4) * 0.04)).id);
+    for (let i = 0; i < 12; i++) east.push((await place(O.lat + (i % 3) * 0.01, O.lng + 1.6 + Math.floor(i / 3) * 0.01)).id);
+    const origin = snapPosition(O.lat, O.lng);
+    for (const page of [1, 2, 3]) {
+      const q: ListQuery = { viewerId: viewer.id, sex: 2, kind: 'nearby', city: '', onlineFirst: false, keyword: '', origin, page, now: Date.now() };
+      const [indexed, scanned] = await Promise.all([listMembers(t.deps.db, q), nearbyByScan(t.deps.db, q)]);
+      expect({ page, ids: ids(indexed.rows) }).toEqual({ page, ids: ids(scanned.rows) });
+      if (page === 1) expect(new Set([...ids(indexed.rows), ...east])).toEqual(new Set(east));
+      if (page === 2) expect(ids(indexed.rows).filter((id) => north.includes(id))).toHaveLength(8);
+    }
   });
 
   it('online first: the first square by activity, then everyone beyond it nearest first', async () => {
@@ -687,5 +710,22 @@ describe('bounds of the list measure', () => {
       // and the bound stays close where it matters, near the viewer
       if (Math.abs(o.lat) < 60) expect(sphereReachKm(o, 10 * 10)).toBeLessThan(10.2);
     }
+  });
+
+  it('bounds the planar distance in degrees of every point the list measure puts within a distance, and is tight along the parallel', () => {
+    const random = seedRandom(13);
+    for (const o of origins) {
+      for (const spread of [0.01, 2, 30]) {
+        for (let i = 0; i < 400; i++) {
+          const p = { lat: Math.max(-90, Math.min(90, o.lat + (random() - 0.5) * 2 * spread)), lng: o.lng + (random() - 0.5) * 2 * spread };
+          const deg = Math.hypot(p.lat - o.lat, p.lng - o.lng);
+          expect({ o, p, within: deg <= planeReachDeg(o, measureSq(o, p)) }).toEqual({ o, p, within: true });
+        }
+        // a point due east or west is as far as the bound allows
+        const east = { lat: o.lat, lng: o.lng + spread };
+        expect(planeReachDeg(o, measureSq(o, east))).toBeCloseTo(spread, 6);
+      }
+    }
+    expect(planeReachDeg({ lat: 90, lng: 0 }, 1)).toBeGreaterThan(360);
   });
 });

@@ -5,6 +5,10 @@ import { openDatabase } from '../src/db/database.js';
 import { migrate } from '../src/db/migrate.js';
 import { scratchDatabase } from '../src/db/scratch.js';
 import { withTransaction } from '../src/db/tx.js';
+import { reusableQuery } from '../src/db/compiled.js';
+import { statementName } from '../src/db/prepared.js';
+import type { DB } from '../src/db/schema.js';
+import type { Kysely } from 'kysely';
 
 describe.runIf(process.env.TEST_DATABASE_URL)('on PostgreSQL', () => {
   it('several processes starting on one empty database migrate it once, and every one can then serve', async () => {
@@ -47,6 +51,34 @@ describe.runIf(process.env.TEST_DATABASE_URL)('on PostgreSQL', () => {
       );
       expect(taken.filter(Boolean)).toHaveLength(5);
       expect((await db.selectFrom('auth_failures').select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n).toBe(5);
+    } finally {
+      await opened.close();
+      await scratch.drop();
+    }
+  });
+
+  it('prepares the kept statements once per connection under their name, each run with its own arguments, and leaves other texts unnamed', async () => {
+    const scratch = (await scratchDatabase())!;
+    const opened = openDatabase(scratch.url);
+    const byMobile = reusableQuery((db: Kysely<DB>, mobile: string) => db.selectFrom('members').select('id').where('mobile', '=', mobile));
+    try {
+      const { db } = opened;
+      const ids: number[] = [];
+      for (let i = 0; i < 8; i++) ids.push((await db.insertInto('members').values({ mobile: `1380000000${i}`, created_at: 1 }).returning('id').executeTakeFirstOrThrow()).id);
+      // one transaction holds one connection, so its prepared statements can be listed
+      const { found, prepared } = await withTransaction(db, async (trx) => {
+        const found: number[] = [];
+        // past the runs after which PostgreSQL may switch to a generic plan
+        for (let i = 7; i >= 0; i--) found.push(...(await byMobile(trx, `1380000000${i}`)).map((r) => r.id));
+        await sql`SELECT ${1} AS unnamed`.execute(trx);
+        const { rows } = await sql<{ name: string; statement: string }>`SELECT name, statement FROM pg_prepared_statements`.execute(trx);
+        return { found, prepared: rows };
+      });
+      expect(found).toEqual([...ids].reverse());
+      expect(prepared.filter((p) => p.statement.includes('"mobile" = $1'))).toHaveLength(1);
+      const [kept] = prepared.filter((p) => p.statement.includes('"mobile" = $1'));
+      expect(kept!.name).toBe(statementName(kept!.statement));
+      expect(prepared.some((p) => p.statement.includes('AS unnamed'))).toBe(false);
     } finally {
       await opened.close();
       await scratch.drop();

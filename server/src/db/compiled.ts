@@ -3,6 +3,7 @@
 // built once per database with placeholder arguments and kept as compiled SQL; each call runs it
 // with its own arguments put in the placeholders' places.
 import type { Compilable, CompiledQuery, Kysely } from 'kysely';
+import { markReusable } from './prepared.js';
 
 type Arg = string | number;
 
@@ -20,6 +21,7 @@ function keep<R>(query: CompiledQuery<R>, markers: string[], everyArgument: bool
   if (query.sql.includes(MARK)) throw new Error('reusable query: an argument is not a plain parameter');
   const slots = query.parameters.map((p) => markers.indexOf(p as string));
   if (everyArgument && markers.some((_, i) => !slots.includes(i))) throw new Error('reusable query: an argument is not a plain parameter');
+  markReusable(query.sql);
   return { query, slots };
 }
 

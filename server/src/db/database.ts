@@ -1,10 +1,11 @@
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type PostgresPool, type PostgresPoolClient } from 'kysely';
 import type { DB } from './schema.js';
 // the schema type is complete wherever the database is opened, inside this server or outside it
 import './tables/index.js';
 import { isPostgresUrl, PostgresDdlPlugin, type Engine } from './engine.js';
+import { statementName } from './prepared.js';
 
 export type Database = Kysely<DB>;
 
@@ -59,8 +60,24 @@ function openPostgres(url: string): OpenedDatabase {
   });
   // a dropped connection is replaced by the pool; it must not end the process
   pool.on('error', () => {});
-  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }), plugins: [new PostgresDdlPlugin()] });
+  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: withNamedStatements(pool) }), plugins: [new PostgresDdlPlugin()] });
   return { db, engine: 'postgres', close: () => db.destroy() };
+}
+
+/** The pool as Kysely uses it, its clients running the kept statements by name (prepared.ts). */
+function withNamedStatements(pool: pg.Pool): PostgresPool {
+  return {
+    async connect() {
+      const client = await pool.connect();
+      // no cursors are configured, so every query is a text and its parameters
+      const query = (text: string, values: readonly unknown[]) => {
+        const name = statementName(text);
+        return name ? client.query({ name, text, values: [...values] }) : client.query(text, [...values]);
+      };
+      return { query, release: (destroy?: boolean) => client.release(destroy) } as unknown as PostgresPoolClient;
+    },
+    end: () => pool.end(),
+  };
 }
 
 const STATEMENT_CACHE_SIZE = 500;

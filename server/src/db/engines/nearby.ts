@@ -186,10 +186,22 @@ export interface NearestWalk {
   cover: (v: number) => Rect[];
   /** a great-circle distance in km no row lies beyond, so a walk with few rows to find stops there */
   withinKm?: number;
+  /**
+   * a planar distance in degrees of stored (lng, lat) that no row ordered at or before v lies
+   * beyond; when absent or not finite, the rows are read from `cover`'s rectangles instead
+   */
+  planeReach?: (v: number) => number;
 }
 
 /** how many rows the walk reads, so the order's reach is usually covered */
-const WALK = (wanted: number) => 2 * wanted + 10;
+export const WALK = (wanted: number) => 2 * wanted + 10;
+
+/** one row of a walk on the plane index: its id, its value of the list's order, its planar distance */
+export interface WalkedRow {
+  id: number;
+  d: number;
+  p: number;
+}
 
 /**
  * PostgreSQL: the ids of the first `wanted` rows in the list's order, however far they are. The
@@ -198,17 +210,36 @@ const WALK = (wanted: number) => 2 * wanted + 10;
  * walk's rows are re-ordered, which is exact once the walk has passed the reach of the last row
  * kept. Where it has not (members share snapped positions, so one distance can fill a walk; a
  * far town crowds just past the reach of a viewer out in the country), the last kept row bounds
- * the answer: the rows ordered at or before it are read through the plane index, from rectangles
- * hugging that bound.
+ * the answer: the rows ordered at or before it are read nearest first on the plane index, up to
+ * the disk holding them (from rectangles hugging that bound near the poles, where the disk holds
+ * everything).
  */
-export async function nearestOnPostgres(db: Kysely<DB> | Transaction<DB>, at: { lat: number; lng: number }, wanted: number, walk: NearestWalk): Promise<number[]> {
+export async function nearestOnPostgres(
+  db: Kysely<DB> | Transaction<DB>,
+  at: { lat: number; lng: number },
+  wanted: number,
+  walk: NearestWalk,
+  /**
+   * the first WALK(wanted) rows nearest first on the plane index, when a caller's own statement
+   * read them already: exact when they pass the plane's reach of the last row kept
+   */
+  walked?: WalkedRow[],
+): Promise<number[]> {
   if (wanted <= 0) return [];
   const point = sql`ST_SetSRID(ST_MakePoint(${at.lng}, ${at.lat}), 4326)::geography`;
-  const sphere = sql<number>`(members_geo.position <-> ${point})`;
   const from = () => {
     const all = db.selectFrom('members_geo');
     return walk.withinKm === undefined ? all : all.where(sql<boolean>`ST_DWithin(members_geo.position, ${point}, ${walk.withinKm * 1000}, false)`);
   };
+  if (walked) {
+    const inOrder = [...walked].sort((x, y) => x.d - y.d || x.id - y.id).slice(0, wanted);
+    if (walked.length < WALK(wanted)) return inOrder.map((r) => r.id);
+    const bound = inOrder[wanted - 1]!.d * (1 + 1e-12) + 1e-12;
+    const disk = walk.planeReach?.(bound);
+    if (disk !== undefined && walked[walked.length - 1]!.p > disk) return inOrder.map((r) => r.id);
+    if (disk !== undefined && disk < 360) return nearestInDisk(walk, from, at, wanted, bound, disk, WALK(wanted));
+  }
+  const sphere = sql<number>`(members_geo.position <-> ${point})`;
   const take = WALK(wanted);
   const rows = await walk
     .where(from())
@@ -222,6 +253,8 @@ export async function nearestOnPostgres(db: Kysely<DB> | Transaction<DB>, at: { 
   if (rows[rows.length - 1]!.m > walk.reachKm(kept) * 1000) return inOrder.map((r) => r.id);
   // a hair over the kept row's value, so its round trip through text cannot leave it out
   const bound = kept * (1 + 1e-12) + 1e-12;
+  const disk = walk.planeReach?.(bound);
+  if (disk !== undefined && disk < 360) return nearestInDisk(walk, from, at, wanted, bound, disk, take);
   const plane = sql`ST_MakePoint(members_geo.min_lng, members_geo.min_lat)`;
   const covered = walk.cover(bound).map((r) => sql`${plane} && ST_MakeEnvelope(${r.minLng}, ${r.minLat}, ${r.maxLng}, ${r.maxLat})`);
   const within = await walk
@@ -234,6 +267,32 @@ export async function nearestOnPostgres(db: Kysely<DB> | Transaction<DB>, at: { 
     .limit(wanted)
     .execute();
   return within.map((r) => r.id);
+}
+
+/**
+ * The rows ordered at or before `bound`, read nearest first on the plane index until past the
+ * disk that holds them all. Rectangles around the list's ellipse take in thousands of rows of a
+ * town lying across its edge; the disk meets that edge where the ellipse is widest. The walk
+ * passes over the disk's rows beyond the bound inside the statement, so its first row past the
+ * disk comes right after the few it keeps, and that row says nothing was left unread.
+ */
+async function nearestInDisk(walk: NearestWalk, from: () => GeoSelect, at: { lat: number; lng: number }, wanted: number, bound: number, disk: number, first: number): Promise<number[]> {
+  const plane = sql<number>`(ST_MakePoint(members_geo.min_lng, members_geo.min_lat) <-> ST_MakePoint(${at.lng}, ${at.lat}))`;
+  for (let take = first; ; take *= 4) {
+    const rows = await walk
+      .where(from())
+      .where(sql<boolean>`(${walk.order} <= ${bound} OR ${plane} > ${disk})`)
+      .select(['members_geo.id', walk.order.as('d'), plane.as('p')])
+      .orderBy(plane)
+      .limit(take)
+      .execute();
+    if (rows.length === take && rows[rows.length - 1]!.p <= disk) continue;
+    return rows
+      .filter((r) => r.d <= bound)
+      .sort((x, y) => x.d - y.d || x.id - y.id)
+      .slice(0, wanted)
+      .map((r) => r.id);
+  }
 }
 
 /**

@@ -43,14 +43,23 @@ function cardMember(v: unknown[]): CardMember {
   return { id, avatar, avatar_thumb, nickname, is_verified, is_goddess, last_active_at, lat, lng, sex, birthday, city, occupation, expectation, img_status } as CardMember;
 }
 
+/** The card columns of members as one JSON text, for a statement reading them with other things. */
+export const cardColumnsJson = (db: Database | Tx) => jsonRowArrays(db, CARD_COLUMNS.map((c) => sql.ref(c)));
+
+/** The members of a text of `cardColumnsJson`, by id. */
+export function unpackCardMembers(packed: string | null | undefined): Map<number, CardMember> {
+  const byId = new Map<number, CardMember>();
+  for (const values of JSON.parse(packed ?? '[]') as unknown[][]) {
+    const row = cardMember(values);
+    byId.set(row.id, row);
+  }
+  return byId;
+}
+
 /** The card columns of the members, in the order of `ids`; ids with no member are left out. */
 export async function cardMembersInOrder(db: Database | Tx, ids: number[]): Promise<CardMember[]> {
   if (ids.length === 0) return [];
   const [packed] = await cardRows(db, packIds(db, ids));
-  const byId = new Map<number, CardMember>();
-  for (const values of JSON.parse(packed?.rows ?? '[]') as unknown[][]) {
-    const row = cardMember(values);
-    byId.set(row.id, row);
-  }
+  const byId = unpackCardMembers(packed?.rows);
   return ids.map((id) => byId.get(id)).filter((r): r is CardMember => r !== undefined);
 }

@@ -6,14 +6,14 @@
 import { sql, type Kysely, type RawBuilder } from 'kysely';
 import { reusableQuery } from '../../db/compiled.js';
 import type { Database } from '../../db/database.js';
-import { nearestOnPostgres } from '../../db/engines/nearby.js';
+import { nearestOnPostgres, WALK, type WalkedRow } from '../../db/engines/nearby.js';
 import { containsTextAnyCase } from '../../db/engines/text.js';
 import { engineOf } from '../../db/engine.js';
 import { inIdList, packIds } from '../../db/engines/id-list.js';
 import type { DB } from '../../db/schema.js';
 import type {} from '../../db/tables/members_geo_totals.js';
 import type { Tx } from '../../db/tx.js';
-import { cardMembersInOrder, type CardMember } from './card-members.js';
+import { cardColumnsJson, cardMembersInOrder, unpackCardMembers, type CardMember } from './card-members.js';
 import { CELLS_PER_DEGREE } from '../../db/tables/members_geo_cells.js';
 import { COARSE_LEVELS } from '../../db/tables/members_geo_coarse.js';
 import type { Position } from '../../geo.js';
@@ -143,6 +143,16 @@ export function measureCover(o: Position, sq: number): Rect[] {
     });
   }
   return rects;
+}
+
+/**
+ * A planar distance in degrees of (lng, lat) no point lies beyond whose distanceSq from o is at
+ * most `sq`: distanceSq weighs a degree of longitude by cos φ0 ≤ 1 and one of latitude by 1, so
+ * it is at least (K cos φ0)² times the squared planar distance. Infinite at the poles.
+ */
+export function planeReachDeg(o: Position, sq: number): number {
+  const kx = Math.min(KM_PER_DEGREE * Math.cos((o.lat * Math.PI) / 180), KM_PER_DEGREE);
+  return kx > 0 ? (Math.sqrt(sq) / kx) * (1 + 1e-9) + 1e-9 : Infinity;
 }
 
 /** distanceSq's value for one point, as the database computes it */
@@ -545,22 +555,75 @@ async function nearbyOnlineFirst(db: Db, q: ListQuery, o: Position, hidden: numb
 }
 
 /**
+ * Nearby on PostgreSQL in one statement, for the plain order: the viewer's hidden members, the
+ * totals, the walk's rows nearest first on the plane of (lng, lat) and the card columns of the
+ * page as the walk orders it. A round trip costs about what the walk does, and most requests
+ * need no other. The plane's walk crosses empty country as cheaply as a town, where the
+ * sphere's takes milliseconds to reach a town a thousand km away.
+ */
+const firstNearbyOnPostgres = reusableQuery(
+  (db: Kysely<DB>, viewer: number, sex: number, lat: number, lng: number, kx: number, take: number, offset: number, size: number, unlisted: string) => {
+    const plane = sql`(ST_MakePoint(g.min_lng, g.min_lat) <-> ST_MakePoint(${lng}, ${lat}))`;
+    const d = sql`((g.min_lat - ${lat}) * ${KM_PER_DEGREE}) * ((g.min_lat - ${lat}) * ${KM_PER_DEGREE}) + ((g.min_lng - ${lng}) * ${kx}) * ((g.min_lng - ${lng}) * ${kx})`;
+    const query = sql<{ hidden: string; indexed: number | null; unlisted: number; walk: string; cards: string }>`
+      WITH hidden AS MATERIALIZED (
+        SELECT ARRAY(SELECT blocked_id FROM blocks WHERE blocker_id = ${viewer}
+          UNION SELECT blocker_id FROM blocks WHERE blocked_id = ${viewer}) AS ids
+      ), walk AS MATERIALIZED (
+        SELECT g.id, ${d} AS d, ${plane} AS p
+        FROM members_geo g
+        WHERE g.min_sex = ${sex} AND g.id <> ${viewer} AND g.id <> ALL((SELECT ids FROM hidden)::bigint[])
+          AND NOT ${switchedOn('g.id', HIDE_NEARBY)}
+        ORDER BY ${plane}
+        LIMIT ${take}
+      ), page AS (
+        SELECT id FROM walk ORDER BY d, id OFFSET ${offset} LIMIT ${size}
+      )
+      SELECT (SELECT ids FROM hidden)::text AS hidden,
+        (SELECT n FROM members_geo_totals WHERE sex = ${sex}) AS indexed,
+        (SELECT count(*) FROM member_switches WHERE sqlname = ${unlisted} AND value = 1) AS unlisted,
+        (SELECT coalesce(json_agg(json_build_array(id, d, p) ORDER BY p, id), '[]')::text FROM walk) AS walk,
+        (SELECT ${cardColumnsJson(db)} FROM members WHERE id IN (SELECT id FROM page)) AS cards`;
+    return { compile: () => query.compile(db) };
+  },
+);
+
+/**
  * Nearby on PostgreSQL, the same pages in the same order: each part (everyone; or, online first,
  * the first square's members shown online, the rest of it, then everyone beyond) walked nearest
  * first over the GiST index of positions, filters inside the walk.
  */
-async function nearbyOnPostgres(db: Db, q: ListQuery, o: Position, hidden: number[]): Promise<Listed> {
+async function nearbyOnPostgres(db: Db, q: ListQuery, o: Position): Promise<Listed> {
   const size = q.size ?? PAGE_SIZE;
   const offset = (q.page - 1) * size;
   const end = offset + size;
-  const unseen = once(() => unseenAnywhere(db, q, hidden));
-  const { total } = await reachableTotal(db, q, hidden, unseen);
+  let hidden: number[];
+  let total: number;
+  let walked: WalkedRow[] | undefined;
+  let cards = new Map<number, CardMember>();
+  if (q.onlineFirst) {
+    hidden = await hiddenFrom(db, q.viewerId);
+    ({ total } = await reachableTotal(db, q, hidden, once(() => unseenAnywhere(db, q, hidden))));
+  } else {
+    const kx = KM_PER_DEGREE * Math.cos((o.lat * Math.PI) / 180);
+    const [first] = await firstNearbyOnPostgres(db, q.viewerId, q.sex, o.lat, o.lng, kx, WALK(end), offset, size, HIDE_NEARBY);
+    hidden = [q.viewerId, ...new Set(first!.hidden.slice(1, -1).split(',').filter(Boolean).map(Number))];
+    const reach = MAX_PAGE * size;
+    const indexed = Number(first!.indexed ?? 0);
+    total = indexed - hidden.length - Number(first!.unlisted) >= reach
+      ? reach
+      : Math.max(0, Math.min(reach, indexed - (await unseenAnywhere(db, q, hidden))));
+    walked = (JSON.parse(first!.walk) as [number, number, number][]).map(([id, d, p]) => ({ id, d, p }));
+    cards = unpackCardMembers(first!.cards);
+  }
   if (total <= offset) return { rows: [], total };
+  // the page the walk's rows gave comes with its cards; any other is read after
+  const rowsOf = async (ids: number[]) => (ids.every((id) => cards.has(id)) ? ids.map((id) => cards.get(id)!) : rowsInOrder(db, ids));
   type Part = Parameters<Parameters<typeof nearestOnPostgres>[3]['where']>[0];
-  const walk = (wanted: number, part: (query: Part) => Part = (query) => query, withinKm?: number) =>
+  const walk = (wanted: number, part?: (query: Part) => Part, withinKm?: number) =>
     nearestOnPostgres(db, o, wanted, {
       where: (query) =>
-        part(
+        (part ?? ((x: Part) => x))(
           query
             .where('members_geo.min_sex', '=', q.sex)
             .where('members_geo.id', 'not in', hidden)
@@ -569,9 +632,10 @@ async function nearbyOnPostgres(db: Db, q: ListQuery, o: Position, hidden: numbe
       order: distanceSq('members_geo.min_lat', 'members_geo.min_lng', o),
       reachKm: (sq) => sphereReachKm(o, sq),
       cover: (sq) => measureCover(o, sq),
+      planeReach: (sq) => planeReachDeg(o, sq),
       withinKm,
-    });
-  if (!q.onlineFirst) return { rows: await rowsInOrder(db, (await walk(end)).slice(offset)), total };
+    }, part === undefined ? walked : undefined);
+  if (!q.onlineFirst) return { rows: await rowsOf((await walk(end)).slice(offset)), total };
 
   const s = box(o, NEARBY_RADIUS_KM);
   const online = sql<boolean>`EXISTS (SELECT 1 FROM members m WHERE m.id = members_geo.id AND ${shownOnline(q.now - ONLINE_WINDOW_MS)})`;
@@ -648,10 +712,10 @@ async function filtered(db: Db, q: ListQuery, hidden: number[]): Promise<Listed>
 }
 
 export async function listMembers(db: Db, q: ListQuery): Promise<Listed> {
-  const hidden = await hiddenFrom(db, q.viewerId);
   const spatial = q.kind === 'nearby' && !q.city && !q.keyword.trim() && q.origin;
+  if (spatial && engineOf(db) === 'postgres') return nearbyOnPostgres(db, q, q.origin!);
+  const hidden = await hiddenFrom(db, q.viewerId);
   if (!spatial) return filtered(db, q, hidden);
-  if (engineOf(db) === 'postgres') return nearbyOnPostgres(db, q, q.origin!, hidden);
   return q.onlineFirst ? nearbyOnlineFirst(db, q, q.origin!, hidden) : nearbyByIndex(db, q, q.origin!, hidden);
 }
 
