@@ -365,7 +365,7 @@ async function main(): Promise<void> {
 main().then(
   () => process.exit(process.exitCode ?? 0),
   (err: unknown) => {
-    console.error(`bench: ${(err as Error).message}`);
+    console.error(`bench: ${(err as Error).stack ?? (err as Error).message}`);
     process.exit(1);
   },
 );

@@ -102,6 +102,15 @@ describe('index: the card list', () => {
     expect(after).toEqual(before);
   });
 
+  it('moves many viewers at once between two towns, crossing each other, without refusing any of them', async () => {
+    const towns = [{ lat: -33.87, lng: 151.21 }, { lat: -37.81, lng: 144.96 }];
+    const movers = await Promise.all(Array.from({ length: 16 }, () => member({ sex: 1, centre: towns[0] })));
+    for (let round = 0; round < 4; round++) {
+      const replies = await Promise.all(movers.map((m, i) => list(m.token, {}, towns[(i + round) % 2])));
+      expect(replies.map((r) => r.error)).toEqual(movers.map(() => 0));
+    }
+  });
+
   it('answers 10001 without a token', async () => {
     expect((await t.call('index', {}, { method: 'GET' })).error).toBe(10001);
   });

@@ -8,9 +8,9 @@ import { engineOf } from '../engine.js';
 import { CELLS_PER_DEGREE } from '../tables/members_geo_cells.js';
 
 // Who can be listed; the spatial index holds exactly these members.
-const LISTABLE = (m: string) => sql.raw(
-  `${m}.lat IS NOT NULL AND ${m}.lng IS NOT NULL AND ${m}.sex IN (1, 2) AND ${m}.is_perfect = 1 AND ${m}.is_disabled = 0`,
-);
+const LISTABLE_TEXT = (m: string) =>
+  `${m}.lat IS NOT NULL AND ${m}.lng IS NOT NULL AND ${m}.sex IN (1, 2) AND ${m}.is_perfect = 1 AND ${m}.is_disabled = 0`;
+const LISTABLE = (m: string) => sql.raw(LISTABLE_TEXT(m));
 const GEO_ROW = (m: string) => sql.raw(`${m}.id, ${m}.lat, ${m}.lat, ${m}.lng, ${m}.lng, ${m}.sex, ${m}.sex`);
 // the box holds the position as 32-bit floats, as the R*Tree does, so both engines split cells
 // and squares on the same stored values; the point keeps full precision
@@ -48,8 +48,13 @@ export async function createNearbyIndex(db: Kysely<unknown>): Promise<void> {
     BEGIN DELETE FROM members_geo WHERE id = OLD.id; END`.execute(db);
 }
 
-/** PostgreSQL: one row trigger moves the member's box, and with counts its cell too. */
-async function replacePostgresSync(db: Kysely<unknown>, withCells: boolean): Promise<void> {
+/**
+ * PostgreSQL: one row trigger moves the member's box, and with counts its cell too. With
+ * lockTotals, a member who changes cells first locks the per-sex totals the cell writes then
+ * raise and lower: every cell writer passes that row anyway, and taking it before any cell means
+ * two members crossing between the same two cells at once wait in turn instead of deadlocking.
+ */
+async function replacePostgresSync(db: Kysely<unknown>, withCells: boolean, lockTotals = false): Promise<void> {
   const cell = (g: string) => `${g}.min_sex, floor(${g}.min_lat * ${CELLS_PER_DEGREE})::bigint, floor(${g}.min_lng * ${CELLS_PER_DEGREE})::bigint`;
   const leave = withCells
     ? `UPDATE members_geo_cells c SET n = c.n - 1 FROM members_geo g
@@ -60,8 +65,15 @@ async function replacePostgresSync(db: Kysely<unknown>, withCells: boolean): Pro
          SELECT ${cell('g')}, 1 FROM members_geo g WHERE g.id = NEW.id
          ON CONFLICT (sex, lat_cell, lng_cell) DO UPDATE SET n = c.n + 1;`
     : '';
+  const lock = lockTotals
+    ? `PERFORM 1 FROM members_geo_totals t
+         WHERE (TG_OP <> 'INSERT' AND t.sex IN (SELECT g.min_sex FROM members_geo g WHERE g.id = OLD.id))
+            OR (TG_OP <> 'DELETE' AND ${LISTABLE_TEXT('NEW')} AND t.sex = NEW.sex)
+         ORDER BY t.sex FOR UPDATE;`
+    : '';
   await sql`CREATE OR REPLACE FUNCTION members_geo_sync() RETURNS trigger LANGUAGE plpgsql AS $$
     BEGIN
+      ${sql.raw(lock)}
       IF TG_OP <> 'INSERT' THEN
         ${sql.raw(leave)}
         DELETE FROM members_geo WHERE id = OLD.id;
@@ -72,6 +84,11 @@ async function replacePostgresSync(db: Kysely<unknown>, withCells: boolean): Pro
       END IF;
       RETURN NULL;
     END $$`.execute(db);
+}
+
+/** PostgreSQL: members changing cells take the per-sex totals first (see replacePostgresSync). */
+export async function lockNearbyTotalsFirst(db: Kysely<unknown>): Promise<void> {
+  if (engineOf(db) === 'postgres') await replacePostgresSync(db, true, true);
 }
 
 // a member's cell, from the values the R*Tree stored for it (float32, not the members' doubles)
