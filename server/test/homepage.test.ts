@@ -107,6 +107,33 @@ describe('detail/index', () => {
     for (const w of women.slice(0, 5)) expect((await s.call('browse/get_access', { id: String(w.id) }, { token: viewer.token })).data.status).toBe(1);
     expect((await detail(viewer.token, women[5]!.id)).message).toContain('今天查看女士已达上限');
   });
+
+  it('keeps the history last visit first, rewriting it only when a visit moves a member to its head', async () => {
+    const viewer = await man();
+    const [a, b, c] = [await man(), await man(), await man()];
+    const name = new Map([[a.id, 'a'], [b.id, 'b'], [c.id, 'c']]);
+    const stored = async () =>
+      new Map((await s.deps.db.selectFrom('browse_history').select(['viewed_id', 'viewed_at']).where('viewer_id', '=', viewer.id).execute()).map((r) => [r.viewed_id, r.viewed_at]));
+    const steps: [typeof a, string, boolean][] = [
+      // visited, the history after it, whether the visit wrote
+      [a, 'a', true],
+      [a, 'a', false],
+      [b, 'ba', true],
+      [a, 'ab', true],
+      [a, 'ab', false],
+      [c, 'cab', true],
+      [b, 'bca', true],
+    ];
+    for (const [visited, order, writes] of steps) {
+      const before = await stored();
+      await new Promise((r) => setTimeout(r, 3));
+      expect((await detail(viewer.token, visited.id)).error).toBe(0);
+      const list = (await s.call('browse/get_list', { page: '1' }, { token: viewer.token, method: 'GET' })).data.list as { bid: number }[];
+      expect(list.map((r) => name.get(r.bid)).join('')).toBe(order);
+      const after = await stored();
+      expect(after.get(visited.id) !== before.get(visited.id)).toBe(writes);
+    }
+  });
 });
 
 describe('album permissions per viewer', () => {

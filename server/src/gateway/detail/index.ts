@@ -52,6 +52,31 @@ const visibleAlbumPhotos = reusableQuery((db: Database, ownerId: number) =>
     .orderBy('id'),
 );
 
+// The history lists the last visit first and shows no time: a visit to the member already at
+// its head changes nothing anyone sees, so it spares the write (and its commit) the repeat views
+// of one homepage would make.
+const headOfHistory = reusableQuery((db: Database, viewerId: number, viewedId: number) =>
+  db
+    .selectFrom('browse_history as h')
+    .select('h.viewed_id')
+    .where('h.viewer_id', '=', viewerId)
+    .where('h.viewed_id', '=', viewedId)
+    .where(({ not, exists, selectFrom }) =>
+      not(exists(selectFrom('browse_history as o').select('o.viewed_id').where('o.viewer_id', '=', viewerId).whereRef('o.viewed_at', '>', 'h.viewed_at'))),
+    )
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('browse_history as o')
+            .select('o.viewed_id')
+            .where('o.viewer_id', '=', viewerId)
+            .whereRef('o.viewed_at', '=', 'h.viewed_at')
+            .whereRef('o.viewed_id', '>', 'h.viewed_id'),
+        ),
+      ),
+    ),
+);
+
 const recordVisit = reusableQuery((db: Database, viewerId: number, viewedId: number, at: number) =>
   db
     .insertInto('browse_history')
@@ -209,7 +234,7 @@ export const routes: GatewayRoute[] = [
       if (target.id !== member.id && (await blockedBetween(deps.db, member.id, target.id))) throw new GatewayError('你们已互相屏蔽，无法查看对方主页');
       // the daily limit holds here as well, whatever the client did before
       await admitHomepageView(deps.db, member, target, now);
-      if (target.id !== member.id) {
+      if (target.id !== member.id && (await headOfHistory(deps.db, member.id, target.id)).length === 0) {
         await recordVisit(deps.db, member.id, target.id, now);
       }
       return { data: await homepage(deps.db, member, target, origin, fields, now) };
