@@ -4,6 +4,7 @@
 // with its own arguments put in the placeholders' places.
 import type { Compilable, CompiledQuery, Kysely } from 'kysely';
 import { markReusable } from './prepared.js';
+import { runDirect } from './database.js';
 
 type Arg = string | number;
 
@@ -25,8 +26,10 @@ function keep<R>(query: CompiledQuery<R>, markers: string[], everyArgument: bool
   return { query, slots };
 }
 
-function run<D, R>(db: Kysely<D>, { query, slots }: Kept<R>, args: readonly unknown[]): Promise<R[]> {
+function run<D, R>(db: Kysely<D>, { query, slots }: Kept<R>, args: readonly unknown[]): Promise<R[]> | R[] {
   const parameters = slots.map((slot, i) => (slot < 0 ? query.parameters[i] : args[slot]));
+  const rows = runDirect(db, query.sql, parameters);
+  if (rows) return rows as R[];
   return db.executeQuery<R>({ ...query, parameters }).then((r) => r.rows);
 }
 
