@@ -12,7 +12,7 @@ export const VIEW_LIMIT_REACHED = '今天查看女士已达上限';
  * Counts the viewer's view of a homepage for today, or refuses it when the day's limit is used
  * up. A homepage already counted today passes again; only women's homepages are limited.
  */
-export async function admitHomepageView(db: Database, viewer: MemberRow, viewed: Pick<MemberRow, 'id' | 'sex'>, now = Date.now()): Promise<void> {
+export async function admitHomepageView(db: Database, viewer: Pick<MemberRow, 'id' | 'level' | 'level_expires_at'>, viewed: Pick<MemberRow, 'id' | 'sex'>, now = Date.now()): Promise<void> {
   if (viewed.id === viewer.id || viewed.sex !== 2) return;
   const level = await memberLevel(db, viewer, now);
   if (level.daily_views < 0) return;

@@ -18,7 +18,7 @@ import { distanceText, isOnline, lastSeenText } from '../index/cards.js';
 import { HIDE_DISTANCE, HIDE_ONLINE, type Privacy } from '../../rules/privacy.js';
 import { viewerPosition } from '../index/list.js';
 import { ageOn, attachmentUrl, constellationOf, optionTitlesOfEach } from '../user/profile.js';
-import { GatewayError, signedIn, type GatewayRoute } from '../route.js';
+import { GatewayError, signedIn, type BriefMember, type GatewayRoute } from '../route.js';
 import { otherMember } from './target.js';
 import { unavailableMember } from '../../rules/moderation.js';
 
@@ -147,7 +147,7 @@ export function shownThumb(p: { kind: number; thumb: string; thumb_blurred: numb
   return p.thumb || BURNED_PLACEHOLDER;
 }
 
-async function album(db: Database, viewer: MemberRow, level: HeldLevel, owner: MemberRow, origin: string) {
+async function album(db: Database, viewer: BriefMember, level: HeldLevel, owner: MemberRow, origin: string) {
   const state = await albumStateFor(db, viewer.id, level, owner);
   // others never see a hidden photo; the owner still does
   const photos = await (owner.id === viewer.id ? albumPhotos(db, owner.id) : visibleAlbumPhotos(db, owner.id));
@@ -177,7 +177,7 @@ async function album(db: Database, viewer: MemberRow, level: HeldLevel, owner: M
   };
 }
 
-async function homepage(db: Database, viewer: MemberRow, target: MemberRow, origin: string, fields: Record<string, string>, now: number) {
+async function homepage(db: Database, viewer: BriefMember, target: MemberRow, origin: string, fields: Record<string, string>, now: number) {
   const [level, position] = await Promise.all([heldLevel(db, viewer, now), viewerPosition(db, viewer, fields)]);
   const [albumPart, facts, [hobbies, expectations, occupation]] = await Promise.all([
     album(db, viewer, level, target, origin),
@@ -224,11 +224,13 @@ async function homepage(db: Database, viewer: MemberRow, target: MemberRow, orig
 export const routes: GatewayRoute[] = [
   {
     path: 'detail/index',
+    // the viewer's few columns; the page reads the whole row of the member it shows
+    signIn: 'brief',
     async handler(raw) {
       const { fields, member, deps, origin } = signedIn(raw);
       const now = Date.now();
       const id = readMemberId(fields.id);
-      const target = id === member.id ? member : await memberById(deps.db, id);
+      const target = await memberById(deps.db, id);
       const unavailable = unavailableMember(target);
       if (!target || unavailable) throw new GatewayError(unavailable ?? '用户不存在');
       if (target.id !== member.id && (await blockedBetween(deps.db, member.id, target.id))) throw new GatewayError('你们已互相屏蔽，无法查看对方主页');
