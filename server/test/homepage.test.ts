@@ -69,6 +69,18 @@ describe('detail/index', () => {
     expect((await detail(viewer.token, (await man()).id)).data.real_person).toBe(0);
   });
 
+  it('shows stored option ids as their titles, words as they are, unknown ids not at all', async () => {
+    const viewer = await man();
+    const [a, b, c] = await s.deps.db.selectFrom('options').select(['id', 'title']).orderBy('id').limit(3).execute();
+    const her = await woman({ hobby: `${a!.id},爬山`, expectation: `${b!.id}, 999999 ,${c!.id}`, occupation: '教师' });
+    const r = await detail(viewer.token, her.id);
+    expect({ daily_hobby: r.data.daily_hobby, expectations: r.data.expectations, occupation: r.data.occupation }).toEqual({
+      daily_hobby: `${a!.title},爬山`,
+      expectations: `${b!.title},${c!.title}`,
+      occupation: '教师',
+    });
+  });
+
   it('treats a lapsed membership as none', async () => {
     const viewer = await man({ level: 2, level_expires_at: Date.now() - 1000 });
     const r = await detail(viewer.token, (await man()).id);

@@ -4,11 +4,12 @@ import type { Database } from '../../db/database.js';
 import { sql } from 'kysely';
 import { reusableQuery } from '../../db/compiled.js';
 import { jsonRowArrays } from '../../db/engines/json.js';
+import { inIdList, packIds } from '../../db/engines/id-list.js';
 import type { MemberRow } from '../../db/tables/members.js';
 import { ALBUM_OPEN, ALBUM_PAID, PHOTO_RED_ENVELOPE } from '../../db/tables/album_photos.js';
 import { memberById } from '../../db/queries/members.js';
 import { withTransaction } from '../../db/tx.js';
-import { BURNED, albumStateFor, blockedBetween, burnedFor, kindFor } from '../../rules/album.js';
+import { BURNED, albumStateFor, burnedFor, kindFor } from '../../rules/album.js';
 import { BURNED_PLACEHOLDER, isProtectedKind } from '../../media/album.js';
 import { addBeans, spendBeans } from '../../rules/beans.js';
 import { heldLevel, type HeldLevel } from '../../rules/levels.js';
@@ -17,7 +18,7 @@ import { dayKey, readMemberId } from '../browse/access.js';
 import { distanceText, isOnline, lastSeenText } from '../index/cards.js';
 import { HIDE_DISTANCE, HIDE_ONLINE, type Privacy } from '../../rules/privacy.js';
 import { viewerPosition } from '../index/list.js';
-import { ageOn, attachmentUrl, constellationOf, optionTitlesOfEach } from '../user/profile.js';
+import { ageOn, attachmentUrl, constellationOf, storedOptionIds, titledOptions } from '../user/profile.js';
 import { GatewayError, signedIn, type BriefMember, type GatewayRoute } from '../route.js';
 import { otherMember } from './target.js';
 import { unavailableMember } from '../../rules/moderation.js';
@@ -52,31 +53,6 @@ const visibleAlbumPhotos = reusableQuery((db: Database, ownerId: number) =>
     .orderBy('id'),
 );
 
-// The history lists the last visit first and shows no time: a visit to the member already at
-// its head changes nothing anyone sees, so it spares the write (and its commit) the repeat views
-// of one homepage would make.
-const headOfHistory = reusableQuery((db: Database, viewerId: number, viewedId: number) =>
-  db
-    .selectFrom('browse_history as h')
-    .select('h.viewed_id')
-    .where('h.viewer_id', '=', viewerId)
-    .where('h.viewed_id', '=', viewedId)
-    .where(({ not, exists, selectFrom }) =>
-      not(exists(selectFrom('browse_history as o').select('o.viewed_id').where('o.viewer_id', '=', viewerId).whereRef('o.viewed_at', '>', 'h.viewed_at'))),
-    )
-    .where(({ not, exists, selectFrom }) =>
-      not(
-        exists(
-          selectFrom('browse_history as o')
-            .select('o.viewed_id')
-            .where('o.viewer_id', '=', viewerId)
-            .whereRef('o.viewed_at', '=', 'h.viewed_at')
-            .whereRef('o.viewed_id', '>', 'h.viewed_id'),
-        ),
-      ),
-    ),
-);
-
 const recordVisit = reusableQuery((db: Database, viewerId: number, viewedId: number, at: number) =>
   db
     .insertInto('browse_history')
@@ -84,11 +60,47 @@ const recordVisit = reusableQuery((db: Database, viewerId: number, viewedId: num
     .onConflict((c) => c.columns(['viewer_id', 'viewed_id']).doUpdateSet({ viewed_at: at })),
 );
 
-// What the page says about the viewer and this member together, in one statement: the labels
-// given to the member with their counts, the viewer's favourite, the chat unlock, today's free
-// chats used and the member's privacy switches (the lists come packed as JSON).
-const viewFacts = reusableQuery((db: Database, viewerId: number, targetId: number, day: string) =>
+// What the page says about the viewer and this member together, in one statement: whether
+// either blocked the other, whether today's views count this page already, whether the member
+// heads the viewer's history, the labels given to the member with their counts, the viewer's
+// favourite, the chat unlock, today's free chats used, the member's privacy switches and the
+// titles of the options the page shows (the lists come packed as JSON).
+const viewFacts = reusableQuery((db: Database, viewerId: number, targetId: number, day: string, optionIdList: string) =>
   db.selectNoFrom((eb) => [
+    eb
+      .selectFrom('blocks')
+      .select(sql.lit(1).as('x'))
+      .where((e) =>
+        e.or([
+          e.and([e('blocker_id', '=', viewerId), e('blocked_id', '=', targetId)]),
+          e.and([e('blocker_id', '=', targetId), e('blocked_id', '=', viewerId)]),
+        ]),
+      )
+      .limit(1)
+      .as('blocked'),
+    eb.selectFrom('daily_views').select(sql.lit(1).as('x')).where('viewer_id', '=', viewerId).where('day', '=', day).where('viewed_id', '=', targetId).limit(1).as('counted'),
+    // the history lists the last visit first and shows no time: a visit to the member already at
+    // its head changes nothing anyone sees, and spares the write (and its commit) repeat views make
+    eb
+      .selectFrom('browse_history as h')
+      .select(sql.lit(1).as('x'))
+      .where('h.viewer_id', '=', viewerId)
+      .where('h.viewed_id', '=', targetId)
+      .where(({ not, exists, selectFrom }) =>
+        not(exists(selectFrom('browse_history as o').select('o.viewed_id').where('o.viewer_id', '=', viewerId).whereRef('o.viewed_at', '>', 'h.viewed_at'))),
+      )
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('browse_history as o')
+              .select('o.viewed_id')
+              .where('o.viewer_id', '=', viewerId)
+              .whereRef('o.viewed_at', '=', 'h.viewed_at')
+              .whereRef('o.viewed_id', '>', 'h.viewed_id'),
+          ),
+        ),
+      )
+      .as('at_head'),
     eb
       .selectFrom(labelCounts(db, targetId).as('c'))
       .select(jsonRowArrays(db, [sql.ref('c.id'), sql.ref('c.title'), sql.ref('c.sort'), sql.ref('c.click_volume')]).as('j'))
@@ -109,29 +121,47 @@ const viewFacts = reusableQuery((db: Database, viewerId: number, targetId: numbe
       .where('sqlname', 'in', [HIDE_ONLINE, HIDE_DISTANCE])
       .where('value', '=', 1)
       .as('switches'),
+    eb
+      .selectFrom('options')
+      .select(jsonRowArrays(db, [sql.ref('id'), sql.ref('title')]).as('j'))
+      .where(inIdList(db, 'id', optionIdList))
+      .as('options'),
   ]),
 );
 
 interface ViewFacts {
+  blocked: boolean;
+  /** today's views count this homepage already */
+  counted: boolean;
+  /** the member heads the viewer's history */
+  atHead: boolean;
   labels: { id: number; title: string; click_volume: number }[];
   follow: boolean;
   unlocked: boolean;
   freeUsed: number;
   privacy: Privacy;
+  /** the member's hobbies, expectations and occupation as their titles */
+  titles: [string, string, string];
 }
 
-async function factsOfView(db: Database, viewerId: number, targetId: number, now: number): Promise<ViewFacts> {
-  const [row] = await viewFacts(db, viewerId, targetId, dayKey(now));
+async function factsOfView(db: Database, viewerId: number, target: MemberRow, now: number): Promise<ViewFacts> {
+  const stored = [target.hobby, target.expectation, target.occupation];
+  const [row] = await viewFacts(db, viewerId, target.id, dayKey(now), packIds(db, storedOptionIds(stored)));
+  const titles = titledOptions(stored, new Map(JSON.parse(row?.options ?? '[]') as [number, string][])) as ViewFacts['titles'];
   const labels = (JSON.parse(row?.labels ?? '[]') as [number, string, number, number][])
     .sort((x, y) => x[2] - y[2] || x[0] - y[0])
     .map(([id, title, , count]) => ({ id, title, click_volume: Number(count) }));
   const switches = new Set((JSON.parse(row?.switches ?? '[]') as [string][]).map(([name]) => name));
   return {
+    blocked: row?.blocked != null,
+    counted: row?.counted != null,
+    atHead: row?.at_head != null,
     labels,
     follow: row?.follow != null,
     unlocked: Number(row?.unlocked ?? 0) === 1,
     freeUsed: Number(row?.free_used ?? 0),
     privacy: { hideOnline: switches.has(HIDE_ONLINE), hideDistance: switches.has(HIDE_DISTANCE) },
+    titles,
   };
 }
 
@@ -177,13 +207,9 @@ async function album(db: Database, viewer: BriefMember, level: HeldLevel, owner:
   };
 }
 
-async function homepage(db: Database, viewer: BriefMember, target: MemberRow, origin: string, fields: Record<string, string>, now: number) {
-  const [level, position] = await Promise.all([heldLevel(db, viewer, now), viewerPosition(db, viewer, fields)]);
-  const [albumPart, facts, [hobbies, expectations, occupation]] = await Promise.all([
-    album(db, viewer, level, target, origin),
-    factsOfView(db, viewer.id, target.id, now),
-    optionTitlesOfEach(db, [target.hobby, target.expectation, target.occupation]),
-  ]);
+async function homepage(db: Database, viewer: BriefMember, target: MemberRow, level: HeldLevel, facts: ViewFacts, origin: string, fields: Record<string, string>, now: number) {
+  const [position, albumPart] = await Promise.all([viewerPosition(db, viewer, fields), album(db, viewer, level, target, origin)]);
+  const [hobbies, expectations, occupation] = facts.titles;
   const { labels, follow, unlocked } = facts;
   const freeLeft = freeChatsLeftOf(level, facts.freeUsed);
   const { hideOnline, hideDistance } = facts.privacy;
@@ -233,13 +259,12 @@ export const routes: GatewayRoute[] = [
       const target = await memberById(deps.db, id);
       const unavailable = unavailableMember(target);
       if (!target || unavailable) throw new GatewayError(unavailable ?? '用户不存在');
-      if (target.id !== member.id && (await blockedBetween(deps.db, member.id, target.id))) throw new GatewayError('你们已互相屏蔽，无法查看对方主页');
+      const [level, facts] = await Promise.all([heldLevel(deps.db, member, now), factsOfView(deps.db, member.id, target, now)]);
+      if (target.id !== member.id && facts.blocked) throw new GatewayError('你们已互相屏蔽，无法查看对方主页');
       // the daily limit holds here as well, whatever the client did before
-      await admitHomepageView(deps.db, member, target, now);
-      if (target.id !== member.id && (await headOfHistory(deps.db, member.id, target.id)).length === 0) {
-        await recordVisit(deps.db, member.id, target.id, now);
-      }
-      return { data: await homepage(deps.db, member, target, origin, fields, now) };
+      await admitHomepageView(deps.db, member, target, now, { level, counted: facts.counted });
+      if (target.id !== member.id && !facts.atHead) await recordVisit(deps.db, member.id, target.id, now);
+      return { data: await homepage(deps.db, member, target, level, facts, origin, fields, now) };
     },
   },
   {
