@@ -9,7 +9,7 @@ import type { MemberRow } from '../../db/tables/members.js';
 import { ALBUM_OPEN, ALBUM_PAID, PHOTO_RED_ENVELOPE } from '../../db/tables/album_photos.js';
 import { memberById } from '../../db/queries/members.js';
 import { withTransaction } from '../../db/tx.js';
-import { BURNED, albumStateFor, burnedFor, kindFor } from '../../rules/album.js';
+import { BURNED, albumStateFor, kindFor } from '../../rules/album.js';
 import { BURNED_PLACEHOLDER, isProtectedKind } from '../../media/album.js';
 import { addBeans, spendBeans } from '../../rules/beans.js';
 import { heldLevel, type HeldLevel } from '../../rules/levels.js';
@@ -33,25 +33,6 @@ const labelCounts = (db: Database, receiverId: number) =>
     .leftJoin('label_awards as a', (j) => j.onRef('a.label_id', '=', 'l.id').on('a.receiver_id', '=', receiverId))
     .select((eb) => ['l.id', 'l.title', 'l.sort', eb.fn.count<number>('a.giver_id').as('click_volume')])
     .groupBy(['l.id', 'l.title', 'l.sort']);
-
-const albumPhotos = reusableQuery((db: Database, ownerId: number) =>
-  db
-    .selectFrom('album_photos')
-    .select(['id', 'thumb', 'thumb_blurred', 'kind', 'is_real'])
-    .where('member_id', '=', ownerId)
-    .orderBy('sort')
-    .orderBy('id'),
-);
-
-const visibleAlbumPhotos = reusableQuery((db: Database, ownerId: number) =>
-  db
-    .selectFrom('album_photos')
-    .select(['id', 'thumb', 'thumb_blurred', 'kind', 'is_real'])
-    .where('member_id', '=', ownerId)
-    .where('hidden_at', 'is', null)
-    .orderBy('sort')
-    .orderBy('id'),
-);
 
 const recordVisit = reusableQuery((db: Database, viewerId: number, viewedId: number, at: number) =>
   db
@@ -126,8 +107,30 @@ const viewFacts = reusableQuery((db: Database, viewerId: number, targetId: numbe
       .select(jsonRowArrays(db, [sql.ref('id'), sql.ref('title')]).as('j'))
       .where(inIdList(db, 'id', optionIdList))
       .as('options'),
+    // others never see a hidden photo; the owner still does
+    eb
+      .selectFrom('album_photos as p')
+      .select(
+        jsonRowArrays(db, [
+          ...['p.sort', 'p.id', 'p.thumb', 'p.thumb_blurred', 'p.kind', 'p.is_real'].map((c) => sql.ref(c)),
+          sql`CASE WHEN EXISTS (SELECT 1 FROM photo_reads r WHERE r.viewer_id = ${viewerId} AND r.photo_id = p.id) THEN 1 ELSE 0 END`,
+        ]).as('j'),
+      )
+      .where('p.member_id', '=', targetId)
+      .where((e) => e.or([e('p.hidden_at', 'is', null), e('p.member_id', '=', viewerId)]))
+      .as('photos'),
   ]),
 );
+
+interface ShownPhoto {
+  id: number;
+  thumb: string;
+  thumb_blurred: number;
+  kind: number;
+  is_real: number;
+  /** the viewer has read it (a burn photo is then burned for them) */
+  read: boolean;
+}
 
 interface ViewFacts {
   blocked: boolean;
@@ -142,6 +145,8 @@ interface ViewFacts {
   privacy: Privacy;
   /** the member's hobbies, expectations and occupation as their titles */
   titles: [string, string, string];
+  /** the album's photos the viewer may know of, in the album's order */
+  photos: ShownPhoto[];
 }
 
 async function factsOfView(db: Database, viewerId: number, target: MemberRow, now: number): Promise<ViewFacts> {
@@ -162,6 +167,9 @@ async function factsOfView(db: Database, viewerId: number, target: MemberRow, no
     freeUsed: Number(row?.free_used ?? 0),
     privacy: { hideOnline: switches.has(HIDE_ONLINE), hideDistance: switches.has(HIDE_DISTANCE) },
     titles,
+    photos: (JSON.parse(row?.photos ?? '[]') as [number, number, string, number, number, number, number][])
+      .sort((x, y) => x[0] - y[0] || x[1] - y[1])
+      .map(([, id, thumb, thumb_blurred, kind, is_real, read]) => ({ id, thumb, thumb_blurred, kind, is_real, read: read === 1 })),
   };
 }
 
@@ -177,10 +185,8 @@ export function shownThumb(p: { kind: number; thumb: string; thumb_blurred: numb
   return p.thumb || BURNED_PLACEHOLDER;
 }
 
-async function album(db: Database, viewer: BriefMember, level: HeldLevel, owner: MemberRow, origin: string) {
+async function album(db: Database, viewer: BriefMember, level: HeldLevel, owner: MemberRow, photos: ShownPhoto[], origin: string) {
   const state = await albumStateFor(db, viewer.id, level, owner);
-  // others never see a hidden photo; the owner still does
-  const photos = await (owner.id === viewer.id ? albumPhotos(db, owner.id) : visibleAlbumPhotos(db, owner.id));
   const summary = {
     img_status: state,
     amount: owner.img_status === ALBUM_PAID ? owner.img_price : 0,
@@ -189,11 +195,10 @@ async function album(db: Database, viewer: BriefMember, level: HeldLevel, owner:
   };
   // a locked album shows no thumbnail at all, only its counts
   if (state !== ALBUM_OPEN) return { ...summary, photo_album: [] };
-  const burned = await burnedFor(db, viewer.id, photos.map((p) => p.id));
   return {
     ...summary,
     photo_album: photos.map((p) => {
-      const burn = kindFor(p.kind, burned.has(p.id));
+      const burn = kindFor(p.kind, p.read);
       return {
         id: p.id,
         // a thumbnail only (the full picture is handed out per viewer by get_img_user_info):
@@ -208,7 +213,7 @@ async function album(db: Database, viewer: BriefMember, level: HeldLevel, owner:
 }
 
 async function homepage(db: Database, viewer: BriefMember, target: MemberRow, level: HeldLevel, facts: ViewFacts, origin: string, fields: Record<string, string>, now: number) {
-  const [position, albumPart] = await Promise.all([viewerPosition(db, viewer, fields), album(db, viewer, level, target, origin)]);
+  const [position, albumPart] = await Promise.all([viewerPosition(db, viewer, fields), album(db, viewer, level, target, facts.photos, origin)]);
   const [hobbies, expectations, occupation] = facts.titles;
   const { labels, follow, unlocked } = facts;
   const freeLeft = freeChatsLeftOf(level, facts.freeUsed);
