@@ -2,7 +2,7 @@
 // sign-in, the 3 s conversation poll) that costs as much as running them. A reusable query is
 // built once per database with placeholder arguments and kept as compiled SQL; each call runs it
 // with its own arguments put in the placeholders' places.
-import type { Compilable, CompiledQuery, Kysely } from 'kysely';
+import type { Compilable, CompiledQuery, Kysely, QueryResult } from 'kysely';
 import { markReusable } from './prepared.js';
 import { runDirect } from './database.js';
 
@@ -31,6 +31,12 @@ function run<D, R>(db: Kysely<D>, { query, slots }: Kept<R>, args: readonly unkn
   const rows = runDirect(db, query.sql, parameters);
   if (rows) return rows as R[];
   return db.executeQuery<R>({ ...query, parameters }).then((r) => r.rows);
+}
+
+/** Runs a query compiled by the caller (one whose text varies per call, so it is not kept). */
+export function runCompiled<R>(db: { executeQuery<T>(query: CompiledQuery<T>): Promise<QueryResult<T>> }, query: CompiledQuery<R>): Promise<R[]> | R[] {
+  const rows = runDirect(db, query.sql, query.parameters);
+  return rows ? (rows as R[]) : db.executeQuery<R>(query).then((r) => r.rows);
 }
 
 export function reusableQuery<D, A extends Arg[], R>(build: (db: Kysely<D>, ...args: A) => Compilable<R>) {
