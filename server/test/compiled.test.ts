@@ -52,6 +52,25 @@ describe('reusable queries', () => {
     expect((await activeNamed(t.deps.db, '戊', ids[0]!, 10)).map((r) => r.id)).toEqual([ids[3]]);
   });
 
+  it('outside a transaction wait for one open on the database, never reading its writes', async () => {
+    const db = t.deps.db;
+    let outside: Promise<unknown[]> | undefined;
+    await expect(
+      withTransaction(db, async (trx) => {
+        await trx.updateTable('members').set({ nickname: '己' }).where('id', '=', ids[0]!).execute();
+        outside = activeNamed(db, '己', ids[0]!, 10);
+        await new Promise((r) => setTimeout(r, 10));
+        throw new Error('rolled back');
+      }),
+    ).rejects.toThrow('rolled back');
+    expect(await outside).toEqual([]);
+    // and a write outside one runs and is kept
+    const rename = reusableQuery((d: Database, id: number, nickname: string) => d.updateTable('members').set({ nickname }).where('id', '=', id));
+    expect(await rename(db, ids[0]!, '庚')).toEqual([]);
+    expect((await activeNamed(db, '庚', ids[0]!, 10)).map((r) => r.id)).toEqual([ids[0]]);
+    await rename(db, ids[0]!, '甲');
+  });
+
   it('refuse a builder that puts an argument anywhere but a parameter', async () => {
     const spliced = reusableQuery((db: Database, column: string) => db.selectFrom('members').select(sql.ref(column).as('x')));
     await expect(spliced(t.deps.db, 'nickname')).rejects.toThrow(/not a plain parameter/);

@@ -69,6 +69,18 @@ describe('detail/index', () => {
     expect((await detail(viewer.token, (await man()).id)).data.real_person).toBe(0);
   });
 
+  it('shows stored option ids as their titles, words as they are, unknown ids not at all', async () => {
+    const viewer = await man();
+    const [a, b, c] = await s.deps.db.selectFrom('options').select(['id', 'title']).orderBy('id').limit(3).execute();
+    const her = await woman({ hobby: `${a!.id},爬山`, expectation: `${b!.id}, 999999 ,${c!.id}`, occupation: '教师' });
+    const r = await detail(viewer.token, her.id);
+    expect({ daily_hobby: r.data.daily_hobby, expectations: r.data.expectations, occupation: r.data.occupation }).toEqual({
+      daily_hobby: `${a!.title},爬山`,
+      expectations: `${b!.title},${c!.title}`,
+      occupation: '教师',
+    });
+  });
+
   it('treats a lapsed membership as none', async () => {
     const viewer = await man({ level: 2, level_expires_at: Date.now() - 1000 });
     const r = await detail(viewer.token, (await man()).id);
@@ -106,6 +118,33 @@ describe('detail/index', () => {
     const women = await Promise.all(Array.from({ length: 6 }, () => woman()));
     for (const w of women.slice(0, 5)) expect((await s.call('browse/get_access', { id: String(w.id) }, { token: viewer.token })).data.status).toBe(1);
     expect((await detail(viewer.token, women[5]!.id)).message).toContain('今天查看女士已达上限');
+  });
+
+  it('keeps the history last visit first, rewriting it only when a visit moves a member to its head', async () => {
+    const viewer = await man();
+    const [a, b, c] = [await man(), await man(), await man()];
+    const name = new Map([[a.id, 'a'], [b.id, 'b'], [c.id, 'c']]);
+    const stored = async () =>
+      new Map((await s.deps.db.selectFrom('browse_history').select(['viewed_id', 'viewed_at']).where('viewer_id', '=', viewer.id).execute()).map((r) => [r.viewed_id, r.viewed_at]));
+    const steps: [typeof a, string, boolean][] = [
+      // visited, the history after it, whether the visit wrote
+      [a, 'a', true],
+      [a, 'a', false],
+      [b, 'ba', true],
+      [a, 'ab', true],
+      [a, 'ab', false],
+      [c, 'cab', true],
+      [b, 'bca', true],
+    ];
+    for (const [visited, order, writes] of steps) {
+      const before = await stored();
+      await new Promise((r) => setTimeout(r, 3));
+      expect((await detail(viewer.token, visited.id)).error).toBe(0);
+      const list = (await s.call('browse/get_list', { page: '1' }, { token: viewer.token, method: 'GET' })).data.list as { bid: number }[];
+      expect(list.map((r) => name.get(r.bid)).join('')).toBe(order);
+      const after = await stored();
+      expect(after.get(visited.id) !== before.get(visited.id)).toBe(writes);
+    }
   });
 });
 

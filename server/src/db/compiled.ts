@@ -2,8 +2,9 @@
 // sign-in, the 3 s conversation poll) that costs as much as running them. A reusable query is
 // built once per database with placeholder arguments and kept as compiled SQL; each call runs it
 // with its own arguments put in the placeholders' places.
-import type { Compilable, CompiledQuery, Kysely } from 'kysely';
+import type { Compilable, CompiledQuery, Kysely, QueryResult } from 'kysely';
 import { markReusable } from './prepared.js';
+import { runDirect } from './database.js';
 
 type Arg = string | number;
 
@@ -25,9 +26,17 @@ function keep<R>(query: CompiledQuery<R>, markers: string[], everyArgument: bool
   return { query, slots };
 }
 
-function run<D, R>(db: Kysely<D>, { query, slots }: Kept<R>, args: readonly unknown[]): Promise<R[]> {
+function run<D, R>(db: Kysely<D>, { query, slots }: Kept<R>, args: readonly unknown[]): Promise<R[]> | R[] {
   const parameters = slots.map((slot, i) => (slot < 0 ? query.parameters[i] : args[slot]));
+  const rows = runDirect(db, query.sql, parameters);
+  if (rows) return rows as R[];
   return db.executeQuery<R>({ ...query, parameters }).then((r) => r.rows);
+}
+
+/** Runs a query compiled by the caller (one whose text varies per call, so it is not kept). */
+export function runCompiled<R>(db: { executeQuery<T>(query: CompiledQuery<T>): Promise<QueryResult<T>> }, query: CompiledQuery<R>): Promise<R[]> | R[] {
+  const rows = runDirect(db, query.sql, query.parameters);
+  return rows ? (rows as R[]) : db.executeQuery<R>(query).then((r) => r.rows);
 }
 
 export function reusableQuery<D, A extends Arg[], R>(build: (db: Kysely<D>, ...args: A) => Compilable<R>) {

@@ -22,6 +22,20 @@ export function openDatabase(target: string): OpenedDatabase {
   return isPostgresUrl(target) ? openPostgres(target) : openSqlite(target);
 }
 
+type DirectRun = (text: string, parameters: readonly unknown[]) => unknown[] | null;
+const direct = new WeakMap<object, DirectRun>();
+
+/**
+ * Runs a statement at once on a SQLite database's own connection, as Kysely would run it outside
+ * a transaction, without its connection queue and result plumbing (as much again as a small
+ * indexed read costs). Null when `db` is not such a database (PostgreSQL, a transaction) or a
+ * transaction is open on it: the caller then goes through Kysely.
+ */
+export function runDirect(db: object, text: string, parameters: readonly unknown[]): unknown[] | null {
+  const run = direct.get(db);
+  return run ? run(text, parameters) : null;
+}
+
 /** Opens (creating when missing) the SQLite file with the pragmas every connection needs. */
 function openSqlite(file: string): OpenedDatabase {
   const sqlite = new BetterSqlite3(file);
@@ -29,7 +43,16 @@ function openSqlite(file: string): OpenedDatabase {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  const cached = withStatementCache(sqlite);
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: cached }) });
+  direct.set(db, (text, parameters) => {
+    // an open transaction holds the one connection: the query waits its turn through Kysely
+    if (sqlite.inTransaction) return null;
+    const statement = cached.prepare(text);
+    if (statement.reader) return statement.all(parameters);
+    statement.run(parameters);
+    return [];
+  });
   return {
     db,
     engine: 'sqlite',

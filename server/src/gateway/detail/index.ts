@@ -4,11 +4,12 @@ import type { Database } from '../../db/database.js';
 import { sql } from 'kysely';
 import { reusableQuery } from '../../db/compiled.js';
 import { jsonRowArrays } from '../../db/engines/json.js';
+import { inIdList, packIds } from '../../db/engines/id-list.js';
 import type { MemberRow } from '../../db/tables/members.js';
 import { ALBUM_OPEN, ALBUM_PAID, PHOTO_RED_ENVELOPE } from '../../db/tables/album_photos.js';
 import { memberById } from '../../db/queries/members.js';
 import { withTransaction } from '../../db/tx.js';
-import { BURNED, albumStateFor, blockedBetween, burnedFor, kindFor } from '../../rules/album.js';
+import { BURNED, albumStateFor, kindFor } from '../../rules/album.js';
 import { BURNED_PLACEHOLDER, isProtectedKind } from '../../media/album.js';
 import { addBeans, spendBeans } from '../../rules/beans.js';
 import { heldLevel, type HeldLevel } from '../../rules/levels.js';
@@ -17,8 +18,8 @@ import { dayKey, readMemberId } from '../browse/access.js';
 import { distanceText, isOnline, lastSeenText } from '../index/cards.js';
 import { HIDE_DISTANCE, HIDE_ONLINE, type Privacy } from '../../rules/privacy.js';
 import { viewerPosition } from '../index/list.js';
-import { ageOn, attachmentUrl, constellationOf, optionTitlesOfEach } from '../user/profile.js';
-import { GatewayError, signedIn, type GatewayRoute } from '../route.js';
+import { ageOn, attachmentUrl, constellationOf, storedOptionIds, titledOptions } from '../user/profile.js';
+import { GatewayError, signedIn, type BriefMember, type GatewayRoute } from '../route.js';
 import { otherMember } from './target.js';
 import { unavailableMember } from '../../rules/moderation.js';
 
@@ -33,25 +34,6 @@ const labelCounts = (db: Database, receiverId: number) =>
     .select((eb) => ['l.id', 'l.title', 'l.sort', eb.fn.count<number>('a.giver_id').as('click_volume')])
     .groupBy(['l.id', 'l.title', 'l.sort']);
 
-const albumPhotos = reusableQuery((db: Database, ownerId: number) =>
-  db
-    .selectFrom('album_photos')
-    .select(['id', 'thumb', 'thumb_blurred', 'kind', 'is_real'])
-    .where('member_id', '=', ownerId)
-    .orderBy('sort')
-    .orderBy('id'),
-);
-
-const visibleAlbumPhotos = reusableQuery((db: Database, ownerId: number) =>
-  db
-    .selectFrom('album_photos')
-    .select(['id', 'thumb', 'thumb_blurred', 'kind', 'is_real'])
-    .where('member_id', '=', ownerId)
-    .where('hidden_at', 'is', null)
-    .orderBy('sort')
-    .orderBy('id'),
-);
-
 const recordVisit = reusableQuery((db: Database, viewerId: number, viewedId: number, at: number) =>
   db
     .insertInto('browse_history')
@@ -59,11 +41,47 @@ const recordVisit = reusableQuery((db: Database, viewerId: number, viewedId: num
     .onConflict((c) => c.columns(['viewer_id', 'viewed_id']).doUpdateSet({ viewed_at: at })),
 );
 
-// What the page says about the viewer and this member together, in one statement: the labels
-// given to the member with their counts, the viewer's favourite, the chat unlock, today's free
-// chats used and the member's privacy switches (the lists come packed as JSON).
-const viewFacts = reusableQuery((db: Database, viewerId: number, targetId: number, day: string) =>
+// What the page says about the viewer and this member together, in one statement: whether
+// either blocked the other, whether today's views count this page already, whether the member
+// heads the viewer's history, the labels given to the member with their counts, the viewer's
+// favourite, the chat unlock, today's free chats used, the member's privacy switches and the
+// titles of the options the page shows (the lists come packed as JSON).
+const viewFacts = reusableQuery((db: Database, viewerId: number, targetId: number, day: string, optionIdList: string) =>
   db.selectNoFrom((eb) => [
+    eb
+      .selectFrom('blocks')
+      .select(sql.lit(1).as('x'))
+      .where((e) =>
+        e.or([
+          e.and([e('blocker_id', '=', viewerId), e('blocked_id', '=', targetId)]),
+          e.and([e('blocker_id', '=', targetId), e('blocked_id', '=', viewerId)]),
+        ]),
+      )
+      .limit(1)
+      .as('blocked'),
+    eb.selectFrom('daily_views').select(sql.lit(1).as('x')).where('viewer_id', '=', viewerId).where('day', '=', day).where('viewed_id', '=', targetId).limit(1).as('counted'),
+    // the history lists the last visit first and shows no time: a visit to the member already at
+    // its head changes nothing anyone sees, and spares the write (and its commit) repeat views make
+    eb
+      .selectFrom('browse_history as h')
+      .select(sql.lit(1).as('x'))
+      .where('h.viewer_id', '=', viewerId)
+      .where('h.viewed_id', '=', targetId)
+      .where(({ not, exists, selectFrom }) =>
+        not(exists(selectFrom('browse_history as o').select('o.viewed_id').where('o.viewer_id', '=', viewerId).whereRef('o.viewed_at', '>', 'h.viewed_at'))),
+      )
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('browse_history as o')
+              .select('o.viewed_id')
+              .where('o.viewer_id', '=', viewerId)
+              .whereRef('o.viewed_at', '=', 'h.viewed_at')
+              .whereRef('o.viewed_id', '>', 'h.viewed_id'),
+          ),
+        ),
+      )
+      .as('at_head'),
     eb
       .selectFrom(labelCounts(db, targetId).as('c'))
       .select(jsonRowArrays(db, [sql.ref('c.id'), sql.ref('c.title'), sql.ref('c.sort'), sql.ref('c.click_volume')]).as('j'))
@@ -84,29 +102,74 @@ const viewFacts = reusableQuery((db: Database, viewerId: number, targetId: numbe
       .where('sqlname', 'in', [HIDE_ONLINE, HIDE_DISTANCE])
       .where('value', '=', 1)
       .as('switches'),
+    eb
+      .selectFrom('options')
+      .select(jsonRowArrays(db, [sql.ref('id'), sql.ref('title')]).as('j'))
+      .where(inIdList(db, 'id', optionIdList))
+      .as('options'),
+    // others never see a hidden photo; the owner still does
+    eb
+      .selectFrom('album_photos as p')
+      .select(
+        jsonRowArrays(db, [
+          ...['p.sort', 'p.id', 'p.thumb', 'p.thumb_blurred', 'p.kind', 'p.is_real'].map((c) => sql.ref(c)),
+          sql`CASE WHEN EXISTS (SELECT 1 FROM photo_reads r WHERE r.viewer_id = ${viewerId} AND r.photo_id = p.id) THEN 1 ELSE 0 END`,
+        ]).as('j'),
+      )
+      .where('p.member_id', '=', targetId)
+      .where((e) => e.or([e('p.hidden_at', 'is', null), e('p.member_id', '=', viewerId)]))
+      .as('photos'),
   ]),
 );
 
+interface ShownPhoto {
+  id: number;
+  thumb: string;
+  thumb_blurred: number;
+  kind: number;
+  is_real: number;
+  /** the viewer has read it (a burn photo is then burned for them) */
+  read: boolean;
+}
+
 interface ViewFacts {
+  blocked: boolean;
+  /** today's views count this homepage already */
+  counted: boolean;
+  /** the member heads the viewer's history */
+  atHead: boolean;
   labels: { id: number; title: string; click_volume: number }[];
   follow: boolean;
   unlocked: boolean;
   freeUsed: number;
   privacy: Privacy;
+  /** the member's hobbies, expectations and occupation as their titles */
+  titles: [string, string, string];
+  /** the album's photos the viewer may know of, in the album's order */
+  photos: ShownPhoto[];
 }
 
-async function factsOfView(db: Database, viewerId: number, targetId: number, now: number): Promise<ViewFacts> {
-  const [row] = await viewFacts(db, viewerId, targetId, dayKey(now));
+async function factsOfView(db: Database, viewerId: number, target: MemberRow, now: number): Promise<ViewFacts> {
+  const stored = [target.hobby, target.expectation, target.occupation];
+  const [row] = await viewFacts(db, viewerId, target.id, dayKey(now), packIds(db, storedOptionIds(stored)));
+  const titles = titledOptions(stored, new Map(JSON.parse(row?.options ?? '[]') as [number, string][])) as ViewFacts['titles'];
   const labels = (JSON.parse(row?.labels ?? '[]') as [number, string, number, number][])
     .sort((x, y) => x[2] - y[2] || x[0] - y[0])
     .map(([id, title, , count]) => ({ id, title, click_volume: Number(count) }));
   const switches = new Set((JSON.parse(row?.switches ?? '[]') as [string][]).map(([name]) => name));
   return {
+    blocked: row?.blocked != null,
+    counted: row?.counted != null,
+    atHead: row?.at_head != null,
     labels,
     follow: row?.follow != null,
     unlocked: Number(row?.unlocked ?? 0) === 1,
     freeUsed: Number(row?.free_used ?? 0),
     privacy: { hideOnline: switches.has(HIDE_ONLINE), hideDistance: switches.has(HIDE_DISTANCE) },
+    titles,
+    photos: (JSON.parse(row?.photos ?? '[]') as [number, number, string, number, number, number, number][])
+      .sort((x, y) => x[0] - y[0] || x[1] - y[1])
+      .map(([, id, thumb, thumb_blurred, kind, is_real, read]) => ({ id, thumb, thumb_blurred, kind, is_real, read: read === 1 })),
   };
 }
 
@@ -122,10 +185,8 @@ export function shownThumb(p: { kind: number; thumb: string; thumb_blurred: numb
   return p.thumb || BURNED_PLACEHOLDER;
 }
 
-async function album(db: Database, viewer: MemberRow, level: HeldLevel, owner: MemberRow, origin: string) {
+async function album(db: Database, viewer: BriefMember, level: HeldLevel, owner: MemberRow, photos: ShownPhoto[], origin: string) {
   const state = await albumStateFor(db, viewer.id, level, owner);
-  // others never see a hidden photo; the owner still does
-  const photos = await (owner.id === viewer.id ? albumPhotos(db, owner.id) : visibleAlbumPhotos(db, owner.id));
   const summary = {
     img_status: state,
     amount: owner.img_status === ALBUM_PAID ? owner.img_price : 0,
@@ -134,11 +195,10 @@ async function album(db: Database, viewer: MemberRow, level: HeldLevel, owner: M
   };
   // a locked album shows no thumbnail at all, only its counts
   if (state !== ALBUM_OPEN) return { ...summary, photo_album: [] };
-  const burned = await burnedFor(db, viewer.id, photos.map((p) => p.id));
   return {
     ...summary,
     photo_album: photos.map((p) => {
-      const burn = kindFor(p.kind, burned.has(p.id));
+      const burn = kindFor(p.kind, p.read);
       return {
         id: p.id,
         // a thumbnail only (the full picture is handed out per viewer by get_img_user_info):
@@ -152,13 +212,9 @@ async function album(db: Database, viewer: MemberRow, level: HeldLevel, owner: M
   };
 }
 
-async function homepage(db: Database, viewer: MemberRow, target: MemberRow, origin: string, fields: Record<string, string>, now: number) {
-  const [level, position] = await Promise.all([heldLevel(db, viewer, now), viewerPosition(db, viewer, fields)]);
-  const [albumPart, facts, [hobbies, expectations, occupation]] = await Promise.all([
-    album(db, viewer, level, target, origin),
-    factsOfView(db, viewer.id, target.id, now),
-    optionTitlesOfEach(db, [target.hobby, target.expectation, target.occupation]),
-  ]);
+async function homepage(db: Database, viewer: BriefMember, target: MemberRow, level: HeldLevel, facts: ViewFacts, origin: string, fields: Record<string, string>, now: number) {
+  const [position, albumPart] = await Promise.all([viewerPosition(db, viewer, fields), album(db, viewer, level, target, facts.photos, origin)]);
+  const [hobbies, expectations, occupation] = facts.titles;
   const { labels, follow, unlocked } = facts;
   const freeLeft = freeChatsLeftOf(level, facts.freeUsed);
   const { hideOnline, hideDistance } = facts.privacy;
@@ -199,20 +255,21 @@ async function homepage(db: Database, viewer: MemberRow, target: MemberRow, orig
 export const routes: GatewayRoute[] = [
   {
     path: 'detail/index',
+    // the viewer's few columns; the page reads the whole row of the member it shows
+    signIn: 'brief',
     async handler(raw) {
       const { fields, member, deps, origin } = signedIn(raw);
       const now = Date.now();
       const id = readMemberId(fields.id);
-      const target = id === member.id ? member : await memberById(deps.db, id);
+      const target = await memberById(deps.db, id);
       const unavailable = unavailableMember(target);
       if (!target || unavailable) throw new GatewayError(unavailable ?? '用户不存在');
-      if (target.id !== member.id && (await blockedBetween(deps.db, member.id, target.id))) throw new GatewayError('你们已互相屏蔽，无法查看对方主页');
+      const [level, facts] = await Promise.all([heldLevel(deps.db, member, now), factsOfView(deps.db, member.id, target, now)]);
+      if (target.id !== member.id && facts.blocked) throw new GatewayError('你们已互相屏蔽，无法查看对方主页');
       // the daily limit holds here as well, whatever the client did before
-      await admitHomepageView(deps.db, member, target, now);
-      if (target.id !== member.id) {
-        await recordVisit(deps.db, member.id, target.id, now);
-      }
-      return { data: await homepage(deps.db, member, target, origin, fields, now) };
+      await admitHomepageView(deps.db, member, target, now, { level, counted: facts.counted });
+      if (target.id !== member.id && !facts.atHead) await recordVisit(deps.db, member.id, target.id, now);
+      return { data: await homepage(deps.db, member, target, level, facts, origin, fields, now) };
     },
   },
   {

@@ -3,6 +3,7 @@
 import { sql } from 'kysely';
 import type { Database } from '../../db/database.js';
 import type { Tx } from '../../db/tx.js';
+import { runCompiled } from '../../db/compiled.js';
 import { CELLS_PER_DEGREE } from '../../db/tables/members_geo_cells.js';
 import type {} from '../../db/tables/members_geo_coarse.js';
 import type { Position } from '../../geo.js';
@@ -108,7 +109,7 @@ export async function readCells(db: Db, level: number, sex: number, ranges: Cell
   const queries = [];
   if (!ranges) queries.push(select(null));
   else for (let i = 0; i < ranges.length; i += RANGES_PER_STATEMENT) queries.push(sql.join(ranges.slice(i, i + RANGES_PER_STATEMENT).map(select), sql` UNION ALL `));
-  const found = (await Promise.all(queries.map((query) => sql<{ lat_cell: number; lng_cell: number; n: number }>`${query}`.execute(db)))).flatMap((r) => r.rows);
+  const found = (await Promise.all(queries.map((query) => runCompiled(db, sql<{ lat_cell: number; lng_cell: number; n: number }>`${query}`.compile(db))))).flat();
   const cells: Cell[] = new Array(found.length);
   for (let i = 0; i < found.length; i++) {
     const c = found[i]!;

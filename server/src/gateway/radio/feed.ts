@@ -78,18 +78,25 @@ function feedQuery(db: Database, shape: FeedShape, p: FeedParams) {
 const PAGE_FIELDS = [...RECORD_FIELDS, 'activity_at'] as const;
 type PageRow = RecordRow & { activity_at: number | null };
 
-// The page comes packed as one JSON text (objects per row and column cost the driver more than
-// SQLite's reading them) and is put back in order here.
+// The page's activities are chosen by id alone, and only those ten are read whole with their
+// publisher, kind, like and sign-up: an order by activity time sorts every candidate, which
+// would otherwise carry all of that through the sort. The page comes packed as one JSON text
+// (objects per row and column cost the driver more than SQLite's reading them) and is put back
+// in order here.
 const feedPage = reusableShapes((db: Database, shape: FeedShape, p: FeedParams) => {
-  const listed = withRecordColumns(feedQuery(db, shape, p), { id: p.viewerId, sex: p.viewerSex }).select('a.activity_at');
+  const candidates = feedQuery(db, shape, p).select('a.id');
   const ordered = shape.byActivityTime
     ? // activity time: the coming ones soonest first, then the rest newest first
-      listed
+      candidates
         .orderBy(sql`CASE WHEN a.activity_at >= ${p.now} THEN 0 ELSE 1 END`)
         .orderBy(sql`CASE WHEN a.activity_at >= ${p.now} THEN a.activity_at END`)
         .orderBy('a.created_at', 'desc')
-    : listed.orderBy('a.created_at', 'desc');
-  const page = ordered.orderBy('a.id', 'desc').limit(PAGE_SIZE).offset(p.offset);
+    : candidates.orderBy('a.created_at', 'desc');
+  const chosen = ordered.orderBy('a.id', 'desc').limit(PAGE_SIZE).offset(p.offset);
+  const page = withRecordColumns(
+    db.selectFrom(chosen.as('chosen')).innerJoin('activities as a', 'a.id', 'chosen.id'),
+    { id: p.viewerId, sex: p.viewerSex },
+  ).select('a.activity_at');
   return db.selectFrom(page.as('p')).select(jsonRowArrays(db, PAGE_FIELDS.map((f) => sql.ref(`p.${f}`))).as('rows'));
 });
 

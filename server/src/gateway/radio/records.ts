@@ -16,24 +16,24 @@ type FeedDB = DB & { a: DB['activities'] };
  * other, an activity hidden from the publisher's sex is not shown to that sex, and one the
  * service hid is shown to nobody else (the publisher always sees their own).
  *
- * The disabled accounts and the blocks are read once per statement, not once per activity: a
- * feed page's count walks up to a thousand activities.
+ * The disabled accounts and the blocks are read once per statement into one list, not once per
+ * activity: a feed page's count walks up to a thousand activities.
  */
 export function visibleActivities(db: Database, viewer: Viewer) {
   return db
     .selectFrom('activities as a')
     .where((eb) => eb.or([eb('a.same_sex', '=', 0), eb('a.sex', '!=', viewer.sex), eb('a.member_id', '=', viewer.id)]))
     .where((eb) => eb.or([eb('a.hidden_at', 'is', null), eb('a.member_id', '=', viewer.id)]))
-    .where('a.member_id', 'not in', (eb) => eb.selectFrom('members as d').select('d.id').where('d.is_disabled', '<>', 0))
-    .where('a.member_id', 'not in', (eb) => blockedEitherWay(eb, viewer.id));
+    .where('a.member_id', 'not in', (eb) => unseenPublishers(eb, viewer.id));
 }
 
-/** Everyone the viewer blocked or was blocked by. */
-function blockedEitherWay(eb: ExpressionBuilder<FeedDB, 'a'>, viewerId: number) {
+/** Disabled accounts and everyone the viewer blocked or was blocked by: one list, tested once per activity. */
+function unseenPublishers(eb: ExpressionBuilder<FeedDB, 'a'>, viewerId: number) {
   return eb
-    .selectFrom('blocks as b')
-    .select('b.blocked_id as id')
-    .where('b.blocker_id', '=', viewerId)
+    .selectFrom('members as d')
+    .select('d.id')
+    .where('d.is_disabled', '<>', 0)
+    .unionAll(eb.selectFrom('blocks as b').select('b.blocked_id as id').where('b.blocker_id', '=', viewerId))
     .unionAll(eb.selectFrom('blocks as b2').select('b2.blocker_id as id').where('b2.blocked_id', '=', viewerId));
 }
 

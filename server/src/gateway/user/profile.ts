@@ -153,12 +153,22 @@ export async function optionTitles(db: Database, stored: string): Promise<string
   return text!;
 }
 
+const storedParts = (stored: string) => stored.split(',').map((p) => p.trim()).filter(Boolean);
+
+/** The option ids several stored values name, each once. */
+export function storedOptionIds(stored: string[]): number[] {
+  return [...new Set(stored.flatMap(storedParts).filter((p) => /^\d{1,9}$/.test(p)).map(Number))];
+}
+
+/** Stored values as their titles: ids the titles lack drop out, words are kept as they are. */
+export function titledOptions(stored: string[], titles: Map<number, string>): string[] {
+  const title = new Map([...titles].map(([id, t]) => [String(id), t]));
+  return stored.map((s) => storedParts(s).map((p) => title.get(p) ?? (/^\d+$/.test(p) ? '' : p)).filter(Boolean).join(','));
+}
+
 /** optionTitles of several stored values, with one read of the titles. */
 export async function optionTitlesOfEach(db: Database, stored: string[]): Promise<string[]> {
-  const parts = stored.map((s) => s.split(',').map((p) => p.trim()).filter(Boolean));
-  const ids = [...new Set(parts.flat().filter((p) => /^\d{1,9}$/.test(p)).map(Number))];
-  const title = new Map([...(await optionTitlesById(db, ids))].map(([id, t]) => [String(id), t]));
-  return parts.map((list) => list.map((p) => title.get(p) ?? (/^\d+$/.test(p) ? '' : p)).filter(Boolean).join(','));
+  return titledOptions(stored, await optionTitlesById(db, storedOptionIds(stored)));
 }
 
 // ---- the record -------------------------------------------------------------------------------
