@@ -466,7 +466,11 @@ async function nearbyByIndex(db: Db, q: ListQuery, o: Position, hidden: number[]
   let found: number[] = [];
   if (total > (q.page - 1) * size) {
     const fillable = once(() => fillableRadiusKm(db, q.sex, o, wanted));
-    for (let km = firstRadiusKm(wanted, indexed); km < NEARBY_RADIUS_KM && found.length < wanted; km = Math.max(km * 2, await fillable())) found = await nearest(km);
+    // the counts are read only once a circle has come up short
+    for (let km = firstRadiusKm(wanted, indexed); km < NEARBY_RADIUS_KM; km = Math.max(km * 2, await fillable())) {
+      found = await nearest(km);
+      if (found.length >= wanted) break;
+    }
     if (found.length < wanted) found = await nearestByCells(db, q, o, hidden, wanted, await unseen());
   }
   return { rows: await rowsInOrder(db, found.slice(wanted - size)), total };
