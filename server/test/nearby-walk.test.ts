@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { engineOf } from '../src/db/engine.js';
 import { up as addCoarseCounts } from '../src/db/migrations/200_geo_cell_pyramid.js';
+import { up as keepSexBesideBoxes } from '../src/db/migrations/240_geo_sex_beside_boxes.js';
 import { createTestServer } from './helpers.js';
 import { listMembers, nearbyByScan, type ListQuery } from '../src/gateway/index/query.js';
 import { COARSE_LEVELS } from '../src/db/tables/members_geo_coarse.js';
@@ -118,6 +119,29 @@ describe('nearby far from everyone', () => {
     await expectCoarseInStep();
     await expectScanOrder(viewer.id, [{ lat: -45, lng: -25 }, { lat: -33.2, lng: -70 }], [1, 3]);
     await expectScanOrder(viewer.id, [{ lat: -45, lng: -25 }], [1], 1);
+  });
+
+  it('keeps every stored box when the index is rebuilt on position alone, and is kept in step after', async () => {
+    const db = t.deps.db;
+    const boxes = () => sql<object>`SELECT id, min_lat, max_lat, min_lng, max_lng, min_sex, max_sex FROM members_geo ORDER BY id`.execute(db).then((r) => r.rows);
+    if (engineOf(db) === 'sqlite') {
+      // the index as it stood before, the sex a dimension of its own
+      const before = await boxes();
+      await sql`DROP TABLE members_geo`.execute(db);
+      await sql`CREATE VIRTUAL TABLE members_geo USING rtree(id, min_lat, max_lat, min_lng, max_lng, min_sex, max_sex)`.execute(db);
+      for (const b of before as Record<string, number>[]) {
+        await sql`INSERT INTO members_geo VALUES (${b.id}, ${b.min_lat}, ${b.max_lat}, ${b.min_lng}, ${b.max_lng}, ${b.min_sex}, ${b.max_sex})`.execute(db);
+      }
+    }
+    const kept = await boxes();
+    await keepSexBesideBoxes(db as never);
+    expect(await boxes()).toEqual(kept);
+    await expectScanOrder(viewer.id, [{ lat: -45, lng: -25 }, { lat: -33, lng: -70 }], [1, 2]);
+    await db.updateTable('members').set({ lat: -33.1, lng: -70.2 }).where('id', 'in', ids(placed.slice(30, 36))).execute();
+    await db.updateTable('members').set({ sex: 1 }).where('id', 'in', ids(placed.slice(36, 40))).execute();
+    await expectCoarseInStep();
+    await expectScanOrder(viewer.id, [{ lat: -33, lng: -70 }], [1, 2]);
+    await expectScanOrder(viewer.id, [{ lat: -33, lng: -70 }], [1], 1);
   });
 
   it('fills the coarse counts from the members already indexed when it is added', async () => {
