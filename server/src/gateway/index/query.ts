@@ -19,7 +19,7 @@ import { COARSE_LEVELS } from '../../db/tables/members_geo_coarse.js';
 import type { Position } from '../../geo.js';
 import { HIDE_NEARBY, HIDE_ONLINE, switchedOn } from '../../rules/privacy.js';
 import {
-  cellKey, cellStart, childRanges, KM_PER_DEGREE, rangeOfBox, reachBox, readCells, STORED_SPREAD_DEG, storedBlocks, surelyWithin,
+  cellKey, cellStart, childRanges, fineCell, KM_PER_DEGREE, rangeOfBox, reachBox, readCells, STORED_SPREAD_DEG, storedBlocks, surelyWithin,
   type Cell, type Rect, type StoredRange,
 } from './cells.js';
 
@@ -143,6 +143,33 @@ export function measureCover(o: Position, sq: number): Rect[] {
     });
   }
   return rects;
+}
+
+/**
+ * The blocks cut into their rows of fine cells, each row narrowed to the longitudes where some
+ * point of it has distanceSq from o at most `sq`; rows wholly beyond are left out. Where the
+ * circle crosses a town far away, the blocks it meets hold several times what lies inside it,
+ * and the R*Tree reads every member of a block. The rows keep the blocks' own bounds, so no
+ * member comes twice.
+ */
+export function clipToMeasure(blocks: StoredRange[], o: Position, sq: number): StoredRange[] {
+  const kx = KM_PER_DEGREE * Math.cos((o.lat * Math.PI) / 180);
+  const clipped: StoredRange[] = [];
+  for (const b of blocks) {
+    for (let row = fineCell(b.latFrom); ; row++) {
+      const latFrom = Math.max(b.latFrom, cellStart(row));
+      if (latFrom >= b.latTo) break;
+      const latTo = Math.min(b.latTo, cellStart(row + 1));
+      const north = (Math.min(Math.max(o.lat, latFrom), latTo) - o.lat) * KM_PER_DEGREE;
+      if (north * north > sq * (1 + 1e-9) + 1e-9) continue;
+      // a hair wider than the measure's own rounding, never narrower
+      const half = kx > 0 ? (Math.sqrt(Math.max(0, sq - north * north)) / kx) * (1 + 1e-9) + 1e-9 : Infinity;
+      const lngFrom = Math.max(b.lngFrom, o.lng - half);
+      const lngTo = Math.min(b.lngTo, o.lng + half);
+      if (lngFrom < lngTo) clipped.push({ latFrom, latTo, lngFrom, lngTo });
+    }
+  }
+  return clipped;
 }
 
 /**
@@ -325,6 +352,8 @@ const nearestInCircle = reusableQuery(
 );
 
 const FINE = 1;
+/** the most members of a sex the blocks may hold for their rows to be sorted after reading */
+const FEW_TO_SORT_HERE = 4000;
 /** the most blocks one statement reads; more go in further statements */
 const BLOCKS_PER_STATEMENT = 48;
 
@@ -369,7 +398,8 @@ async function nearestByCells(db: Db, q: ListQuery, o: Position, hidden: number[
   }
 
   const readUnder = new Set(reaching.map((c) => cellKey(c.lat, c.lng)));
-  const blocks = storedBlocks(Number.isFinite(limitSq) ? cells.filter((c) => c.near <= limitSq) : cells, cells, readUnder, reaching[0]?.level ?? FINE);
+  const candidates = Number.isFinite(limitSq) ? cells.filter((c) => c.near <= limitSq) : cells;
+  const blocks = storedBlocks(candidates, cells, readUnder, reaching[0]?.level ?? FINE);
   const d = distanceSq('g.min_lat', 'g.min_lng', o);
   // hidden members are dropped here, not in SQL, so the statement's size does not grow with them
   const take = wanted + hidden.length;
@@ -396,13 +426,18 @@ async function nearestByCells(db: Db, q: ListQuery, o: Position, hidden: number[
     }
     return query.select(['g.id', d.as('d')]);
   };
+  const ranges = Number.isFinite(limitSq) ? clipToMeasure(blocks, o, limitSq) : blocks;
+  // SQLite sorts each arm of a compound apart before merging them, which costs more than
+  // sorting here the few members the blocks can hold
+  const few = candidates.reduce((sum, c) => sum + c.n, 0) <= FEW_TO_SORT_HERE;
   const statements: Promise<{ id: number; d: number }[]>[] = [];
-  for (let i = 0; i < blocks.length; i += BLOCKS_PER_STATEMENT) {
-    const [first, ...rest] = blocks.slice(i, i + BLOCKS_PER_STATEMENT).map(arm);
-    statements.push(rest.reduce((u, a) => u.unionAll(a), first!).orderBy('d').orderBy('id').limit(take).execute());
+  for (let i = 0; i < ranges.length; i += BLOCKS_PER_STATEMENT) {
+    const [first, ...rest] = ranges.slice(i, i + BLOCKS_PER_STATEMENT).map(arm);
+    const union = rest.reduce((u, a) => u.unionAll(a), first!);
+    statements.push(few ? union.execute() : union.orderBy('d').orderBy('id').limit(take).execute());
   }
   const found = (await Promise.all(statements)).flat();
-  if (statements.length > 1) found.sort((x, y) => x.d - y.d || x.id - y.id);
+  if (few || statements.length > 1) found.sort((x, y) => x.d - y.d || x.id - y.id);
   const skip = new Set(hidden);
   const ids: number[] = [];
   for (const r of found) {
