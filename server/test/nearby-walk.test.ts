@@ -144,6 +144,30 @@ describe('nearby far from everyone', () => {
     await expectScanOrder(viewer.id, [{ lat: -33, lng: -70 }], [1], 1);
   });
 
+  it('keeps the count of members with each switch on as switches are set, turned, renamed and deleted', async () => {
+    const db = t.deps.db;
+    const counted = async () => {
+      const [kept, actual] = await Promise.all([
+        db.selectFrom('member_switch_counts').select(['sqlname', 'n']).where('n', '<>', 0).orderBy('sqlname').execute(),
+        db.selectFrom('member_switches').select((eb) => ['sqlname', eb.fn.countAll<number>().as('n')]).where('value', '=', 1).groupBy('sqlname').orderBy('sqlname').execute(),
+      ]);
+      expect(kept.map((r) => [r.sqlname, Number(r.n)])).toEqual(actual.map((r) => [r.sqlname, Number(r.n)]));
+    };
+    const now = Date.now();
+    const some = ids(await Promise.all(Array.from({ length: 10 }, (_, i) => member(-33.3 + i * 0.01, -70.4))));
+    await db.insertInto('member_switches').values(some.map((id, i) => ({ member_id: id, sqlname: i % 3 ? 'hide_nearby' : 'hide_online', value: i % 4 ? 1 : 0, updated_at: now }))).execute();
+    await counted();
+    await db.insertInto('member_switches').values(some.slice(0, 4).map((id) => ({ member_id: id, sqlname: 'hide_nearby', value: 0, updated_at: now })))
+      .onConflict((c) => c.columns(['member_id', 'sqlname']).doUpdateSet({ value: 0 })).execute();
+    await db.updateTable('member_switches').set({ value: 1 }).where('member_id', 'in', some.slice(4, 8)).execute();
+    await db.updateTable('member_switches').set({ sqlname: 'hide_distance' }).where('member_id', '=', some[8]!).execute();
+    await counted();
+    await db.deleteFrom('member_switches').where('member_id', '=', some[5]!).execute();
+    await db.deleteFrom('members').where('id', '=', some[6]!).execute();
+    await counted();
+    await expectScanOrder(viewer.id, [{ lat: -45, lng: -25 }, { lat: -33, lng: -70 }], [1]);
+  });
+
   it('fills the coarse counts from the members already indexed when it is added', async () => {
     const db = t.deps.db;
     if (engineOf(db) === 'postgres') await sql`DROP TRIGGER members_geo_coarse_sync ON members_geo_cells`.execute(db);

@@ -12,6 +12,7 @@ import { engineOf } from '../../db/engine.js';
 import { inIdList, packIds } from '../../db/engines/id-list.js';
 import type { DB } from '../../db/schema.js';
 import type {} from '../../db/tables/members_geo_totals.js';
+import type {} from '../../db/tables/member_switch_counts.js';
 import type { Tx } from '../../db/tx.js';
 import { cardColumnsJson, cardMembersInOrder, unpackCardMembers, type CardMember } from './card-members.js';
 import { CELLS_PER_DEGREE } from '../../db/tables/members_geo_cells.js';
@@ -300,16 +301,11 @@ async function unseenAnywhere(db: Db, q: ListQuery, hidden: number[]): Promise<n
   return Number(row?.hidden ?? 0) + Number(row?.unlisted ?? 0);
 }
 
-/** The indexed members of a sex, and how many members anywhere chose not to be listed (a bound). */
+/** The indexed members of a sex, and how many members anywhere chose not to be listed (a bound), both kept counts. */
 const sexTotals = reusableQuery((db: Kysely<DB>, sex: number, unlisted: string) =>
   db.selectNoFrom((eb) => [
     eb.selectFrom('members_geo_totals').select('n').where('sex', '=', sex).as('indexed'),
-    eb
-      .selectFrom('member_switches')
-      .select((e) => e.fn.countAll<number>().as('c'))
-      .where('sqlname', '=', unlisted)
-      .where('value', '=', 1)
-      .as('unlisted'),
+    eb.selectFrom('member_switch_counts').select('n').where('sqlname', '=', unlisted).as('unlisted'),
   ]),
 );
 
