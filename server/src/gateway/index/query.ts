@@ -348,8 +348,6 @@ const nearestInCircle = reusableQuery(
 );
 
 const FINE = 1;
-/** the most members of a sex the blocks may hold for their rows to be sorted after reading */
-const FEW_TO_SORT_HERE = 4000;
 /** the most blocks one statement reads; more go in further statements */
 const BLOCKS_PER_STATEMENT = 48;
 
@@ -394,8 +392,7 @@ async function nearestByCells(db: Db, q: ListQuery, o: Position, hidden: number[
   }
 
   const readUnder = new Set(reaching.map((c) => cellKey(c.lat, c.lng)));
-  const candidates = Number.isFinite(limitSq) ? cells.filter((c) => c.near <= limitSq) : cells;
-  const blocks = storedBlocks(candidates, cells, readUnder, reaching[0]?.level ?? FINE);
+  const blocks = storedBlocks(Number.isFinite(limitSq) ? cells.filter((c) => c.near <= limitSq) : cells, cells, readUnder, reaching[0]?.level ?? FINE);
   const d = distanceSq('g.min_lat', 'g.min_lng', o);
   // hidden members are dropped here, not in SQL, so the statement's size does not grow with them
   const take = wanted + hidden.length;
@@ -423,17 +420,17 @@ async function nearestByCells(db: Db, q: ListQuery, o: Position, hidden: number[
     return query.select(['g.id', d.as('d')]);
   };
   const ranges = Number.isFinite(limitSq) ? clipToMeasure(blocks, o, limitSq) : blocks;
-  // SQLite sorts each arm of a compound apart before merging them, which costs more than
-  // sorting here the few members the blocks can hold
-  const few = candidates.reduce((sum, c) => sum + c.n, 0) <= FEW_TO_SORT_HERE;
   const statements: Promise<{ id: number; d: number }[]>[] = [];
   for (let i = 0; i < ranges.length; i += BLOCKS_PER_STATEMENT) {
     const [first, ...rest] = ranges.slice(i, i + BLOCKS_PER_STATEMENT).map(arm);
     const union = rest.reduce((u, a) => u.unionAll(a), first!);
-    statements.push(few ? union.execute() : union.orderBy('d').orderBy('id').limit(take).execute());
+    // Ordered by an expression, not the column itself: SQLite orders a compound by its column by
+    // sorting each arm apart and merging them. The limit is written in, so SQLite keeps only
+    // that many rows as it sorts; as a parameter it sorts every row of the blocks.
+    statements.push(db.selectFrom(union.as('u')).select(['u.id', 'u.d']).orderBy(sql`u.d + 0`).orderBy('u.id').limit(sql.lit(take)).execute());
   }
   const found = (await Promise.all(statements)).flat();
-  if (few || statements.length > 1) found.sort((x, y) => x.d - y.d || x.id - y.id);
+  if (statements.length > 1) found.sort((x, y) => x.d - y.d || x.id - y.id);
   const skip = new Set(hidden);
   const ids: number[] = [];
   for (const r of found) {
