@@ -322,30 +322,50 @@ async function reachableTotal(db: Db, q: ListQuery, hidden: number[], unseen: ()
   return { total: Math.max(0, Math.min(reach, indexed - (await unseen()))), indexed };
 }
 
+const circleQuery = (db: Kysely<DB>, sex: number, minLat: number, maxLat: number, minLng: number, maxLng: number, lat: number, lng: number, kx: number, limitSq: number, take: number | RawBuilder<number>) => {
+  const d = sql<number>`((g.min_lat - ${lat}) * ${KM_PER_DEGREE}) * ((g.min_lat - ${lat}) * ${KM_PER_DEGREE}) + ((g.min_lng - ${lng}) * ${kx}) * ((g.min_lng - ${lng}) * ${kx})`;
+  return db
+    .selectFrom('members_geo as g')
+    .where('g.min_lat', '>=', minLat)
+    .where('g.max_lat', '<=', maxLat)
+    .where('g.min_lng', '>=', minLng)
+    .where('g.max_lng', '<=', maxLng)
+    .where('g.min_sex', '>=', sex)
+    .where('g.max_sex', '<=', sex)
+    .where(d, '<=', limitSq)
+    .where((eb) => eb.not(switchedOn('g.id', HIDE_NEARBY)))
+    .select(['g.id', d.as('d')])
+    .orderBy('d')
+    .orderBy('g.id')
+    .limit(take);
+};
+// written out: a reusable query counts its arguments by its function's length
+const circleTakingAny = reusableQuery(
+  (db: Kysely<DB>, sex: number, minLat: number, maxLat: number, minLng: number, maxLng: number, lat: number, lng: number, kx: number, limitSq: number, take: number) =>
+    circleQuery(db, sex, minLat, maxLat, minLng, maxLng, lat, lng, kx, limitSq, take),
+);
+type CircleArgs = [sex: number, minLat: number, maxLat: number, minLng: number, maxLng: number, lat: number, lng: number, kx: number, limitSq: number];
+/** the takes a circle is compiled for with its limit written in: SQLite then keeps only that many rows as it sorts */
+const WRITTEN_TAKES = 64;
+const circleTaking = new Map<number, (db: Kysely<DB>, ...args: CircleArgs) => Promise<{ id: number; d: number }[]>>();
+
 /**
  * The `take` members of a sex nearest to o within the circle of squared radius `limitSq`
  * (bounded by its square for the R*Tree), listable ones only, nearest first. Blocked members
- * are left to the caller, so the statement has one shape and is compiled once.
+ * are left to the caller, so the statement has one shape per take and is compiled once.
  */
-const nearestInCircle = reusableQuery(
-  (db: Kysely<DB>, sex: number, minLat: number, maxLat: number, minLng: number, maxLng: number, lat: number, lng: number, kx: number, limitSq: number, take: number) => {
-    const d = sql<number>`((g.min_lat - ${lat}) * ${KM_PER_DEGREE}) * ((g.min_lat - ${lat}) * ${KM_PER_DEGREE}) + ((g.min_lng - ${lng}) * ${kx}) * ((g.min_lng - ${lng}) * ${kx})`;
-    return db
-      .selectFrom('members_geo as g')
-      .where('g.min_lat', '>=', minLat)
-      .where('g.max_lat', '<=', maxLat)
-      .where('g.min_lng', '>=', minLng)
-      .where('g.max_lng', '<=', maxLng)
-      .where('g.min_sex', '>=', sex)
-      .where('g.max_sex', '<=', sex)
-      .where(d, '<=', limitSq)
-      .where((eb) => eb.not(switchedOn('g.id', HIDE_NEARBY)))
-      .select(['g.id', d.as('d')])
-      .orderBy('d')
-      .orderBy('g.id')
-      .limit(take);
-  },
-);
+function nearestInCircle(db: Db, take: number, ...args: CircleArgs) {
+  if (take > WRITTEN_TAKES) return circleTakingAny(db, ...args, take);
+  let query = circleTaking.get(take);
+  if (!query) {
+    query = reusableQuery(
+      (db: Kysely<DB>, sex: number, minLat: number, maxLat: number, minLng: number, maxLng: number, lat: number, lng: number, kx: number, limitSq: number) =>
+        circleQuery(db, sex, minLat, maxLat, minLng, maxLng, lat, lng, kx, limitSq, sql.lit(take)),
+    );
+    circleTaking.set(take, query);
+  }
+  return query(db, ...args);
+}
 
 const FINE = 1;
 /** the most blocks one statement reads; more go in further statements */
@@ -485,7 +505,7 @@ async function nearbyByIndex(db: Db, q: ListQuery, o: Position, hidden: number[]
   const skip = new Set(hidden);
   const nearest = async (km: number) => {
     const b = box(o, km);
-    const rows = await nearestInCircle(db, q.sex, b.minLat, b.maxLat, b.minLng, b.maxLng, o.lat, o.lng, kx, km * km, wanted + skip.size);
+    const rows = await nearestInCircle(db, wanted + skip.size, q.sex, b.minLat, b.maxLat, b.minLng, b.maxLng, o.lat, o.lng, kx, km * km);
     return rows.filter((r) => !skip.has(r.id)).slice(0, wanted).map((r) => r.id);
   };
   // every member inside a circle is nearer than any member outside it, so the first `wanted` of
