@@ -3,7 +3,8 @@ import { createTestServer, type MemberFields } from './helpers.js';
 import { lastSeenText } from '../src/gateway/index/cards.js';
 import { loadMembersInBulk } from '../src/db/engines/nearby.js';
 import { withTransaction } from '../src/db/tx.js';
-import { hiddenFrom, listMembers, nearbyByScan, nearbyCount, measureCover, planeReachDeg, sphereReachKm, type ListQuery } from '../src/gateway/index/query.js';
+import { clipToMeasure, hiddenFrom, listMembers, nearbyByScan, nearbyCount, measureCover, planeReachDeg, sphereReachKm, type ListQuery } from '../src/gateway/index/query.js';
+import { cellStart } from '../src/gateway/index/cells.js';
 import { distanceKm, snapPosition } from '../src/geo.js';
 
 type Server = Awaited<ReturnType<typeof createTestServer>>;
@@ -700,6 +701,35 @@ describe('bounds of the list measure', () => {
           const dLng = (0.8 * km) / (KM * Math.cos((o.lat * Math.PI) / 180));
           expect(inside({ lat: o.lat + dLat, lng: o.lng + dLng })).toBe(false);
         }
+      }
+    }
+  });
+
+  it('narrows blocks of cells to the measure without losing or doubling a stored point', () => {
+    const random = seedRandom(5);
+    const f32 = Math.fround;
+    for (const o of origins) {
+      for (const km of [3, 40, 900]) {
+        // a block of fine cells around a point near the edge of the measure, as stored coordinates
+        const edge = { lat: o.lat + (Math.SQRT1_2 * km) / KM, lng: o.lng + (Math.SQRT1_2 * km) / (KM * Math.max(Math.cos((o.lat * Math.PI) / 180), 1e-3)) };
+        const cell = (v: number) => Math.floor(v * 20);
+        const lat0 = Math.max(cell(Math.min(edge.lat, 89.5)) - 3, -1800);
+        const lng0 = Math.max(cell(Math.min(edge.lng, 179.5)) - 4, -3600);
+        const block = { latFrom: cellStart(lat0), latTo: cellStart(lat0 + 6), lngFrom: cellStart(lng0), lngTo: cellStart(lng0 + 8) };
+        const strips = clipToMeasure([block], o, km * km);
+        for (let i = 0; i < 400; i++) {
+          const p = { lat: f32(block.latFrom + random() * (block.latTo - block.latFrom)), lng: f32(block.lngFrom + random() * (block.lngTo - block.lngFrom)) };
+          if (p.lat >= block.latTo || p.lng >= block.lngTo) continue;
+          const holding = strips.filter((r) => p.lat >= r.latFrom && p.lat < r.latTo && p.lng >= r.lngFrom && p.lng < r.lngTo).length;
+          const within = measureSq(o, p) <= km * km;
+          expect({ o, km, p, within, holding: within ? holding : Math.min(holding, 1) }).toEqual({ o, km, p, within, holding: within ? 1 : Math.min(holding, 1) });
+        }
+        // every strip keeps to its block
+        for (const r of strips) expect(r.latFrom >= block.latFrom && r.latTo <= block.latTo && r.lngFrom >= block.lngFrom && r.lngTo <= block.lngTo).toBe(true);
+        // and the strips leave out much of a block the edge of the measure crosses
+        const area = (r: typeof block) => (r.latTo - r.latFrom) * (r.lngTo - r.lngFrom);
+        const onEdge = edge.lat > block.latFrom && edge.lat < block.latTo && edge.lng > block.lngFrom && edge.lng < block.lngTo;
+        if (onEdge && km === 900) expect(strips.reduce((a, r) => a + area(r), 0)).toBeLessThan(0.8 * area(block));
       }
     }
   });

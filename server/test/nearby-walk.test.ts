@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { engineOf } from '../src/db/engine.js';
 import { up as addCoarseCounts } from '../src/db/migrations/200_geo_cell_pyramid.js';
+import { up as keepSexBesideBoxes } from '../src/db/migrations/240_geo_sex_beside_boxes.js';
 import { createTestServer } from './helpers.js';
 import { listMembers, nearbyByScan, type ListQuery } from '../src/gateway/index/query.js';
 import { COARSE_LEVELS } from '../src/db/tables/members_geo_coarse.js';
@@ -118,6 +119,53 @@ describe('nearby far from everyone', () => {
     await expectCoarseInStep();
     await expectScanOrder(viewer.id, [{ lat: -45, lng: -25 }, { lat: -33.2, lng: -70 }], [1, 3]);
     await expectScanOrder(viewer.id, [{ lat: -45, lng: -25 }], [1], 1);
+  });
+
+  it('keeps every stored box when the index is rebuilt on position alone, and is kept in step after', async () => {
+    const db = t.deps.db;
+    const boxes = () => sql<object>`SELECT id, min_lat, max_lat, min_lng, max_lng, min_sex, max_sex FROM members_geo ORDER BY id`.execute(db).then((r) => r.rows);
+    if (engineOf(db) === 'sqlite') {
+      // the index as it stood before, the sex a dimension of its own
+      const before = await boxes();
+      await sql`DROP TABLE members_geo`.execute(db);
+      await sql`CREATE VIRTUAL TABLE members_geo USING rtree(id, min_lat, max_lat, min_lng, max_lng, min_sex, max_sex)`.execute(db);
+      for (const b of before as Record<string, number>[]) {
+        await sql`INSERT INTO members_geo VALUES (${b.id}, ${b.min_lat}, ${b.max_lat}, ${b.min_lng}, ${b.max_lng}, ${b.min_sex}, ${b.max_sex})`.execute(db);
+      }
+    }
+    const kept = await boxes();
+    await keepSexBesideBoxes(db as never);
+    expect(await boxes()).toEqual(kept);
+    await expectScanOrder(viewer.id, [{ lat: -45, lng: -25 }, { lat: -33, lng: -70 }], [1, 2]);
+    await db.updateTable('members').set({ lat: -33.1, lng: -70.2 }).where('id', 'in', ids(placed.slice(30, 36))).execute();
+    await db.updateTable('members').set({ sex: 1 }).where('id', 'in', ids(placed.slice(36, 40))).execute();
+    await expectCoarseInStep();
+    await expectScanOrder(viewer.id, [{ lat: -33, lng: -70 }], [1, 2]);
+    await expectScanOrder(viewer.id, [{ lat: -33, lng: -70 }], [1], 1);
+  });
+
+  it('keeps the count of members with each switch on as switches are set, turned, renamed and deleted', async () => {
+    const db = t.deps.db;
+    const counted = async () => {
+      const [kept, actual] = await Promise.all([
+        db.selectFrom('member_switch_counts').select(['sqlname', 'n']).where('n', '<>', 0).orderBy('sqlname').execute(),
+        db.selectFrom('member_switches').select((eb) => ['sqlname', eb.fn.countAll<number>().as('n')]).where('value', '=', 1).groupBy('sqlname').orderBy('sqlname').execute(),
+      ]);
+      expect(kept.map((r) => [r.sqlname, Number(r.n)])).toEqual(actual.map((r) => [r.sqlname, Number(r.n)]));
+    };
+    const now = Date.now();
+    const some = ids(await Promise.all(Array.from({ length: 10 }, (_, i) => member(-33.3 + i * 0.01, -70.4))));
+    await db.insertInto('member_switches').values(some.map((id, i) => ({ member_id: id, sqlname: i % 3 ? 'hide_nearby' : 'hide_online', value: i % 4 ? 1 : 0, updated_at: now }))).execute();
+    await counted();
+    await db.insertInto('member_switches').values(some.slice(0, 4).map((id) => ({ member_id: id, sqlname: 'hide_nearby', value: 0, updated_at: now })))
+      .onConflict((c) => c.columns(['member_id', 'sqlname']).doUpdateSet({ value: 0 })).execute();
+    await db.updateTable('member_switches').set({ value: 1 }).where('member_id', 'in', some.slice(4, 8)).execute();
+    await db.updateTable('member_switches').set({ sqlname: 'hide_distance' }).where('member_id', '=', some[8]!).execute();
+    await counted();
+    await db.deleteFrom('member_switches').where('member_id', '=', some[5]!).execute();
+    await db.deleteFrom('members').where('id', '=', some[6]!).execute();
+    await counted();
+    await expectScanOrder(viewer.id, [{ lat: -45, lng: -25 }, { lat: -33, lng: -70 }], [1]);
   });
 
   it('fills the coarse counts from the members already indexed when it is added', async () => {

@@ -49,6 +49,23 @@ export async function createNearbyIndex(db: Kysely<unknown>): Promise<void> {
 }
 
 /**
+ * SQLite: the R*Tree searched on position alone, each box's sex kept beside it. As a third
+ * dimension of no extent the sex left every one-sex node without volume, so an insert could not
+ * tell a near node from a far one, and at a million members a search of a few hundred metres
+ * read a thousand nodes. PostgreSQL keeps the boxes in a table of its own: nothing to rebuild.
+ */
+export async function keepSexBesideBoxes(db: Kysely<unknown>): Promise<void> {
+  if (engineOf(db) === 'postgres') return;
+  // the stored float32 values are copied as they are, so no member moves by a rounding
+  await sql`CREATE TEMP TABLE members_geo_copy AS
+    SELECT id, min_lat, max_lat, min_lng, max_lng, CAST(min_sex AS INTEGER) AS sex FROM members_geo`.execute(db);
+  await sql`DROP TABLE members_geo`.execute(db);
+  await sql`CREATE VIRTUAL TABLE members_geo USING rtree(id, min_lat, max_lat, min_lng, max_lng, +min_sex, +max_sex)`.execute(db);
+  await sql`INSERT INTO members_geo SELECT id, min_lat, max_lat, min_lng, max_lng, sex, sex FROM members_geo_copy ORDER BY id`.execute(db);
+  await sql`DROP TABLE members_geo_copy`.execute(db);
+}
+
+/**
  * PostgreSQL: one row trigger moves the member's box, and with counts its cell too. With
  * lockTotals, a member who changes cells first locks the per-sex totals the cell writes then
  * raise and lower: every cell writer passes that row anyway, and taking it before any cell means

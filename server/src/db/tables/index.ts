@@ -27,6 +27,7 @@ import './face_orders.js';
 import './favorites.js';
 import './goddess_applications.js';
 import './label_awards.js';
+import './member_switch_counts.js';
 import './member_switches.js';
 import './members.js';
 import './members_geo.js';

@@ -12,6 +12,7 @@ import { engineOf } from '../../db/engine.js';
 import { inIdList, packIds } from '../../db/engines/id-list.js';
 import type { DB } from '../../db/schema.js';
 import type {} from '../../db/tables/members_geo_totals.js';
+import type {} from '../../db/tables/member_switch_counts.js';
 import type { Tx } from '../../db/tx.js';
 import { cardColumnsJson, cardMembersInOrder, unpackCardMembers, type CardMember } from './card-members.js';
 import { CELLS_PER_DEGREE } from '../../db/tables/members_geo_cells.js';
@@ -19,7 +20,7 @@ import { COARSE_LEVELS } from '../../db/tables/members_geo_coarse.js';
 import type { Position } from '../../geo.js';
 import { HIDE_NEARBY, HIDE_ONLINE, switchedOn } from '../../rules/privacy.js';
 import {
-  cellKey, cellStart, childRanges, KM_PER_DEGREE, rangeOfBox, reachBox, readCells, STORED_SPREAD_DEG, storedBlocks, surelyWithin,
+  cellKey, cellStart, childRanges, fineCell, KM_PER_DEGREE, rangeOfBox, reachBox, readCells, STORED_SPREAD_DEG, storedBlocks, surelyWithin,
   type Cell, type Rect, type StoredRange,
 } from './cells.js';
 
@@ -143,6 +144,33 @@ export function measureCover(o: Position, sq: number): Rect[] {
     });
   }
   return rects;
+}
+
+/**
+ * The blocks cut into their rows of fine cells, each row narrowed to the longitudes where some
+ * point of it has distanceSq from o at most `sq`; rows wholly beyond are left out. Where the
+ * circle crosses a town far away, the blocks it meets hold several times what lies inside it,
+ * and the R*Tree reads every member of a block. The rows keep the blocks' own bounds, so no
+ * member comes twice.
+ */
+export function clipToMeasure(blocks: StoredRange[], o: Position, sq: number): StoredRange[] {
+  const kx = KM_PER_DEGREE * Math.cos((o.lat * Math.PI) / 180);
+  const clipped: StoredRange[] = [];
+  for (const b of blocks) {
+    for (let row = fineCell(b.latFrom); ; row++) {
+      const latFrom = Math.max(b.latFrom, cellStart(row));
+      if (latFrom >= b.latTo) break;
+      const latTo = Math.min(b.latTo, cellStart(row + 1));
+      const north = (Math.min(Math.max(o.lat, latFrom), latTo) - o.lat) * KM_PER_DEGREE;
+      if (north * north > sq * (1 + 1e-9) + 1e-9) continue;
+      // a hair wider than the measure's own rounding, never narrower
+      const half = kx > 0 ? (Math.sqrt(Math.max(0, sq - north * north)) / kx) * (1 + 1e-9) + 1e-9 : Infinity;
+      const lngFrom = Math.max(b.lngFrom, o.lng - half);
+      const lngTo = Math.min(b.lngTo, o.lng + half);
+      if (lngFrom < lngTo) clipped.push({ latFrom, latTo, lngFrom, lngTo });
+    }
+  }
+  return clipped;
 }
 
 /**
@@ -273,16 +301,11 @@ async function unseenAnywhere(db: Db, q: ListQuery, hidden: number[]): Promise<n
   return Number(row?.hidden ?? 0) + Number(row?.unlisted ?? 0);
 }
 
-/** The indexed members of a sex, and how many members anywhere chose not to be listed (a bound). */
+/** The indexed members of a sex, and how many members anywhere chose not to be listed (a bound), both kept counts. */
 const sexTotals = reusableQuery((db: Kysely<DB>, sex: number, unlisted: string) =>
   db.selectNoFrom((eb) => [
     eb.selectFrom('members_geo_totals').select('n').where('sex', '=', sex).as('indexed'),
-    eb
-      .selectFrom('member_switches')
-      .select((e) => e.fn.countAll<number>().as('c'))
-      .where('sqlname', '=', unlisted)
-      .where('value', '=', 1)
-      .as('unlisted'),
+    eb.selectFrom('member_switch_counts').select('n').where('sqlname', '=', unlisted).as('unlisted'),
   ]),
 );
 
@@ -299,30 +322,50 @@ async function reachableTotal(db: Db, q: ListQuery, hidden: number[], unseen: ()
   return { total: Math.max(0, Math.min(reach, indexed - (await unseen()))), indexed };
 }
 
+const circleQuery = (db: Kysely<DB>, sex: number, minLat: number, maxLat: number, minLng: number, maxLng: number, lat: number, lng: number, kx: number, limitSq: number, take: number | RawBuilder<number>) => {
+  const d = sql<number>`((g.min_lat - ${lat}) * ${KM_PER_DEGREE}) * ((g.min_lat - ${lat}) * ${KM_PER_DEGREE}) + ((g.min_lng - ${lng}) * ${kx}) * ((g.min_lng - ${lng}) * ${kx})`;
+  return db
+    .selectFrom('members_geo as g')
+    .where('g.min_lat', '>=', minLat)
+    .where('g.max_lat', '<=', maxLat)
+    .where('g.min_lng', '>=', minLng)
+    .where('g.max_lng', '<=', maxLng)
+    .where('g.min_sex', '>=', sex)
+    .where('g.max_sex', '<=', sex)
+    .where(d, '<=', limitSq)
+    .where((eb) => eb.not(switchedOn('g.id', HIDE_NEARBY)))
+    .select(['g.id', d.as('d')])
+    .orderBy('d')
+    .orderBy('g.id')
+    .limit(take);
+};
+// written out: a reusable query counts its arguments by its function's length
+const circleTakingAny = reusableQuery(
+  (db: Kysely<DB>, sex: number, minLat: number, maxLat: number, minLng: number, maxLng: number, lat: number, lng: number, kx: number, limitSq: number, take: number) =>
+    circleQuery(db, sex, minLat, maxLat, minLng, maxLng, lat, lng, kx, limitSq, take),
+);
+type CircleArgs = [sex: number, minLat: number, maxLat: number, minLng: number, maxLng: number, lat: number, lng: number, kx: number, limitSq: number];
+/** the takes a circle is compiled for with its limit written in: SQLite then keeps only that many rows as it sorts */
+const WRITTEN_TAKES = 64;
+const circleTaking = new Map<number, (db: Kysely<DB>, ...args: CircleArgs) => Promise<{ id: number; d: number }[]>>();
+
 /**
  * The `take` members of a sex nearest to o within the circle of squared radius `limitSq`
  * (bounded by its square for the R*Tree), listable ones only, nearest first. Blocked members
- * are left to the caller, so the statement has one shape and is compiled once.
+ * are left to the caller, so the statement has one shape per take and is compiled once.
  */
-const nearestInCircle = reusableQuery(
-  (db: Kysely<DB>, sex: number, minLat: number, maxLat: number, minLng: number, maxLng: number, lat: number, lng: number, kx: number, limitSq: number, take: number) => {
-    const d = sql<number>`((g.min_lat - ${lat}) * ${KM_PER_DEGREE}) * ((g.min_lat - ${lat}) * ${KM_PER_DEGREE}) + ((g.min_lng - ${lng}) * ${kx}) * ((g.min_lng - ${lng}) * ${kx})`;
-    return db
-      .selectFrom('members_geo as g')
-      .where('g.min_lat', '>=', minLat)
-      .where('g.max_lat', '<=', maxLat)
-      .where('g.min_lng', '>=', minLng)
-      .where('g.max_lng', '<=', maxLng)
-      .where('g.min_sex', '>=', sex)
-      .where('g.max_sex', '<=', sex)
-      .where(d, '<=', limitSq)
-      .where((eb) => eb.not(switchedOn('g.id', HIDE_NEARBY)))
-      .select(['g.id', d.as('d')])
-      .orderBy('d')
-      .orderBy('g.id')
-      .limit(take);
-  },
-);
+function nearestInCircle(db: Db, take: number, ...args: CircleArgs) {
+  if (take > WRITTEN_TAKES) return circleTakingAny(db, ...args, take);
+  let query = circleTaking.get(take);
+  if (!query) {
+    query = reusableQuery(
+      (db: Kysely<DB>, sex: number, minLat: number, maxLat: number, minLng: number, maxLng: number, lat: number, lng: number, kx: number, limitSq: number) =>
+        circleQuery(db, sex, minLat, maxLat, minLng, maxLng, lat, lng, kx, limitSq, sql.lit(take)),
+    );
+    circleTaking.set(take, query);
+  }
+  return query(db, ...args);
+}
 
 const FINE = 1;
 /** the most blocks one statement reads; more go in further statements */
@@ -396,10 +439,15 @@ async function nearestByCells(db: Db, q: ListQuery, o: Position, hidden: number[
     }
     return query.select(['g.id', d.as('d')]);
   };
+  const ranges = Number.isFinite(limitSq) ? clipToMeasure(blocks, o, limitSq) : blocks;
   const statements: Promise<{ id: number; d: number }[]>[] = [];
-  for (let i = 0; i < blocks.length; i += BLOCKS_PER_STATEMENT) {
-    const [first, ...rest] = blocks.slice(i, i + BLOCKS_PER_STATEMENT).map(arm);
-    statements.push(rest.reduce((u, a) => u.unionAll(a), first!).orderBy('d').orderBy('id').limit(take).execute());
+  for (let i = 0; i < ranges.length; i += BLOCKS_PER_STATEMENT) {
+    const [first, ...rest] = ranges.slice(i, i + BLOCKS_PER_STATEMENT).map(arm);
+    const union = rest.reduce((u, a) => u.unionAll(a), first!);
+    // Ordered by an expression, not the column itself: SQLite orders a compound by its column by
+    // sorting each arm apart and merging them. The limit is written in, so SQLite keeps only
+    // that many rows as it sorts; as a parameter it sorts every row of the blocks.
+    statements.push(db.selectFrom(union.as('u')).select(['u.id', 'u.d']).orderBy(sql`u.d + 0`).orderBy('u.id').limit(sql.lit(take)).execute());
   }
   const found = (await Promise.all(statements)).flat();
   if (statements.length > 1) found.sort((x, y) => x.d - y.d || x.id - y.id);
@@ -457,7 +505,7 @@ async function nearbyByIndex(db: Db, q: ListQuery, o: Position, hidden: number[]
   const skip = new Set(hidden);
   const nearest = async (km: number) => {
     const b = box(o, km);
-    const rows = await nearestInCircle(db, q.sex, b.minLat, b.maxLat, b.minLng, b.maxLng, o.lat, o.lng, kx, km * km, wanted + skip.size);
+    const rows = await nearestInCircle(db, wanted + skip.size, q.sex, b.minLat, b.maxLat, b.minLng, b.maxLng, o.lat, o.lng, kx, km * km);
     return rows.filter((r) => !skip.has(r.id)).slice(0, wanted).map((r) => r.id);
   };
   // every member inside a circle is nearer than any member outside it, so the first `wanted` of
@@ -466,7 +514,11 @@ async function nearbyByIndex(db: Db, q: ListQuery, o: Position, hidden: number[]
   let found: number[] = [];
   if (total > (q.page - 1) * size) {
     const fillable = once(() => fillableRadiusKm(db, q.sex, o, wanted));
-    for (let km = firstRadiusKm(wanted, indexed); km < NEARBY_RADIUS_KM && found.length < wanted; km = Math.max(km * 2, await fillable())) found = await nearest(km);
+    // the counts are read only once a circle has come up short
+    for (let km = firstRadiusKm(wanted, indexed); km < NEARBY_RADIUS_KM; km = Math.max(km * 2, await fillable())) {
+      found = await nearest(km);
+      if (found.length >= wanted) break;
+    }
     if (found.length < wanted) found = await nearestByCells(db, q, o, hidden, wanted, await unseen());
   }
   return { rows: await rowsInOrder(db, found.slice(wanted - size)), total };
