@@ -123,6 +123,11 @@ function profileSummary(profile: CpuProfile, origin: string): string[] {
 
 /** One cold start of a signed-in phone at `screen`: times from navigation start, in ms. */
 async function coldStart(context: BrowserContext, server: TestServer, screen: Screen, profile = false): Promise<StartFigures> {
+  // Each start signs in again and the server keeps a member's 20 newest sign-ins: a page closed
+  // before the new token is stored leaves the old one to be ended after 20 such starts, and every
+  // later start lands on the login screen. So the page stays open until the new token is stored.
+  const origin = (await context.storageState()).origins.find((o) => o.origin === server.url);
+  const tokenBefore = origin?.localStorage.find((item) => item.name === 'token')?.value ?? null;
   const page = await context.newPage();
   await page.addInitScript(`new MutationObserver((_, observer) => {
     const card = document.querySelector(${JSON.stringify(screen.card)});
@@ -163,6 +168,9 @@ async function coldStart(context: BrowserContext, server: TestServer, screen: Sc
     };
   })()`)) as StartFigures;
   if (cpu) figures.profile = profileSummary(cpu, server.url);
+  await page
+    .waitForFunction((before) => localStorage.getItem('token') !== before, tokenBefore, { timeout: 60_000, polling: 100 })
+    .catch(() => undefined);
   await page.close();
   return figures;
 }
