@@ -334,6 +334,13 @@ async function scrollLongList(context: BrowserContext, server: TestServer, list:
     }
     await page.waitForTimeout(1500);
   };
+  const figures = await scrolledFigures(page, cdp, scroll, trace);
+  await page.close();
+  return { held, ...figures };
+}
+
+/** Runs `scroll` (traced when asked) and reads the page's DOM size and the long tasks it caused. */
+async function scrolledFigures(page: Page, cdp: CDPSession, scroll: () => Promise<void>, trace: boolean): Promise<Omit<ListFigures, 'held'>> {
   let causes: string | undefined;
   if (trace) causes = longTaskCauses(await traced(cdp, scroll));
   else await scroll();
@@ -341,9 +348,8 @@ async function scrollLongList(context: BrowserContext, server: TestServer, list:
     nodes: document.getElementsByTagName('*').length,
     longTasks: window.__long.length,
     longest: window.__long.reduce((a, b) => Math.max(a, b), 0),
-  })`)) as Omit<ListFigures, 'held'>;
-  await page.close();
-  return { held, ...figures, causes };
+  })`)) as Omit<ListFigures, 'held' | 'causes'>;
+  return { ...figures, causes };
 }
 
 /** the conversation the bench server holds with the demo woman: "第1条" … "第300条", oldest first */
@@ -375,17 +381,10 @@ async function scrollChat(context: BrowserContext, server: TestServer, trace = f
     }
     await page.waitForTimeout(1500);
   };
-  let causes: string | undefined;
-  if (trace) causes = longTaskCauses(await traced(cdp, scroll));
-  else await scroll();
-  const figures = (await page.evaluate(`({
-    nodes: document.getElementsByTagName('*').length,
-    longTasks: window.__long.length,
-    longest: window.__long.reduce((a, b) => Math.max(a, b), 0),
-  })`)) as Omit<ListFigures, 'held'>;
+  const figures = await scrolledFigures(page, cdp, scroll, trace);
   const count = await held();
   await page.close();
-  return { held: count, ...figures, causes };
+  return { held: count, ...figures };
 }
 
 const median = (values: number[]) => {
