@@ -1,9 +1,9 @@
 // The IM chat in two phones at once: the demo man and the demo woman write to each other live.
-import { crc32, deflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, Request } from 'playwright-core';
 import { GATEWAY_ROOT, GatewayCode, type Envelope } from '@yuelin/protocol';
 import { launchBrowser, newPhone, snap, startServer, type TestServer } from '../harness.js';
+import { solidPng } from '@yuelin/server/testing/pictures';
 
 const DEMO_MAN = { mobile: '13800000001', id: '1', nickName: '悦邻小哥' };
 const DEMO_WOMAN = { mobile: '13800000002', id: '2', nickName: '悦邻小妹' };
@@ -14,26 +14,6 @@ let server: TestServer;
 let browser: Browser;
 let him: Page;
 let her: Page;
-
-/** a small solid-colour PNG, so the picture road needs no file on disk */
-function png(size: number, rgb: [number, number, number]): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const out = Buffer.alloc(body.length + 8);
-    out.writeUInt32BE(data.length, 0);
-    body.copy(out, 4);
-    out.writeUInt32BE(crc32(body), body.length + 4);
-    return out;
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  header[8] = 8; // bit depth
-  header[9] = 2; // RGB
-  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: size }, () => rgb).flat())]);
-  const pixels = deflateSync(Buffer.concat(Array.from({ length: size }, () => row)));
-  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', header), chunk('IDAT', pixels), chunk('IEND', Buffer.alloc(0))]);
-}
 
 const visible = (page: Page) => page.locator('.yl-page:visible');
 
@@ -127,7 +107,7 @@ describe('chat between two members', () => {
   it('a picture he sends reaches her', async () => {
     const chooser = him.waitForEvent('filechooser');
     await visible(him).getByRole('button', { name: '图片' }).click();
-    await (await chooser).setFiles({ name: 'cafe.png', mimeType: 'image/png', buffer: png(96, [255, 140, 170]) });
+    await (await chooser).setFiles({ name: 'cafe.png', mimeType: 'image/png', buffer: await solidPng(96, [255, 140, 170]) });
     await him.getByText('已发送').waitFor();
     await visible(him).locator('.chat__row--own .chat__picture img').waitFor();
     const received = visible(her).locator('.chat__row--peer .chat__picture img');

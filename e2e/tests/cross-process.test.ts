@@ -6,13 +6,13 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { crc32, deflateSync } from 'node:zlib';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { GATEWAY_ROOT, GatewayCode, type Envelope } from '@yuelin/protocol';
 import { launchBrowser, newPhone, ROOT, snap, startServer, type TestServer } from '../harness.js';
 import { redisBinary, startRedis } from '@yuelin/server/testing/redis';
+import { solidPng } from '@yuelin/server/testing/pictures';
 
 const MAN = { mobile: '13800000001', id: '1', nickName: '悦邻小哥' };
 const WOMAN = { mobile: '13800000002', id: '2', nickName: '悦邻小妹' };
@@ -30,26 +30,6 @@ let b: TestServer | undefined;
 let browser: Browser | undefined;
 let him: Page;
 let her: Page;
-
-/** a small solid-colour PNG, so the picture road needs no file on disk */
-function png(size: number, rgb: [number, number, number]): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const out = Buffer.alloc(body.length + 8);
-    out.writeUInt32BE(data.length, 0);
-    body.copy(out, 4);
-    out.writeUInt32BE(crc32(body), body.length + 4);
-    return out;
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  header[8] = 8;
-  header[9] = 2;
-  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: size }, () => rgb).flat())]);
-  const pixels = deflateSync(Buffer.concat(Array.from({ length: size }, () => row)));
-  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', header), chunk('IDAT', pixels), chunk('IEND', Buffer.alloc(0))]);
-}
 
 const visible = (page: Page) => page.locator('.yl-page:visible');
 const bubbles = (page: Page, side: 'own' | 'peer') => visible(page).locator(`.chat__row--${side} .chat__bubble`);
@@ -86,7 +66,7 @@ async function sendText(page: Page, text: string): Promise<void> {
 async function sendPicture(page: Page, name: string, rgb: [number, number, number]): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
   await visible(page).getByRole('button', { name: '图片' }).click();
-  await (await chooser).setFiles({ name, mimeType: 'image/png', buffer: png(96, rgb) });
+  await (await chooser).setFiles({ name, mimeType: 'image/png', buffer: await solidPng(96, rgb) });
 }
 
 const tokenOf = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""') as string);

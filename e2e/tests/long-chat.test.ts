@@ -2,7 +2,6 @@
 // it opens at the newest message, older pages come in above without moving what the member reads,
 // a new message follows the member only while they are at the end, and their own send brings them
 // there. Pictures answer late, as on a slow network, and must not move the view either.
-import { crc32, deflateSync } from 'node:zlib';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,6 +9,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { GATEWAY_ROOT, GatewayCode, type Envelope } from '@yuelin/protocol';
 import { launchBrowser, newPhone, startServer, type TestServer } from '../harness.js';
 import { DEMO_PASSWORD } from '../steps.js';
+import { solidPng } from '@yuelin/server/testing/pictures';
 
 const HIM = { mobile: '13800000001', id: 1, nickName: '悦邻小哥' };
 const HER = { mobile: '13800000002', id: 2, nickName: '悦邻小妹' };
@@ -54,32 +54,12 @@ function seedConversation(): void {
   }
 }
 
-/** a small solid-colour PNG */
-function png(size: number): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const out = Buffer.alloc(body.length + 8);
-    out.writeUInt32BE(data.length, 0);
-    body.copy(out, 4);
-    out.writeUInt32BE(crc32(body), body.length + 4);
-    return out;
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  header[8] = 8;
-  header[9] = 2;
-  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(size * 3, 200)]);
-  const pixels = deflateSync(Buffer.concat(Array.from({ length: size }, () => row)));
-  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', header), chunk('IDAT', pixels), chunk('IEND', Buffer.alloc(0))]);
-}
-
 async function signIn(mobile: string): Promise<Page> {
   const page = await newPhone(browser);
   const noMatch: Envelope = { error: GatewayCode.ok, message: '', data: { data: null } };
   await page.route(`**${GATEWAY_ROOT}chatwith/together*`, (route) => route.fulfill({ contentType: 'application/json', body: JSON.stringify(noMatch) }));
   // every picture of the conversation arrives a second and a half late
-  const picture = png(48);
+  const picture = await solidPng(48, [200, 200, 200]);
   await page.route('**/chat/late-*.png', async (route) => {
     await new Promise((r) => setTimeout(r, 1500));
     await route.fulfill({ contentType: 'image/png', body: picture }).catch(() => undefined);
