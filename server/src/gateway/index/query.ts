@@ -322,8 +322,11 @@ async function reachableTotal(db: Db, q: ListQuery, hidden: number[], unseen: ()
   return { total: Math.max(0, Math.min(reach, indexed - (await unseen()))), indexed };
 }
 
+const geoDistance = (lat: number, lng: number, kx: number) =>
+  sql<number>`((g.min_lat - ${lat}) * ${KM_PER_DEGREE}) * ((g.min_lat - ${lat}) * ${KM_PER_DEGREE}) + ((g.min_lng - ${lng}) * ${kx}) * ((g.min_lng - ${lng}) * ${kx})`;
+
 const circleQuery = (db: Kysely<DB>, sex: number, minLat: number, maxLat: number, minLng: number, maxLng: number, lat: number, lng: number, kx: number, limitSq: number, take: number | RawBuilder<number>) => {
-  const d = sql<number>`((g.min_lat - ${lat}) * ${KM_PER_DEGREE}) * ((g.min_lat - ${lat}) * ${KM_PER_DEGREE}) + ((g.min_lng - ${lng}) * ${kx}) * ((g.min_lng - ${lng}) * ${kx})`;
+  const d = geoDistance(lat, lng, kx);
   return db
     .selectFrom('members_geo as g')
     .where('g.min_lat', '>=', minLat)
@@ -527,9 +530,6 @@ async function nearbyByIndex(db: Db, q: ListQuery, o: Position, hidden: number[]
 /** `m` shows as online: seen within the window and not hiding it (such a member is not put first for it). */
 const shownOnline = (since: number) =>
   sql<boolean>`(m.last_active_at >= ${since} AND NOT ${switchedOn('m.id', HIDE_ONLINE)})`;
-
-const geoDistance = (lat: number, lng: number, kx: number) =>
-  sql<number>`((g.min_lat - ${lat}) * ${KM_PER_DEGREE}) * ((g.min_lat - ${lat}) * ${KM_PER_DEGREE}) + ((g.min_lng - ${lng}) * ${kx}) * ((g.min_lng - ${lng}) * ${kx})`;
 
 /** nearestInCircle for members shown online (online = 1) or not (online = 0) at `since`. */
 const nearestInCircleByActivity = reusableQuery(
