@@ -4,14 +4,14 @@
 // with its own arguments put in the placeholders' places.
 import type { Compilable, CompiledQuery, Kysely, QueryResult } from 'kysely';
 import { markReusable } from './prepared.js';
-import { runDirect } from './database.js';
+import { runDirect, type StatementHolder } from './database.js';
 
 type Arg = string | number;
 
 const MARK = '\u0000';
 const marker = (name: string | number) => `${MARK}arg${name}${MARK}`;
 
-interface Kept<R> {
+interface Kept<R> extends StatementHolder {
   query: CompiledQuery<R>;
   /** per parameter: the index of the argument it takes, -1 for a constant of the query itself */
   slots: number[];
@@ -26,9 +26,10 @@ function keep<R>(query: CompiledQuery<R>, markers: string[], everyArgument: bool
   return { query, slots };
 }
 
-function run<D, R>(db: Kysely<D>, { query, slots }: Kept<R>, args: readonly unknown[]): Promise<R[]> | R[] {
+function run<D, R>(db: Kysely<D>, kept: Kept<R>, args: readonly unknown[]): Promise<R[]> | R[] {
+  const { query, slots } = kept;
   const parameters = slots.map((slot, i) => (slot < 0 ? query.parameters[i] : args[slot]));
-  const rows = runDirect(db, query.sql, parameters);
+  const rows = runDirect(db, query.sql, parameters, kept);
   if (rows) return rows as R[];
   return db.executeQuery<R>({ ...query, parameters }).then((r) => r.rows);
 }

@@ -22,7 +22,11 @@ export function openDatabase(target: string): OpenedDatabase {
   return isPostgresUrl(target) ? openPostgres(target) : openSqlite(target);
 }
 
-type DirectRun = (text: string, parameters: readonly unknown[]) => unknown[] | null;
+/** where a caller that runs one text again and again keeps its prepared statement */
+export interface StatementHolder {
+  statement?: unknown;
+}
+type DirectRun = (text: string, parameters: readonly unknown[], holder?: StatementHolder) => unknown[] | null;
 const direct = new WeakMap<object, DirectRun>();
 
 /**
@@ -31,9 +35,9 @@ const direct = new WeakMap<object, DirectRun>();
  * indexed read costs). Null when `db` is not such a database (PostgreSQL, a transaction) or a
  * transaction is open on it: the caller then goes through Kysely.
  */
-export function runDirect(db: object, text: string, parameters: readonly unknown[]): unknown[] | null {
+export function runDirect(db: object, text: string, parameters: readonly unknown[], holder?: StatementHolder): unknown[] | null {
   const run = direct.get(db);
-  return run ? run(text, parameters) : null;
+  return run ? run(text, parameters, holder) : null;
 }
 
 /** Opens (creating when missing) the SQLite file with the pragmas every connection needs. */
@@ -45,10 +49,15 @@ function openSqlite(file: string): OpenedDatabase {
   sqlite.pragma('busy_timeout = 5000');
   const cached = withStatementCache(sqlite);
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: cached }) });
-  direct.set(db, (text, parameters) => {
+  direct.set(db, (text, parameters, holder) => {
     // an open transaction holds the one connection: the query waits its turn through Kysely
     if (sqlite.inTransaction) return null;
-    const statement = cached.prepare(text);
+    // a held statement skips the cache's lookup by text (a hash and a reordering per call)
+    let statement = holder?.statement as BetterSqlite3.Statement | undefined;
+    if (!statement || statement.busy) {
+      statement = cached.prepare(text);
+      if (holder) holder.statement = statement;
+    }
     if (statement.reader) return statement.all(parameters);
     statement.run(parameters);
     return [];
