@@ -98,7 +98,7 @@ async function measureSize(members: number, o: ScaleOptions, engine: BenchEngine
           page: '1', gender: '', newtime: '0', goddess: '0', recommend: '0', city: '',
           lat: String(p.lat), lng: String(p.lng), nearby: '1', is_online: '0',
         });
-        return { path: `${GATEWAY_ROOT}index?${query}`, token: await issueToken(db, men[i]!.id) };
+        return { path: `${GATEWAY_ROOT}index?${query}`, token: await issueToken(db, men[i]!.id), id: men[i]!.id };
       }),
     );
 
