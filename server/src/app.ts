@@ -3,6 +3,7 @@
 // and answers the envelope. Tests build it and use `inject`.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
 import { constants as zlibConstants } from 'node:zlib';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
@@ -123,9 +124,12 @@ function mountGateway(app: FastifyInstance, deps: ServerDeps, routes: GatewayRou
     if (seen.has(route.path)) throw new Error(`gateway path declared twice: ${route.path}`);
     const methods = route.methods ?? ['GET', 'POST'];
     seen.set(route.path, methods);
-    const write = route.replySchema
+    const compiledWrite = route.replySchema
       ? fastJson({ type: 'object', properties: { error: { type: 'integer' }, message: { type: 'string' }, data: route.replySchema } })
       : null;
+    // under the tests every reply a schema writes must read back as JSON.stringify's would: a
+    // field the schema leaves out or types wrong fails the test that sends it
+    const write = compiledWrite && process.env.VITEST ? checkedWriter(route.path, compiledWrite) : compiledWrite;
     app.route({
       method: methods,
       url: GATEWAY_ROOT + route.path,
@@ -161,6 +165,14 @@ function mountGateway(app: FastifyInstance, deps: ServerDeps, routes: GatewayRou
     const known = seen.get(path);
     return reply.send(known ? envelope(GatewayCode.wrongMethod, `该接口仅支持${known.join('、')}请求`) : envelope(GatewayCode.notFound, '接口不存在'));
   });
+}
+
+function checkedWriter(path: string, write: (body: object) => string) {
+  return (body: object) => {
+    const text = write(body);
+    if (!isDeepStrictEqual(JSON.parse(text), JSON.parse(JSON.stringify(body)))) throw new Error(`reply schema of ${path} changes the reply: ${text}`);
+    return text;
+  };
 }
 
 function serveAppDist(app: FastifyInstance, appDist: string): boolean {

@@ -252,9 +252,50 @@ async function homepage(db: Database, viewer: BriefMember, target: MemberRow, le
   };
 }
 
+const int = { type: 'integer' };
+const text = { type: 'string' };
+const object = (properties: Record<string, unknown>) => ({ type: 'object', properties });
+
+/** The homepage as `homepage` builds it, for its compiled writer: every field, as it is typed there. */
+const HOMEPAGE_SCHEMA = object({
+  id: int,
+  avatar: text,
+  nickname: text,
+  goddess: int,
+  real_person: int,
+  follow: int,
+  dist: text,
+  visit_time: text,
+  sex: int,
+  // a number, or '' when the birthday is unknown
+  age: { type: ['integer', 'string'] },
+  city: text,
+  dynamic: object({ status: int, tips: text }),
+  img_status: int,
+  amount: int,
+  photo_burn: int,
+  photo_burn_pay: int,
+  photo_album: { type: 'array', items: object({ id: int, picthumb: text, burn: int, real_person: int }) },
+  constellation: text,
+  height: text,
+  weight: text,
+  occupation: text,
+  daily_hobby: text,
+  expectations: text,
+  slogan: text,
+  comm_label: { type: 'array', items: object({ id: int, title: text, click_volume: int }) },
+  buddy: int,
+  level_permissions: int,
+  level: int,
+  unlock_amount: int,
+  private_chat_num: int,
+  level_del: object({ burn_num: int }),
+});
+
 export const routes: GatewayRoute[] = [
   {
     path: 'detail/index',
+    replySchema: HOMEPAGE_SCHEMA,
     // the viewer's few columns; the page reads the whole row of the member it shows
     signIn: 'brief',
     async handler(raw) {
