@@ -7,7 +7,6 @@ import { jsonRowArrays } from '../../db/engines/json.js';
 import { inIdList, packIds } from '../../db/engines/id-list.js';
 import type { MemberRow } from '../../db/tables/members.js';
 import { ALBUM_OPEN, ALBUM_PAID, PHOTO_RED_ENVELOPE } from '../../db/tables/album_photos.js';
-import { memberById } from '../../db/queries/members.js';
 import { withTransaction } from '../../db/tx.js';
 import { BURNED, albumStateFor, kindFor } from '../../rules/album.js';
 import { BURNED_PLACEHOLDER, isProtectedKind } from '../../media/album.js';
@@ -27,6 +26,16 @@ import { unavailableMember } from '../../rules/moderation.js';
 export const CHAT_UNLOCKED = 2;
 
 // The homepage's reads have a fixed shape: each is built and compiled once, not on every view.
+
+/** the columns of the member the page shows (of the whole row, the driver's cost is per column) */
+const SHOWN_COLUMNS = [
+  'id', 'is_disabled', 'sex', 'avatar', 'nickname', 'is_goddess', 'is_verified', 'lat', 'lng', 'last_active_at', 'birthday', 'city',
+  'height', 'weight', 'signature', 'hobby', 'expectation', 'occupation', 'img_status', 'img_price',
+] as const;
+type ShownMember = Pick<MemberRow, (typeof SHOWN_COLUMNS)[number]>;
+
+const shownMember = reusableQuery((db: Database, id: number) => db.selectFrom('members').select(SHOWN_COLUMNS).where('id', '=', id));
+
 const labelCounts = (db: Database, receiverId: number) =>
   db
     .selectFrom('evaluation_labels as l')
@@ -149,7 +158,7 @@ interface ViewFacts {
   photos: ShownPhoto[];
 }
 
-async function factsOfView(db: Database, viewerId: number, target: MemberRow, now: number): Promise<ViewFacts> {
+async function factsOfView(db: Database, viewerId: number, target: ShownMember, now: number): Promise<ViewFacts> {
   const stored = [target.hobby, target.expectation, target.occupation];
   const [row] = await viewFacts(db, viewerId, target.id, dayKey(now), packIds(db, storedOptionIds(stored)));
   const titles = titledOptions(stored, new Map(JSON.parse(row?.options ?? '[]') as [number, string][])) as ViewFacts['titles'];
@@ -185,7 +194,7 @@ export function shownThumb(p: { kind: number; thumb: string; thumb_blurred: numb
   return p.thumb || BURNED_PLACEHOLDER;
 }
 
-async function album(db: Database, viewer: BriefMember, level: HeldLevel, owner: MemberRow, photos: ShownPhoto[], origin: string) {
+async function album(db: Database, viewer: BriefMember, level: HeldLevel, owner: ShownMember, photos: ShownPhoto[], origin: string) {
   const state = await albumStateFor(db, viewer.id, level, owner);
   const summary = {
     img_status: state,
@@ -212,7 +221,7 @@ async function album(db: Database, viewer: BriefMember, level: HeldLevel, owner:
   };
 }
 
-async function homepage(db: Database, viewer: BriefMember, target: MemberRow, level: HeldLevel, facts: ViewFacts, origin: string, fields: Record<string, string>, now: number) {
+async function homepage(db: Database, viewer: BriefMember, target: ShownMember, level: HeldLevel, facts: ViewFacts, origin: string, fields: Record<string, string>, now: number) {
   const [position, albumPart] = await Promise.all([viewerPosition(db, viewer, fields), album(db, viewer, level, target, facts.photos, origin)]);
   const [hobbies, expectations, occupation] = facts.titles;
   const { labels, follow, unlocked } = facts;
@@ -302,7 +311,7 @@ export const routes: GatewayRoute[] = [
       const { fields, member, deps, origin } = signedIn(raw);
       const now = Date.now();
       const id = readMemberId(fields.id);
-      const target = await memberById(deps.db, id);
+      const [target] = await shownMember(deps.db, id);
       const unavailable = unavailableMember(target);
       if (!target || unavailable) throw new GatewayError(unavailable ?? '用户不存在');
       const [level, facts] = await Promise.all([heldLevel(deps.db, member, now), factsOfView(deps.db, member.id, target, now)]);
