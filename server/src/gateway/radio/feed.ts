@@ -6,14 +6,12 @@ import { jsonRowArrays } from '../../db/engines/json.js';
 import type { Database } from '../../db/database.js';
 import { GatewayError, signedIn, type GatewayRoute } from '../route.js';
 import { attachmentUrl } from '../user/profile.js';
-import { RECORD_FIELDS, toActivityRecords, visibleActivities, withRecordColumns, type RecordRow } from './records.js';
+import { ANY_KIND, ANY_PLACE, ANY_SEX } from '../../db/engines/feed-counts.js';
+import { RECORD_FIELDS, blockedEitherWay, toActivityRecords, visibleActivities, visibleTo, withRecordColumns, type RecordRow } from './records.js';
 
 export const PAGE_SIZE = 10;
 const MAX_PAGE = 100;
-/**
- * Counting every visible activity on each page request grows with the whole feed; the total is
- * capped at what paging can reach anyway.
- */
+/** the total is capped at what paging can reach */
 export const MAX_TOTAL = MAX_PAGE * PAGE_SIZE;
 
 function wholeNumber(value: string | undefined, name: string, { min = 0, max = Number.MAX_SAFE_INTEGER } = {}): number | null {
@@ -82,7 +80,7 @@ type PageRow = RecordRow & { activity_at: number | null };
 // publisher, kind, like and sign-up: an order by activity time sorts every candidate, which
 // would otherwise carry all of that through the sort. The page comes packed as one JSON text
 // (objects per row and column cost the driver more than SQLite's reading them) and is put back
-// in order here.
+// in order here. The total's two parts come in the same statement.
 const feedPage = reusableShapes((db: Database, shape: FeedShape, p: FeedParams) => {
   const candidates = feedQuery(db, shape, p).select('a.id');
   const ordered = shape.byActivityTime
@@ -97,8 +95,56 @@ const feedPage = reusableShapes((db: Database, shape: FeedShape, p: FeedParams) 
     db.selectFrom(chosen.as('chosen')).innerJoin('activities as a', 'a.id', 'chosen.id'),
     { id: p.viewerId, sex: p.viewerSex },
   ).select('a.activity_at');
-  return db.selectFrom(page.as('p')).select(jsonRowArrays(db, PAGE_FIELDS.map((f) => sql.ref(`p.${f}`))).as('rows'));
+  return db
+    .selectFrom(page.as('p'))
+    .select(jsonRowArrays(db, PAGE_FIELDS.map((f) => sql.ref(`p.${f}`))).as('rows'))
+    .select([keptCount(db, shape, p).as('kept'), viewerCount(db, shape, p).as('viewer')]);
 });
+
+/**
+ * The total is the kept count of what everyone may see in the filters (activity_feed_counts)
+ * corrected by the posts whose visibility differs for this viewer: their own, and those of the
+ * members they blocked or who blocked them. A publisher's feed (uid, own) is counted directly.
+ */
+function keptCount(db: Database, shape: FeedShape, p: FeedParams) {
+  if (shape.member) return sql<number>`0`;
+  const counts = db
+    .selectFrom('activity_feed_counts as c')
+    .where('c.kind_id', '=', shape.kind ? p.kindId : ANY_KIND)
+    .where('c.province_code', '=', shape.province ? p.province : ANY_PLACE)
+    .where('c.city_code', '=', shape.city ? p.city : ANY_PLACE);
+  // posts marked hidden from the publisher's sex are counted apart, taken off for that sex
+  return shape.sex
+    ? counts.where('c.sex', '=', p.sex).select(sql<number>`c.n - CASE WHEN c.sex = ${p.viewerSex} THEN c.same_sex_n ELSE 0 END`.as('n'))
+    : counts
+        .where('c.sex', 'in', [ANY_SEX, p.viewerSex])
+        .select(sql<number>`sum(CASE WHEN c.sex = ${ANY_SEX} THEN c.n ELSE 0 END) - sum(CASE WHEN c.sex = ${p.viewerSex} THEN c.same_sex_n ELSE 0 END)`.as('n'));
+}
+
+/** The viewer's part of the total: see keptCount. */
+function viewerCount(db: Database, shape: FeedShape, p: FeedParams) {
+  const viewer = { id: p.viewerId, sex: p.viewerSex };
+  if (shape.member) {
+    return db.selectFrom(feedQuery(db, shape, p).select('a.id').limit(MAX_TOTAL).as('capped')).select((eb) => eb.fn.countAll<number>().as('n'));
+  }
+  let query = db
+    .selectFrom('activities as a')
+    .where((eb) => eb.or([eb('a.member_id', '=', p.viewerId), eb('a.member_id', 'in', blockedEitherWay(eb, p.viewerId))]));
+  if (shape.kind) query = query.where('a.kind_id', '=', p.kindId);
+  if (shape.sex) query = query.where('a.sex', '=', p.sex);
+  if (shape.province) query = query.where('a.province_code', '=', p.province);
+  if (shape.city) query = query.where('a.city_code', '=', p.city);
+  return query.select((eb) => {
+    const seen = eb.case().when(visibleTo(eb, viewer)).then(1).else(0).end();
+    const counted = eb
+      .case()
+      .when(eb.and([eb('a.hidden_at', 'is', null), eb('a.publisher_disabled', '=', 0), eb.or([eb('a.same_sex', '=', 0), eb('a.sex', '!=', p.viewerSex)])]))
+      .then(1)
+      .else(0)
+      .end();
+    return sql<number>`coalesce(sum(${seen} - ${counted}), 0)`.as('n');
+  });
+}
 
 // one object literal of one shape, its fields in PAGE_FIELDS' order: building it key by key costs
 // more than the rest of the page's unpacking
@@ -120,12 +166,6 @@ function unpackPage(packed: string | null | undefined, byActivityTime: boolean, 
     return y.created_at - x.created_at || y.id - x.id;
   });
 }
-
-const feedCount = reusableShapes((db: Database, shape: FeedShape, p: FeedParams) =>
-  db
-    .selectFrom(feedQuery(db, shape, p).select('a.id').limit(MAX_TOTAL).as('capped'))
-    .select((eb) => eb.fn.countAll<number>().as('n')),
-);
 
 export const routes: GatewayRoute[] = [
   {
@@ -162,10 +202,11 @@ export const routes: GatewayRoute[] = [
         now,
         offset: (page - 1) * PAGE_SIZE,
       };
-      const [[packed], [counted]] = await Promise.all([feedPage(deps.db, shape, params), feedCount(deps.db, shape, params)]);
+      const [packed] = await feedPage(deps.db, shape, params);
       const rows = unpackPage(packed?.rows, shape.byActivityTime, now);
       const list = await toActivityRecords(deps.db, rows, { origin, now });
-      return { data: { list, total: Number(counted?.n ?? 0) } };
+      const total = Math.min(MAX_TOTAL, Number(packed?.kept ?? 0) + Number(packed?.viewer ?? 0));
+      return { data: { list, total } };
     },
   },
 ];

@@ -15,25 +15,28 @@ type FeedDB = DB & { a: DB['activities'] };
  * Activities the viewer may see: the publisher's account is active, neither has blocked the
  * other, an activity hidden from the publisher's sex is not shown to that sex, and one the
  * service hid is shown to nobody else (the publisher always sees their own).
- *
- * The disabled accounts and the blocks are read once per statement into one list, not once per
- * activity: a feed page's count walks up to a thousand activities.
  */
 export function visibleActivities(db: Database, viewer: Viewer) {
-  return db
-    .selectFrom('activities as a')
-    .where((eb) => eb.or([eb('a.same_sex', '=', 0), eb('a.sex', '!=', viewer.sex), eb('a.member_id', '=', viewer.id)]))
-    .where((eb) => eb.or([eb('a.hidden_at', 'is', null), eb('a.member_id', '=', viewer.id)]))
-    .where('a.member_id', 'not in', (eb) => unseenPublishers(eb, viewer.id));
+  return db.selectFrom('activities as a').where((eb) => visibleTo(eb, viewer));
 }
 
-/** Disabled accounts and everyone the viewer blocked or was blocked by: one list, tested once per activity. */
-function unseenPublishers(eb: ExpressionBuilder<FeedDB, 'a'>, viewerId: number) {
+/** The test of visibleActivities on the activity `a`. */
+export function visibleTo(eb: ExpressionBuilder<FeedDB, 'a'>, viewer: Viewer) {
+  return eb.and([
+    eb.or([eb('a.same_sex', '=', 0), eb('a.sex', '!=', viewer.sex), eb('a.member_id', '=', viewer.id)]),
+    eb.or([eb('a.hidden_at', 'is', null), eb('a.member_id', '=', viewer.id)]),
+    // kept from the publisher's account by triggers: no read of the disabled members per activity
+    eb('a.publisher_disabled', '=', 0),
+    eb('a.member_id', 'not in', blockedEitherWay(eb, viewer.id)),
+  ]);
+}
+
+/** Everyone the viewer blocked or was blocked by: one short list, tested once per activity. */
+export function blockedEitherWay(eb: ExpressionBuilder<FeedDB, 'a'>, viewerId: number) {
   return eb
-    .selectFrom('members as d')
-    .select('d.id')
-    .where('d.is_disabled', '<>', 0)
-    .unionAll(eb.selectFrom('blocks as b').select('b.blocked_id as id').where('b.blocker_id', '=', viewerId))
+    .selectFrom('blocks as b')
+    .select('b.blocked_id as id')
+    .where('b.blocker_id', '=', viewerId)
     .unionAll(eb.selectFrom('blocks as b2').select('b2.blocker_id as id').where('b2.blocked_id', '=', viewerId));
 }
 
