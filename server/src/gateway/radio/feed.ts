@@ -7,7 +7,7 @@ import type { Database } from '../../db/database.js';
 import { GatewayError, signedIn, type GatewayRoute } from '../route.js';
 import { attachmentUrl } from '../user/profile.js';
 import { ANY_KIND, ANY_PLACE, ANY_SEX } from '../../db/engines/feed-counts.js';
-import { RECORD_FIELDS, blockedEitherWay, toActivityRecords, visibleActivities, visibleTo, withRecordColumns, type RecordRow } from './records.js';
+import { RECORD_FIELDS, toActivityRecords, visibleActivities, visibleTo, withRecordColumns, type RecordRow } from './records.js';
 
 export const PAGE_SIZE = 10;
 const MAX_PAGE = 100;
@@ -90,15 +90,21 @@ const feedPage = reusableShapes((db: Database, shape: FeedShape, p: FeedParams) 
         .orderBy(sql`CASE WHEN a.activity_at >= ${p.now} THEN a.activity_at END`)
         .orderBy('a.created_at', 'desc')
     : candidates.orderBy('a.created_at', 'desc');
-  const chosen = ordered.orderBy('a.id', 'desc').limit(PAGE_SIZE).offset(p.offset);
+  // a page size written into the statement: SQLite reads ten rows in order for it, where a bound
+  // one costs it several times as much
+  const chosen = ordered.orderBy('a.id', 'desc').limit(sql.lit(PAGE_SIZE)).offset(p.offset);
   const page = withRecordColumns(
     db.selectFrom(chosen.as('chosen')).innerJoin('activities as a', 'a.id', 'chosen.id'),
     { id: p.viewerId, sex: p.viewerSex },
   ).select('a.activity_at');
-  return db
-    .selectFrom(page.as('p'))
-    .select(jsonRowArrays(db, PAGE_FIELDS.map((f) => sql.ref(`p.${f}`))).as('rows'))
-    .select([keptCount(db, shape, p).as('kept'), viewerCount(db, shape, p).as('viewer')]);
+  return db.selectNoFrom([
+    db
+      .selectFrom(page.as('p'))
+      .select(jsonRowArrays(db, PAGE_FIELDS.map((f) => sql.ref(`p.${f}`))).as('rows'))
+      .as('rows'),
+    keptCount(db, shape, p).as('kept'),
+    viewerCount(db, shape, p).as('viewer'),
+  ]);
 });
 
 /**
@@ -125,11 +131,16 @@ function keptCount(db: Database, shape: FeedShape, p: FeedParams) {
 function viewerCount(db: Database, shape: FeedShape, p: FeedParams) {
   const viewer = { id: p.viewerId, sex: p.viewerSex };
   if (shape.member) {
-    return db.selectFrom(feedQuery(db, shape, p).select('a.id').limit(MAX_TOTAL).as('capped')).select((eb) => eb.fn.countAll<number>().as('n'));
+    return db.selectFrom(feedQuery(db, shape, p).select('a.id').limit(sql.lit(MAX_TOTAL)).as('capped')).select((eb) => eb.fn.countAll<number>().as('n'));
   }
-  let query = db
-    .selectFrom('activities as a')
-    .where((eb) => eb.or([eb('a.member_id', '=', p.viewerId), eb('a.member_id', 'in', blockedEitherWay(eb, p.viewerId))]));
+  // from the few members to their posts (a cross join keeps SQLite to that order: left to
+  // itself it may walk a whole province's posts testing each publisher); UNION: a member blocked
+  // both ways counts once
+  const members = db
+    .selectNoFrom(sql<number>`CAST(${p.viewerId} AS INTEGER)`.as('id'))
+    .union(db.selectFrom('blocks as b').select('b.blocked_id as id').where('b.blocker_id', '=', p.viewerId))
+    .union(db.selectFrom('blocks as b2').select('b2.blocker_id as id').where('b2.blocked_id', '=', p.viewerId));
+  let query = db.selectFrom(members.as('w')).crossJoin('activities as a').whereRef('a.member_id', '=', 'w.id');
   if (shape.kind) query = query.where('a.kind_id', '=', p.kindId);
   if (shape.sex) query = query.where('a.sex', '=', p.sex);
   if (shape.province) query = query.where('a.province_code', '=', p.province);

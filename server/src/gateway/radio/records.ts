@@ -32,7 +32,7 @@ export function visibleTo(eb: ExpressionBuilder<FeedDB, 'a'>, viewer: Viewer) {
 }
 
 /** Everyone the viewer blocked or was blocked by: one short list, tested once per activity. */
-export function blockedEitherWay(eb: ExpressionBuilder<FeedDB, 'a'>, viewerId: number) {
+function blockedEitherWay(eb: ExpressionBuilder<FeedDB, 'a'>, viewerId: number) {
   return eb
     .selectFrom('blocks as b')
     .select('b.blocked_id as id')
