@@ -1,6 +1,7 @@
 // The feed's total comes from counts kept by triggers; here it is held against a direct count
-// (and the first page against a direct read) after every step of a random run of the writes
+// (and the page against a direct read) after every step of a random run of the writes
 // that change who sees what, for several viewers and filters.
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fillActivityFeedCounts } from '../src/db/engines/feed-counts.js';
 import { hideContent, restoreContent } from '../src/rules/content.js';
@@ -26,6 +27,7 @@ function generator(seed: number) {
   return { next, pick: <T,>(list: readonly T[]): T => list[Math.floor(next() * list.length)]!, chance: (p: number) => next() < p };
 }
 
+const HOUR = 3600_000;
 const PLACES = [
   { province_code: '330000', city_code: '330100' },
   { province_code: '330000', city_code: '330200' },
@@ -61,6 +63,8 @@ describe('the feed total', () => {
       { fields: { activity_id: String(k1) }, kind: k1 },
       { fields: { sex: '1' }, sex: 1 },
       { fields: { sex: '2', date_type: '2' }, sex: 2 },
+      { fields: { date_type: '2', page: '2' } },
+      { fields: { activity_id: String(k1), date_type: '2' }, kind: k1 },
       { fields: { province: '浙江省' }, province: '330000' },
       { fields: { province: '浙江省', city: '宁波市' }, province: '330000', city: '330200' },
       { fields: { city: '南京市' }, city: '320100' },
@@ -114,6 +118,8 @@ describe('the feed total', () => {
           kind_id: type === 1 ? random.pick([k1, k2]) : null,
           content: '周末一起',
           same_sex: random.chance(0.3) ? 1 : 0,
+          // coming (with ties), past or none, for the order by activity time
+          activity_at: type === 1 ? random.pick([now + HOUR, now + 2 * HOUR, now + 2 * HOUR, now - HOUR]) : null,
           ...random.pick(PLACES),
           created_at: now - 1000 * ++created,
         })
@@ -170,8 +176,19 @@ describe('the feed total', () => {
           expect(reply.error, where).toBe(0);
           const [{ n }] = (await direct(viewer, f).select((eb) => eb.fn.countAll<number>().as('n')).execute()) as [{ n: number }];
           expect(reply.data.total, where).toBe(Number(n));
-          if (f.fields.date_type) continue;
-          const page = await direct(viewer, f).select('a.id').orderBy('a.created_at', 'desc').orderBy('a.id', 'desc').limit(10).execute();
+          let ordered = direct(viewer, f).select('a.id');
+          if (f.fields.date_type) {
+            const at = Date.now();
+            ordered = ordered
+              .orderBy(sql`CASE WHEN a.activity_at >= ${at} THEN 0 ELSE 1 END`)
+              .orderBy(sql`CASE WHEN a.activity_at >= ${at} THEN a.activity_at END`);
+          }
+          const page = await ordered
+            .orderBy('a.created_at', 'desc')
+            .orderBy('a.id', 'desc')
+            .limit(10)
+            .offset(10 * (Number(f.fields.page ?? 1) - 1))
+            .execute();
           expect((reply.data.list as { id: number }[]).map((a) => a.id), where).toEqual(page.map((a) => a.id));
         }
       }

@@ -48,6 +48,11 @@ interface FeedShape {
   city: boolean;
   member: boolean;
   byActivityTime: boolean;
+  /**
+   * By activity time over the whole feed (no filter but sex): how many of each part of the order
+   * to read, a power of two from the page's end, written into the statement; 0 otherwise.
+   */
+  reach: number;
 }
 
 type FeedParams = {
@@ -81,18 +86,62 @@ type PageRow = RecordRow & { activity_at: number | null };
 // would otherwise carry all of that through the sort. The page comes packed as one JSON text
 // (objects per row and column cost the driver more than SQLite's reading them) and is put back
 // in order here. The total's two parts come in the same statement.
+/**
+ * The page's ids. By activity time the coming ones come soonest first, then the rest newest
+ * first. Limits are written into the statement: SQLite reads the rows in order for a written one,
+ * where a bound one costs it several times as much.
+ */
+function chosenIds(db: Database, shape: FeedShape, p: FeedParams) {
+  const candidates = feedQuery(db, shape, p);
+  if (!shape.byActivityTime) return candidates.select('a.id').orderBy('a.created_at', 'desc').orderBy('a.id', 'desc').limit(sql.lit(PAGE_SIZE)).offset(p.offset);
+  if (!shape.reach) {
+    // within a filter the candidates are few: sorted whole
+    return candidates
+      .select('a.id')
+      .orderBy(sql`CASE WHEN a.activity_at >= ${p.now} THEN 0 ELSE 1 END`)
+      .orderBy(sql`CASE WHEN a.activity_at >= ${p.now} THEN a.activity_at END`)
+      .orderBy('a.created_at', 'desc')
+      .orderBy('a.id', 'desc')
+      .limit(sql.lit(PAGE_SIZE))
+      .offset(p.offset);
+  }
+  // over the whole feed, sorting every activity would grow with it: each part is read in its own
+  // order (the coming ones by activity time, the rest by the newest index) only as far as the
+  // page's end, and the two are merged
+  const coming = candidates
+    .select(['a.id', sql<number>`0`.as('part'), 'a.activity_at as at', 'a.created_at'])
+    .where('a.activity_at', '>=', p.now)
+    .orderBy('a.activity_at')
+    .orderBy('a.created_at', 'desc')
+    .orderBy('a.id', 'desc')
+    .limit(sql.lit(shape.reach));
+  const rest = candidates
+    .select(['a.id', sql<number>`1`.as('part'), sql<number | null>`CAST(NULL AS INTEGER)`.as('at'), 'a.created_at'])
+    .where((eb) => eb.or([eb('a.activity_at', '<', p.now), eb('a.activity_at', 'is', null)]))
+    .orderBy('a.created_at', 'desc')
+    .orderBy('a.id', 'desc')
+    .limit(sql.lit(shape.reach));
+  const both = db.selectFrom(coming.as('c')).selectAll().unionAll(db.selectFrom(rest.as('r')).selectAll());
+  return db
+    .selectFrom(both.as('u'))
+    .select('u.id')
+    .orderBy('u.part')
+    .orderBy('u.at')
+    .orderBy('u.created_at', 'desc')
+    .orderBy('u.id', 'desc')
+    .limit(sql.lit(PAGE_SIZE))
+    .offset(p.offset);
+}
+
+/** the reach of FeedShape: the page's end rounded up to a power of two, so pages share statements */
+function reachOf(offset: number): number {
+  let reach = PAGE_SIZE;
+  while (reach < offset + PAGE_SIZE) reach *= 2;
+  return reach;
+}
+
 const feedPage = reusableShapes((db: Database, shape: FeedShape, p: FeedParams) => {
-  const candidates = feedQuery(db, shape, p).select('a.id');
-  const ordered = shape.byActivityTime
-    ? // activity time: the coming ones soonest first, then the rest newest first
-      candidates
-        .orderBy(sql`CASE WHEN a.activity_at >= ${p.now} THEN 0 ELSE 1 END`)
-        .orderBy(sql`CASE WHEN a.activity_at >= ${p.now} THEN a.activity_at END`)
-        .orderBy('a.created_at', 'desc')
-    : candidates.orderBy('a.created_at', 'desc');
-  // a page size written into the statement: SQLite reads ten rows in order for it, where a bound
-  // one costs it several times as much
-  const chosen = ordered.orderBy('a.id', 'desc').limit(sql.lit(PAGE_SIZE)).offset(p.offset);
+  const chosen = chosenIds(db, shape, p);
   const page = withRecordColumns(
     db.selectFrom(chosen.as('chosen')).innerJoin('activities as a', 'a.id', 'chosen.id'),
     { id: p.viewerId, sex: p.viewerSex },
@@ -201,7 +250,18 @@ export const routes: GatewayRoute[] = [
       const place = placeFilter(fields.province ?? '', fields.city ?? '');
 
       const now = Date.now();
-      const shape: FeedShape = { kind: !!kindId, sex: !!sex, province: !!place.province, city: !!place.city, member: own || !!uid, byActivityTime: dateType === 2 };
+      const byActivityTime = dateType === 2;
+      const filtered = !!kindId || !!place.province || !!place.city || own || !!uid;
+      const offset = (page - 1) * PAGE_SIZE;
+      const shape: FeedShape = {
+        kind: !!kindId,
+        sex: !!sex,
+        province: !!place.province,
+        city: !!place.city,
+        member: own || !!uid,
+        byActivityTime,
+        reach: byActivityTime && !filtered ? reachOf(offset) : 0,
+      };
       const params: FeedParams = {
         viewerId: member.id,
         viewerSex: member.sex,
@@ -211,7 +271,7 @@ export const routes: GatewayRoute[] = [
         city: place.city ?? '',
         memberId: own ? member.id : (uid ?? 0),
         now,
-        offset: (page - 1) * PAGE_SIZE,
+        offset,
       };
       const [packed] = await feedPage(deps.db, shape, params);
       const rows = unpackPage(packed?.rows, shape.byActivityTime, now);
