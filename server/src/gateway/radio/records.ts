@@ -165,7 +165,11 @@ export function activityMoment(date: string, time: string): number | null {
 
 /** Each picture's small WebP, in the pictures' order; '' where there is none (older posts). */
 export function pictureCards(pictures: string, cards: string): string[] {
-  const count = pictureList(pictures).length;
+  return cardsOf(pictureList(pictures).length, cards);
+}
+
+function cardsOf(count: number, cards: string): string[] {
+  if (count === 0) return [];
   let list: unknown = [];
   try {
     list = cards ? JSON.parse(cards) : [];
@@ -177,6 +181,8 @@ export function pictureCards(pictures: string, cards: string): string[] {
 }
 
 export function pictureList(stored: string): string[] {
+  // most posts have none: no parse for them
+  if (stored === '[]') return [];
   try {
     const list: unknown = JSON.parse(stored);
     return Array.isArray(list) ? list.filter((p): p is string => typeof p === 'string' && p !== '') : [];
@@ -186,8 +192,7 @@ export function pictureList(stored: string): string[] {
 }
 
 const optionIds = (stored: string) =>
-  stored
-    .split(',')
+  (stored === '' ? [] : stored.split(','))
     .map((s) => s.trim())
     .filter((s) => /^\d{1,9}$/.test(s))
     .map(Number);
@@ -199,6 +204,7 @@ export async function toActivityRecords(db: Database, rows: RecordRow[], o: { or
   const today = new Date(o.now);
   return rows.map((r) => {
     const moment = r.type === TYPE_MOMENT;
+    const pictures = pictureList(r.pictures);
     return {
       id: r.id,
       uid: r.member_id,
@@ -209,9 +215,9 @@ export async function toActivityRecords(db: Database, rows: RecordRow[], o: { or
       sex: String(r.sex),
       goddess: r.is_goddess ? 1 : 0,
       content: r.content,
-      thumb: pictureList(r.pictures).map((p) => attachmentUrl(o.origin, p)),
+      thumb: pictures.map((p) => attachmentUrl(o.origin, p)),
       // what the feed shows in its grid; the full pictures stay in `thumb` for the preview
-      thumb_card: pictureCards(r.pictures, r.picture_cards).map((p) => (p ? attachmentUrl(o.origin, p) : '')),
+      thumb_card: cardsOf(pictures.length, r.picture_cards).map((p) => (p ? attachmentUrl(o.origin, p) : '')),
       activity: moment ? '' : (r.kind_name ?? ''),
       activity_date: r.activity_date,
       activity_time: r.activity_time,
