@@ -81,11 +81,6 @@ function feedQuery(db: Database, shape: FeedShape, p: FeedParams) {
 const PAGE_FIELDS = [...RECORD_FIELDS, 'activity_at'] as const;
 type PageRow = RecordRow & { activity_at: number | null };
 
-// The page's activities are chosen by id alone, and only those ten are read whole with their
-// publisher, kind, like and sign-up: an order by activity time sorts every candidate, which
-// would otherwise carry all of that through the sort. The page comes packed as one JSON text
-// (objects per row and column cost the driver more than SQLite's reading them) and is put back
-// in order here. The total's two parts come in the same statement.
 /**
  * The page's ids. By activity time the coming ones come soonest first, then the rest newest
  * first. Limits are written into the statement: SQLite reads the rows in order for a written one,
@@ -116,7 +111,7 @@ function chosenIds(db: Database, shape: FeedShape, p: FeedParams) {
     .orderBy('a.id', 'desc')
     .limit(sql.lit(shape.reach));
   const rest = candidates
-    .select(['a.id', sql<number>`1`.as('part'), sql<number | null>`CAST(NULL AS INTEGER)`.as('at'), 'a.created_at'])
+    .select(['a.id', sql<number>`1`.as('part'), sql<number | null>`CAST(NULL AS BIGINT)`.as('at'), 'a.created_at'])
     .where((eb) => eb.or([eb('a.activity_at', '<', p.now), eb('a.activity_at', 'is', null)]))
     .orderBy('a.created_at', 'desc')
     .orderBy('a.id', 'desc')
@@ -140,6 +135,11 @@ function reachOf(offset: number): number {
   return reach;
 }
 
+// The page's activities are chosen by id alone, and only those ten are read whole with their
+// publisher, kind, like and sign-up: an order by activity time may sort many candidates, which
+// would otherwise carry all of that through the sort. The page comes packed as one JSON text
+// (objects per row and column cost the driver more than SQLite's reading them) and is put back
+// in order here. The total's two parts come in the same statement.
 const feedPage = reusableShapes((db: Database, shape: FeedShape, p: FeedParams) => {
   const chosen = chosenIds(db, shape, p);
   const page = withRecordColumns(
@@ -186,7 +186,7 @@ function viewerCount(db: Database, shape: FeedShape, p: FeedParams) {
   // itself it may walk a whole province's posts testing each publisher); UNION: a member blocked
   // both ways counts once
   const members = db
-    .selectNoFrom(sql<number>`CAST(${p.viewerId} AS INTEGER)`.as('id'))
+    .selectNoFrom(sql<number>`CAST(${p.viewerId} AS BIGINT)`.as('id'))
     .union(db.selectFrom('blocks as b').select('b.blocked_id as id').where('b.blocker_id', '=', p.viewerId))
     .union(db.selectFrom('blocks as b2').select('b2.blocker_id as id').where('b2.blocked_id', '=', p.viewerId));
   let query = db.selectFrom(members.as('w')).crossJoin('activities as a').whereRef('a.member_id', '=', 'w.id');
