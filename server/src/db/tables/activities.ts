@@ -42,6 +42,8 @@ export interface ActivitiesTable {
   created_at: number;
   /** ms the service hid it; null while shown */
   hidden_at: number | null;
+  /** 1 while the publisher's account is disabled: kept from members.is_disabled by triggers */
+  publisher_disabled: Generated<number>;
 }
 
 export type ActivityRow = Selectable<ActivitiesTable>;

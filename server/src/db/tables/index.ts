@@ -3,6 +3,7 @@
 import './activities.js';
 import './activity_comments.js';
 import './activity_enrolls.js';
+import './activity_feed_counts.js';
 import './activity_kinds.js';
 import './activity_likes.js';
 import './agreements.js';

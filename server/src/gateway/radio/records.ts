@@ -15,25 +15,28 @@ type FeedDB = DB & { a: DB['activities'] };
  * Activities the viewer may see: the publisher's account is active, neither has blocked the
  * other, an activity hidden from the publisher's sex is not shown to that sex, and one the
  * service hid is shown to nobody else (the publisher always sees their own).
- *
- * The disabled accounts and the blocks are read once per statement into one list, not once per
- * activity: a feed page's count walks up to a thousand activities.
  */
 export function visibleActivities(db: Database, viewer: Viewer) {
-  return db
-    .selectFrom('activities as a')
-    .where((eb) => eb.or([eb('a.same_sex', '=', 0), eb('a.sex', '!=', viewer.sex), eb('a.member_id', '=', viewer.id)]))
-    .where((eb) => eb.or([eb('a.hidden_at', 'is', null), eb('a.member_id', '=', viewer.id)]))
-    .where('a.member_id', 'not in', (eb) => unseenPublishers(eb, viewer.id));
+  return db.selectFrom('activities as a').where((eb) => visibleTo(eb, viewer));
 }
 
-/** Disabled accounts and everyone the viewer blocked or was blocked by: one list, tested once per activity. */
-function unseenPublishers(eb: ExpressionBuilder<FeedDB, 'a'>, viewerId: number) {
+/** The test of visibleActivities on the activity `a`. */
+export function visibleTo(eb: ExpressionBuilder<FeedDB, 'a'>, viewer: Viewer) {
+  return eb.and([
+    eb.or([eb('a.same_sex', '=', 0), eb('a.sex', '!=', viewer.sex), eb('a.member_id', '=', viewer.id)]),
+    eb.or([eb('a.hidden_at', 'is', null), eb('a.member_id', '=', viewer.id)]),
+    // kept from the publisher's account by triggers: no read of the disabled members per activity
+    eb('a.publisher_disabled', '=', 0),
+    eb('a.member_id', 'not in', blockedEitherWay(eb, viewer.id)),
+  ]);
+}
+
+/** Everyone the viewer blocked or was blocked by: one short list, tested once per activity. */
+function blockedEitherWay(eb: ExpressionBuilder<FeedDB, 'a'>, viewerId: number) {
   return eb
-    .selectFrom('members as d')
-    .select('d.id')
-    .where('d.is_disabled', '<>', 0)
-    .unionAll(eb.selectFrom('blocks as b').select('b.blocked_id as id').where('b.blocker_id', '=', viewerId))
+    .selectFrom('blocks as b')
+    .select('b.blocked_id as id')
+    .where('b.blocker_id', '=', viewerId)
     .unionAll(eb.selectFrom('blocks as b2').select('b2.blocker_id as id').where('b2.blocked_id', '=', viewerId));
 }
 
@@ -162,7 +165,11 @@ export function activityMoment(date: string, time: string): number | null {
 
 /** Each picture's small WebP, in the pictures' order; '' where there is none (older posts). */
 export function pictureCards(pictures: string, cards: string): string[] {
-  const count = pictureList(pictures).length;
+  return cardsOf(pictureList(pictures).length, cards);
+}
+
+function cardsOf(count: number, cards: string): string[] {
+  if (count === 0) return [];
   let list: unknown = [];
   try {
     list = cards ? JSON.parse(cards) : [];
@@ -174,6 +181,8 @@ export function pictureCards(pictures: string, cards: string): string[] {
 }
 
 export function pictureList(stored: string): string[] {
+  // most posts have none: no parse for them
+  if (stored === '[]') return [];
   try {
     const list: unknown = JSON.parse(stored);
     return Array.isArray(list) ? list.filter((p): p is string => typeof p === 'string' && p !== '') : [];
@@ -183,8 +192,7 @@ export function pictureList(stored: string): string[] {
 }
 
 const optionIds = (stored: string) =>
-  stored
-    .split(',')
+  (stored === '' ? [] : stored.split(','))
     .map((s) => s.trim())
     .filter((s) => /^\d{1,9}$/.test(s))
     .map(Number);
@@ -196,6 +204,7 @@ export async function toActivityRecords(db: Database, rows: RecordRow[], o: { or
   const today = new Date(o.now);
   return rows.map((r) => {
     const moment = r.type === TYPE_MOMENT;
+    const pictures = pictureList(r.pictures);
     return {
       id: r.id,
       uid: r.member_id,
@@ -206,9 +215,9 @@ export async function toActivityRecords(db: Database, rows: RecordRow[], o: { or
       sex: String(r.sex),
       goddess: r.is_goddess ? 1 : 0,
       content: r.content,
-      thumb: pictureList(r.pictures).map((p) => attachmentUrl(o.origin, p)),
+      thumb: pictures.map((p) => attachmentUrl(o.origin, p)),
       // what the feed shows in its grid; the full pictures stay in `thumb` for the preview
-      thumb_card: pictureCards(r.pictures, r.picture_cards).map((p) => (p ? attachmentUrl(o.origin, p) : '')),
+      thumb_card: cardsOf(pictures.length, r.picture_cards).map((p) => (p ? attachmentUrl(o.origin, p) : '')),
       activity: moment ? '' : (r.kind_name ?? ''),
       activity_date: r.activity_date,
       activity_time: r.activity_time,
