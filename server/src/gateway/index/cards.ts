@@ -78,6 +78,32 @@ const cardExtras = reusableQuery((db: Database, optionIdList: string, openIdList
 
 const unpack = <T>(text: string | null | undefined) => JSON.parse(text ?? '[]') as T[];
 
+const int = { type: 'integer' } as const;
+const text = { type: 'string' } as const;
+
+/** A user card as userCards builds it, field for field in its order, for the lists' reply writers. */
+export const USER_CARD_SCHEMA = {
+  type: 'object',
+  properties: {
+    id: int,
+    avatar: text,
+    avatar_thumb: text,
+    nickname: text,
+    real_person: int,
+    goddess: int,
+    is_online: int,
+    online_time: text,
+    lnglatkm: text,
+    sex: int,
+    // '' when the birthday is unknown
+    age: { type: ['integer', 'string'] },
+    city: text,
+    occupation: text,
+    expectations: { type: 'array', items: { type: 'object', properties: { title: text } } },
+    photo_album: { type: 'array', items: { type: 'object', properties: { id: int, picthumb: text } } },
+  },
+} as const;
+
 /** The user cards of the members, in their order. */
 export async function userCards(db: Database | Tx, rows: CardMember[], o: { origin: Position | null; host: string; now: number }) {
   if (rows.length === 0) return [];
