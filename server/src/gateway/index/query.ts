@@ -56,11 +56,15 @@ export interface ListQuery {
   page: number;
   size?: number;
   now: number;
+  /** an agreement type whose text to read with the list's first statement, where it has one */
+  agreement?: number;
 }
 
 export interface Listed {
   rows: CardMember[];
   total: number;
+  /** the asked agreement's text (null when none is stored), where the list read it */
+  agreement?: string | null;
 }
 
 const blockedEitherWay = reusableQuery((db: Kysely<DB>, blocker: number, blocked: number) =>
@@ -322,6 +326,50 @@ async function reachableTotal(db: Db, q: ListQuery, hidden: number[], unseen: ()
   return { total: Math.max(0, Math.min(reach, indexed - (await unseen()))), indexed };
 }
 
+/** What a nearby page on SQLite starts from: who is hidden, how many the list holds, and how many of the sex are unseen. */
+interface Head {
+  hidden: number[];
+  total: number;
+  indexed: number;
+  unseen: () => Promise<number>;
+  agreement?: string | null;
+}
+
+/**
+ * The start of a nearby page on SQLite in one statement: the viewer's hidden members, the kept
+ * totals, the exact unseen count only when the bound could bring the total under the cap (a CASE
+ * reads its branch only when taken), and an agreement's text when asked (type -1 for none).
+ */
+const nearbyHeadOnSqlite = reusableQuery((db: Kysely<DB>, viewer: number, sex: number, reach: number, unlisted: string, agreement: number) => {
+  const query = sql<{ hidden: string; indexed: number; unseen: number | null; agreement: string | null }>`
+    WITH hidden(id) AS (
+      SELECT ${viewer} UNION SELECT blocked_id FROM blocks WHERE blocker_id = ${viewer} UNION SELECT blocker_id FROM blocks WHERE blocked_id = ${viewer}
+    ), kept AS (
+      SELECT coalesce((SELECT n FROM members_geo_totals WHERE sex = ${sex}), 0) AS indexed,
+        coalesce((SELECT n FROM member_switch_counts WHERE sqlname = ${unlisted}), 0) AS unlisted
+    )
+    SELECT (SELECT json_group_array(id) FROM hidden) AS hidden, kept.indexed AS indexed,
+      CASE WHEN kept.indexed - (SELECT count(*) FROM hidden) - kept.unlisted >= ${reach} THEN NULL ELSE
+        (SELECT count(*) FROM members_geo g WHERE g.id IN (SELECT id FROM hidden) AND g.min_sex >= ${sex} AND g.max_sex <= ${sex})
+        + (SELECT count(*) FROM member_switches s JOIN members_geo g ON g.id = s.member_id
+            WHERE s.sqlname = ${unlisted} AND s.value = 1 AND g.id NOT IN (SELECT id FROM hidden) AND g.min_sex >= ${sex} AND g.max_sex <= ${sex})
+      END AS unseen,
+      (SELECT content FROM agreements WHERE type = ${agreement}) AS agreement
+    FROM kept`;
+  return { compile: () => query.compile(db) };
+});
+
+async function nearbyHead(db: Db, q: ListQuery): Promise<Head> {
+  const reach = MAX_PAGE * (q.size ?? PAGE_SIZE);
+  const [row] = await nearbyHeadOnSqlite(db, q.viewerId, q.sex, reach, HIDE_NEARBY, q.agreement ?? -1);
+  const hidden = JSON.parse(row!.hidden) as number[];
+  const indexed = Number(row!.indexed);
+  const counted = row!.unseen === null ? null : Number(row!.unseen);
+  const head = { hidden, indexed, agreement: q.agreement === undefined ? undefined : row!.agreement };
+  if (counted === null) return { ...head, total: reach, unseen: once(() => unseenAnywhere(db, q, hidden)) };
+  return { ...head, total: Math.max(0, Math.min(reach, indexed - counted)), unseen: () => Promise.resolve(counted) };
+}
+
 const geoDistance = (lat: number, lng: number, kx: number) =>
   sql<number>`((g.min_lat - ${lat}) * ${KM_PER_DEGREE}) * ((g.min_lat - ${lat}) * ${KM_PER_DEGREE}) + ((g.min_lng - ${lng}) * ${kx}) * ((g.min_lng - ${lng}) * ${kx})`;
 
@@ -499,11 +547,9 @@ async function fillableRadiusKm(db: Db, sex: number, o: Position, wanted: number
 }
 
 /** Nearby in distance order from the spatial index alone. */
-async function nearbyByIndex(db: Db, q: ListQuery, o: Position, hidden: number[]): Promise<Listed> {
+async function nearbyByIndex(db: Db, q: ListQuery, o: Position, { hidden, total, indexed, unseen }: Head): Promise<Listed> {
   const size = q.size ?? PAGE_SIZE;
   const wanted = (q.page - 1) * size + size;
-  const unseen = once(() => unseenAnywhere(db, q, hidden));
-  const { total, indexed } = await reachableTotal(db, q, hidden, unseen);
   const kx = KM_PER_DEGREE * Math.cos((o.lat * Math.PI) / 180);
   const skip = new Set(hidden);
   const nearest = async (km: number) => {
@@ -563,12 +609,10 @@ const NO_CIRCLE = 1e30;
  * part is walked in growing circles until it holds what the page needs; a part is read whole
  * only when the circle inscribed in the square cannot fill it.
  */
-async function nearbyOnlineFirst(db: Db, q: ListQuery, o: Position, hidden: number[]): Promise<Listed> {
+async function nearbyOnlineFirst(db: Db, q: ListQuery, o: Position, { hidden, total, indexed, unseen }: Head): Promise<Listed> {
   const size = q.size ?? PAGE_SIZE;
   const offset = (q.page - 1) * size;
   const since = q.now - ONLINE_WINDOW_MS;
-  const unseen = once(() => unseenAnywhere(db, q, hidden));
-  const { total, indexed } = await reachableTotal(db, q, hidden, unseen);
   if (total <= offset) return { rows: [], total };
   const kx = KM_PER_DEGREE * Math.cos((o.lat * Math.PI) / 180);
   const skip = new Set(hidden);
@@ -766,9 +810,10 @@ async function filtered(db: Db, q: ListQuery, hidden: number[]): Promise<Listed>
 export async function listMembers(db: Db, q: ListQuery): Promise<Listed> {
   const spatial = q.kind === 'nearby' && !q.city && !q.keyword.trim() && q.origin;
   if (spatial && engineOf(db) === 'postgres') return nearbyOnPostgres(db, q, q.origin!);
-  const hidden = await hiddenFrom(db, q.viewerId);
-  if (!spatial) return filtered(db, q, hidden);
-  return q.onlineFirst ? nearbyOnlineFirst(db, q, q.origin!, hidden) : nearbyByIndex(db, q, q.origin!, hidden);
+  if (!spatial) return filtered(db, q, await hiddenFrom(db, q.viewerId));
+  const head = await nearbyHead(db, q);
+  const listed = await (q.onlineFirst ? nearbyOnlineFirst(db, q, q.origin!, head) : nearbyByIndex(db, q, q.origin!, head));
+  return { ...listed, agreement: head.agreement };
 }
 
 /**
