@@ -277,6 +277,18 @@ export function firstRadiusKm(wanted: number, total: number): number {
   return Math.max(MIN_RADIUS_KM, 1.25 * even);
 }
 
+/**
+ * The first radius from the members around the viewer: the one holding `wanted` of the `local`
+ * members of the nine fine cells around o spread evenly, a little wider. Where those cells hold
+ * fewer than a page, firstRadiusKm's estimate from the whole service.
+ */
+export function localRadiusKm(wanted: number, local: number, indexed: number, o: Position): number {
+  if (local < wanted) return firstRadiusKm(wanted, indexed);
+  const side = (3 / CELLS_PER_DEGREE) * KM_PER_DEGREE;
+  const area = side * side * Math.max(Math.cos((o.lat * Math.PI) / 180), 1e-6);
+  return Math.max(MIN_RADIUS_KM, 1.25 * Math.sqrt((wanted * area) / (Math.PI * local)));
+}
+
 /** The hidden members, and those who chose not to be listed, among the indexed members of the sex anywhere. */
 const unseenCounts = reusableQuery((db: Kysely<DB>, sex: number, hidden: string, unlisted: string) =>
   db.selectNoFrom((eb) => [
@@ -331,6 +343,8 @@ interface Head {
   hidden: number[];
   total: number;
   indexed: number;
+  /** the members of the sex in the fine cell around the viewer's and its eight neighbours */
+  local: number;
   unseen: () => Promise<number>;
   agreement?: string | null;
 }
@@ -340,8 +354,8 @@ interface Head {
  * totals, the exact unseen count only when the bound could bring the total under the cap (a CASE
  * reads its branch only when taken), and an agreement's text when asked (type -1 for none).
  */
-const nearbyHeadOnSqlite = reusableQuery((db: Kysely<DB>, viewer: number, sex: number, reach: number, unlisted: string, agreement: number) => {
-  const query = sql<{ hidden: string; indexed: number; unseen: number | null; agreement: string | null }>`
+const nearbyHeadOnSqlite = reusableQuery((db: Kysely<DB>, viewer: number, sex: number, reach: number, unlisted: string, agreement: number, latCell: number, lngCell: number) => {
+  const query = sql<{ hidden: string; indexed: number; unseen: number | null; agreement: string | null; local: number }>`
     WITH hidden(id) AS (
       SELECT ${viewer} UNION SELECT blocked_id FROM blocks WHERE blocker_id = ${viewer} UNION SELECT blocker_id FROM blocks WHERE blocked_id = ${viewer}
     ), kept AS (
@@ -354,18 +368,20 @@ const nearbyHeadOnSqlite = reusableQuery((db: Kysely<DB>, viewer: number, sex: n
         + (SELECT count(*) FROM member_switches s JOIN members_geo g ON g.id = s.member_id
             WHERE s.sqlname = ${unlisted} AND s.value = 1 AND g.id NOT IN (SELECT id FROM hidden) AND g.min_sex >= ${sex} AND g.max_sex <= ${sex})
       END AS unseen,
-      (SELECT content FROM agreements WHERE type = ${agreement}) AS agreement
+      (SELECT content FROM agreements WHERE type = ${agreement}) AS agreement,
+      (SELECT coalesce(sum(n), 0) FROM members_geo_cells WHERE sex = ${sex}
+        AND lat_cell IN (${latCell} - 1, ${latCell}, ${latCell} + 1) AND lng_cell BETWEEN ${lngCell} - 1 AND ${lngCell} + 1) AS local
     FROM kept`;
   return { compile: () => query.compile(db) };
 });
 
-async function nearbyHead(db: Db, q: ListQuery): Promise<Head> {
+async function nearbyHead(db: Db, q: ListQuery, o: Position): Promise<Head> {
   const reach = MAX_PAGE * (q.size ?? PAGE_SIZE);
-  const [row] = await nearbyHeadOnSqlite(db, q.viewerId, q.sex, reach, HIDE_NEARBY, q.agreement ?? -1);
+  const [row] = await nearbyHeadOnSqlite(db, q.viewerId, q.sex, reach, HIDE_NEARBY, q.agreement ?? -1, fineCell(o.lat), fineCell(o.lng));
   const hidden = JSON.parse(row!.hidden) as number[];
   const indexed = Number(row!.indexed);
   const counted = row!.unseen === null ? null : Number(row!.unseen);
-  const head = { hidden, indexed, agreement: q.agreement === undefined ? undefined : row!.agreement };
+  const head = { hidden, indexed, local: Number(row!.local), agreement: q.agreement === undefined ? undefined : row!.agreement };
   if (counted === null) return { ...head, total: reach, unseen: once(() => unseenAnywhere(db, q, hidden)) };
   return { ...head, total: Math.max(0, Math.min(reach, indexed - counted)), unseen: () => Promise.resolve(counted) };
 }
@@ -547,7 +563,7 @@ async function fillableRadiusKm(db: Db, sex: number, o: Position, wanted: number
 }
 
 /** Nearby in distance order from the spatial index alone. */
-async function nearbyByIndex(db: Db, q: ListQuery, o: Position, { hidden, total, indexed, unseen }: Head): Promise<Listed> {
+async function nearbyByIndex(db: Db, q: ListQuery, o: Position, { hidden, total, local, indexed, unseen }: Head): Promise<Listed> {
   const size = q.size ?? PAGE_SIZE;
   const wanted = (q.page - 1) * size + size;
   const kx = KM_PER_DEGREE * Math.cos((o.lat * Math.PI) / 180);
@@ -564,7 +580,7 @@ async function nearbyByIndex(db: Db, q: ListQuery, o: Position, { hidden, total,
   if (total > (q.page - 1) * size) {
     const fillable = once(() => fillableRadiusKm(db, q.sex, o, wanted));
     // the counts are read only once a circle has come up short
-    for (let km = firstRadiusKm(wanted, indexed); km < NEARBY_RADIUS_KM; km = Math.max(km * 2, await fillable())) {
+    for (let km = localRadiusKm(wanted, local, indexed, o); km < NEARBY_RADIUS_KM; km = Math.max(km * 2, await fillable())) {
       found = await nearest(km);
       if (found.length >= wanted) break;
     }
@@ -811,7 +827,7 @@ export async function listMembers(db: Db, q: ListQuery): Promise<Listed> {
   const spatial = q.kind === 'nearby' && !q.city && !q.keyword.trim() && q.origin;
   if (spatial && engineOf(db) === 'postgres') return nearbyOnPostgres(db, q, q.origin!);
   if (!spatial) return filtered(db, q, await hiddenFrom(db, q.viewerId));
-  const head = await nearbyHead(db, q);
+  const head = await nearbyHead(db, q, q.origin!);
   const listed = await (q.onlineFirst ? nearbyOnlineFirst(db, q, q.origin!, head) : nearbyByIndex(db, q, q.origin!, head));
   return { ...listed, agreement: head.agreement };
 }
