@@ -97,12 +97,12 @@ export const routes: GatewayRoute[] = [
 
       // the rules dialog is offered with the first page; the app remembers the member's consent
       const agreement = page === 1 ? PLATFORM_RULES : undefined;
-      const { rows, total, agreement: read } = await listMembers(db, { viewerId: member.id, sex, kind, city, onlineFirst, keyword, origin, page, now, agreement });
+      const { rows, total, agreement: read, extras } = await listMembers(db, { viewerId: member.id, sex, kind, city, onlineFirst, keyword, origin, page, now, agreement });
       // a list that did not read the rules with its members leaves them to their own read
       const rules = agreement === undefined ? null : read !== undefined ? read : ((await platformRules(db))[0]?.content ?? null);
       return {
         data: {
-          list: await userCards(db, rows, { origin, host, now }),
+          list: await userCards(db, rows, { origin, host, now }, extras),
           total,
           global: sex,
           pop_status: rules !== null ? 1 : 0,

@@ -14,7 +14,7 @@ import type { DB } from '../../db/schema.js';
 import type {} from '../../db/tables/members_geo_totals.js';
 import type {} from '../../db/tables/member_switch_counts.js';
 import type { Tx } from '../../db/tx.js';
-import { cardColumnsJson, cardMembersInOrder, unpackCardMembers, type CardMember } from './card-members.js';
+import { cardColumnsJson, cardMembersInOrder, cardMembersWithExtras, unpackCardMembers, type CardExtras, type CardMember } from './card-members.js';
 import { CELLS_PER_DEGREE } from '../../db/tables/members_geo_cells.js';
 import { COARSE_LEVELS } from '../../db/tables/members_geo_coarse.js';
 import type { Position } from '../../geo.js';
@@ -65,6 +65,8 @@ export interface Listed {
   total: number;
   /** the asked agreement's text (null when none is stored), where the list read it */
   agreement?: string | null;
+  /** what the rows' cards need beside them, where the list read it with the rows */
+  extras?: CardExtras;
 }
 
 const blockedEitherWay = reusableQuery((db: Kysely<DB>, blocker: number, blocked: number) =>
@@ -586,7 +588,7 @@ async function nearbyByIndex(db: Db, q: ListQuery, o: Position, { hidden, total,
     }
     if (found.length < wanted) found = await nearestByCells(db, q, o, hidden, wanted, await unseen());
   }
-  return { rows: await rowsInOrder(db, found.slice(wanted - size)), total };
+  return { ...(await cardMembersWithExtras(db, found.slice(wanted - size))), total };
 }
 
 /** `m` shows as online: seen within the window and not hiding it (such a member is not put first for it). */
