@@ -357,18 +357,25 @@ interface Head {
  * reads its branch only when taken), and an agreement's text when asked (type -1 for none).
  */
 const nearbyHeadOnSqlite = reusableQuery((db: Kysely<DB>, viewer: number, sex: number, reach: number, unlisted: string, agreement: number, latCell: number, lngCell: number) => {
+  // each hidden member once without a temporary index: a member blocked both ways comes from the
+  // viewer's own blocks only. Every read below walks these few ids and looks each one up.
   const query = sql<{ hidden: string; indexed: number; unseen: number | null; agreement: string | null; local: number }>`
     WITH hidden(id) AS (
-      SELECT ${viewer} UNION SELECT blocked_id FROM blocks WHERE blocker_id = ${viewer} UNION SELECT blocker_id FROM blocks WHERE blocked_id = ${viewer}
+      SELECT ${viewer}
+      UNION ALL SELECT blocked_id FROM blocks WHERE blocker_id = ${viewer} AND blocked_id <> ${viewer}
+      UNION ALL SELECT b.blocker_id FROM blocks b WHERE b.blocked_id = ${viewer} AND b.blocker_id <> ${viewer}
+        AND NOT EXISTS (SELECT 1 FROM blocks c WHERE c.blocker_id = ${viewer} AND c.blocked_id = b.blocker_id)
     ), kept AS (
       SELECT coalesce((SELECT n FROM members_geo_totals WHERE sex = ${sex}), 0) AS indexed,
         coalesce((SELECT n FROM member_switch_counts WHERE sqlname = ${unlisted}), 0) AS unlisted
     )
     SELECT (SELECT json_group_array(id) FROM hidden) AS hidden, kept.indexed AS indexed,
       CASE WHEN kept.indexed - (SELECT count(*) FROM hidden) - kept.unlisted >= ${reach} THEN NULL ELSE
-        (SELECT count(*) FROM members_geo g WHERE g.id IN (SELECT id FROM hidden) AND g.min_sex >= ${sex} AND g.max_sex <= ${sex})
-        + (SELECT count(*) FROM member_switches s JOIN members_geo g ON g.id = s.member_id
-            WHERE s.sqlname = ${unlisted} AND s.value = 1 AND g.id NOT IN (SELECT id FROM hidden) AND g.min_sex >= ${sex} AND g.max_sex <= ${sex})
+        (SELECT count(*) FROM hidden h CROSS JOIN members_geo g ON g.id = h.id WHERE g.min_sex >= ${sex} AND g.max_sex <= ${sex})
+        + (SELECT count(*) FROM member_switches s CROSS JOIN members_geo g ON g.id = s.member_id
+            WHERE s.sqlname = ${unlisted} AND s.value = 1 AND g.min_sex >= ${sex} AND g.max_sex <= ${sex})
+        - (SELECT count(*) FROM hidden h CROSS JOIN member_switches s ON s.member_id = h.id CROSS JOIN members_geo g ON g.id = h.id
+            WHERE s.sqlname = ${unlisted} AND s.value = 1 AND g.min_sex >= ${sex} AND g.max_sex <= ${sex})
       END AS unseen,
       (SELECT content FROM agreements WHERE type = ${agreement}) AS agreement,
       (SELECT coalesce(sum(n), 0) FROM members_geo_cells WHERE sex = ${sex}
