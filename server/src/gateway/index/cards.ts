@@ -132,6 +132,8 @@ export async function userCards(db: Database | Tx, rows: CardMember[], o: { orig
     album.set(memberId, list);
   }
   const occupation = (text: string, ids: number[]) => (ids.length ? ids.map((id) => title.get(id) ?? '').filter(Boolean).join(',') : text);
+  // one day for the whole page
+  const today = new Date(o.now);
 
   return rows.map((m) => {
     const ids = stored.get(m)!;
@@ -149,7 +151,7 @@ export async function userCards(db: Database | Tx, rows: CardMember[], o: { orig
       online_time: online || hideOnline ? '' : lastSeenText(m.last_active_at, o.now),
       lnglatkm: hideDistance ? '' : distanceText(o.origin, m),
       sex: m.sex,
-      age: ageOn(m.birthday) ?? '',
+      age: ageOn(m.birthday, today) ?? '',
       city: m.city,
       occupation: occupation(m.occupation, ids.occupation),
       expectations: ids.expectation
