@@ -2,11 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer, type MemberFields } from './helpers.js';
 import fastJson from 'fast-json-stringify';
 import { lastSeenText, userCards } from '../src/gateway/index/cards.js';
-import { cardMembersInOrder, cardMembersWithExtras } from '../src/gateway/index/card-members.js';
+import { cardMembersInOrder } from '../src/gateway/index/card-members.js';
 import { CARD_LIST_SCHEMA } from '../src/gateway/index/list.js';
 import { loadMembersInBulk } from '../src/db/engines/nearby.js';
 import { withTransaction } from '../src/db/tx.js';
-import { engineOf } from '../src/db/engine.js';
 import { clipToMeasure, hiddenFrom, listMembers, nearbyByScan, nearbyCount, measureCover, planeReachDeg, sphereReachKm, type ListQuery } from '../src/gateway/index/query.js';
 import { cellStart } from '../src/gateway/index/cells.js';
 import { distanceKm, snapPosition } from '../src/geo.js';
@@ -538,38 +537,6 @@ describe('cards', () => {
       { id: b.id, online: [0, ''], distance: false, expectations: [titles[2]!.title], photos: ['b1-t.jpg', 'b2-t.jpg'] },
       { id: c.id, online: [0, '3天前'], distance: false, expectations: [], photos: [] },
     ]);
-  });
-
-  it('come out the same from the members read with their extras as from the members and extras read apart', async () => {
-    const centre = { lat: 23.1291, lng: 113.2644 };
-    const options = await t.deps.db.selectFrom('options').select(['id', 'title', 'kind']).orderBy('id').execute();
-    const ids = options.map((x) => x.id);
-    // ids whose digits run into each other, padded, repeated, unknown, and plain text
-    const texts = [`${ids[0]},${ids[1]}${ids[2]}`, ` 0${ids[3]} ,${ids[3]},x,99999999`, `${ids[4]}`, '销售', '', `${ids[10]},${ids[11]}`];
-    const occupations = [`${ids[20]}`, '销售', `${ids[21]},${ids[22]}`, '', ` 0${ids[23]}`, 'x'];
-    const now = Date.now();
-    const members = await Promise.all(
-      texts.map((text, i) =>
-        member({ sex: 1, km: 0.3 * (i + 1), centre, expectation: text, occupation: occupations[i]!, img_status: i % 3 === 2 ? 2 : 1, last_active_at: now - i * 60_000 }),
-      ),
-    );
-    const photo = (member_id: number, sort: number, extra: { kind?: number; hidden_at?: number } = {}) => ({
-      member_id, sort, filename: `images/a/${member_id}-${sort}.jpg`, thumb: sort % 2 ? '' : `images/a/${member_id}-${sort}-t.jpg`, created_at: now, kind: 0, hidden_at: null as number | null, ...extra,
-    });
-    await t.deps.db.insertInto('album_photos').values(members.flatMap((m, i) => [photo(m.id, 3), photo(m.id, 1), photo(m.id, 2, i % 2 ? { hidden_at: now } : { kind: 1 }), ...[4, 5, 6].map((k) => photo(m.id, k))])).execute();
-    await t.deps.db.insertInto('member_switches').values([
-      { member_id: members[0]!.id, sqlname: 'hide_online', value: 1, updated_at: now },
-      { member_id: members[1]!.id, sqlname: 'hide_distance', value: 1, updated_at: now },
-      { member_id: members[2]!.id, sqlname: 'hide_distance', value: 0, updated_at: now },
-    ]).execute();
-    const order = [...members.map((m) => m.id).reverse(), members[0]!.id, 987654321];
-    const o = { origin: snapPosition(centre.lat, centre.lng), host: 'http://h', now };
-    const apart = await userCards(t.deps.db, await cardMembersInOrder(t.deps.db, order), o);
-    const read = await cardMembersWithExtras(t.deps.db, order);
-    expect(read.extras === undefined).toBe(engineOf(t.deps.db) === 'postgres');
-    expect(await userCards(t.deps.db, read.rows, o, read.extras)).toEqual(apart);
-    expect(apart.map((c) => c.id)).toEqual(order.slice(0, -1));
-    expect(apart.filter((c) => c.photo_album.length).length).toBeGreaterThan(0);
   });
 
   it('are written by the reply writer exactly as JSON.stringify writes them', async () => {

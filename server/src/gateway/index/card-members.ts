@@ -5,12 +5,9 @@ import { sql } from 'kysely';
 import { reusableQuery } from '../../db/compiled.js';
 import type { Database } from '../../db/database.js';
 import { inIdList, packIds } from '../../db/engines/id-list.js';
-import { engineOf } from '../../db/engine.js';
 import { jsonRowArrays } from '../../db/engines/json.js';
 import type { MemberRow } from '../../db/tables/members.js';
 import type { Tx } from '../../db/tx.js';
-import { ALBUM_OPEN, PHOTO_ORDINARY } from '../../db/tables/album_photos.js';
-import { HIDE_DISTANCE, HIDE_ONLINE } from '../../rules/privacy.js';
 
 export const CARD_COLUMNS = [
   'id',
@@ -65,48 +62,4 @@ export async function cardMembersInOrder(db: Database | Tx, ids: number[]): Prom
   const [packed] = await cardRows(db, packIds(db, ids));
   const byId = unpackCardMembers(packed?.rows);
   return ids.map((id) => byId.get(id)).filter((r): r is CardMember => r !== undefined);
-}
-
-/** What userCards reads beside the members, as JSON texts of rows (see its own statement). */
-export interface CardExtras {
-  options: string | null;
-  photos: string | null;
-  switches: string | null;
-}
-
-/**
- * On SQLite, the card columns of the members and their cards' extras in one statement: the
- * titles of the options whose ids appear anywhere in their option texts (more than the cards
- * name, never fewer: the cards pick theirs by id), the ordinary photos of albums open to
- * everyone, unordered, and their privacy switches. Each read walks the id list and looks each
- * id up, rather than testing membership in it.
- */
-const cardRowsWithExtras = reusableQuery((db: Database, ids: string) => {
-  const members = sql`json_each(${ids}) AS j CROSS JOIN members AS m ON m.id = j.value`;
-  const query = sql<{ rows: string } & CardExtras>`SELECT
-    (SELECT ${jsonRowArrays(db, CARD_COLUMNS.map((c) => sql.ref(`m.${c}`)))} FROM ${members}) AS rows,
-    (SELECT json_group_array(json_array(o.id, o.title)) FROM options AS o
-      WHERE instr((SELECT group_concat(m.expectation || ',' || m.occupation, ',') FROM ${members}), o.id) > 0) AS options,
-    (SELECT json_group_array(json_array(p.member_id, p.sort, p.id, p.thumb, p.filename)) FROM ${members}
-      CROSS JOIN album_photos AS p ON p.member_id = m.id
-      WHERE m.img_status = ${sql.lit(ALBUM_OPEN)} AND p.kind = ${sql.lit(PHOTO_ORDINARY)} AND p.hidden_at IS NULL) AS photos,
-    (SELECT json_group_array(json_array(s.member_id, s.sqlname)) FROM json_each(${ids}) AS j
-      CROSS JOIN member_switches AS s ON s.member_id = j.value
-      WHERE s.sqlname IN (${sql.lit(HIDE_ONLINE)}, ${sql.lit(HIDE_DISTANCE)}) AND s.value = 1) AS switches`;
-  return { compile: () => query.compile(db) };
-});
-
-/**
- * cardMembersInOrder with what the members' cards need beside them, on SQLite in one statement
- * (elsewhere none are read here: extras undefined).
- */
-export async function cardMembersWithExtras(db: Database | Tx, ids: number[]): Promise<{ rows: CardMember[]; extras?: CardExtras }> {
-  if (ids.length === 0 || engineOf(db) === 'postgres') return { rows: await cardMembersInOrder(db, ids) };
-  const unique = [...new Set(ids)];
-  const [row] = await cardRowsWithExtras(db, packIds(db, unique));
-  const byId = unpackCardMembers(row?.rows);
-  return {
-    rows: ids.map((id) => byId.get(id)).filter((r): r is CardMember => r !== undefined),
-    extras: { options: row?.options ?? null, photos: row?.photos ?? null, switches: row?.switches ?? null },
-  };
 }

@@ -12,7 +12,7 @@ import { distanceBand, distanceKm, type Position } from '../../geo.js';
 import { ageOn, attachmentUrl } from '../user/profile.js';
 import { ONLINE_WINDOW_MS } from './query.js';
 import { HIDE_DISTANCE, HIDE_ONLINE, privacyFor, type Privacy } from '../../rules/privacy.js';
-import type { CardExtras, CardMember } from './card-members.js';
+import type { CardMember } from './card-members.js';
 
 /** thumbnails a card shows */
 export const CARD_PHOTOS = 4;
@@ -104,17 +104,14 @@ export const USER_CARD_SCHEMA = {
   },
 } as const;
 
-/**
- * The user cards of the members, in their order. `read`: their extras, where the list read them
- * with the members (cardMembersWithExtras).
- */
-export async function userCards(db: Database | Tx, rows: CardMember[], o: { origin: Position | null; host: string; now: number }, read?: CardExtras) {
+/** The user cards of the members, in their order. */
+export async function userCards(db: Database | Tx, rows: CardMember[], o: { origin: Position | null; host: string; now: number }) {
   if (rows.length === 0) return [];
   const stored = new Map(rows.map((r) => [r, { expectation: optionIds(r.expectation), occupation: optionIds(r.occupation) }]));
   const optionIdsWanted = [...new Set([...stored.values()].flatMap((o) => [...o.expectation, ...o.occupation]))];
   // only albums open to everyone show in lists
   const openIds = rows.filter((r) => r.img_status === ALBUM_OPEN).map((r) => r.id);
-  const extras = read ?? (await cardExtras(db, packIds(db, optionIdsWanted), packIds(db, openIds), packIds(db, rows.map((r) => r.id))))[0];
+  const [extras] = await cardExtras(db, packIds(db, optionIdsWanted), packIds(db, openIds), packIds(db, rows.map((r) => r.id)));
   const options = unpack<[number, string]>(extras?.options);
   const photos = unpack<[number, number, number, string, string]>(extras?.photos).sort((x, y) => x[0] - y[0] || x[1] - y[1] || x[2] - y[2]);
   const privacy = new Map<number, Privacy>();

@@ -95,18 +95,18 @@ export const routes: GatewayRoute[] = [
       const origin = await viewerPosition(db, member, fields);
       const now = Date.now();
 
-      // the rules dialog is offered with the first page; the app remembers the member's consent
-      const agreement = page === 1 ? PLATFORM_RULES : undefined;
-      const { rows, total, agreement: read, extras } = await listMembers(db, { viewerId: member.id, sex, kind, city, onlineFirst, keyword, origin, page, now, agreement });
-      // a list that did not read the rules with its members leaves them to their own read
-      const rules = agreement === undefined ? null : read !== undefined ? read : ((await platformRules(db))[0]?.content ?? null);
+      const [{ rows, total }, rules] = await Promise.all([
+        listMembers(db, { viewerId: member.id, sex, kind, city, onlineFirst, keyword, origin, page, now }),
+        page === 1 ? platformRules(db).then((found) => found[0]) : Promise.resolve(undefined),
+      ]);
       return {
         data: {
-          list: await userCards(db, rows, { origin, host, now }, extras),
+          list: await userCards(db, rows, { origin, host, now }),
           total,
           global: sex,
-          pop_status: rules !== null ? 1 : 0,
-          agreement: rules ?? '',
+          // the rules dialog is offered with the first page; the app remembers the member's consent
+          pop_status: rules ? 1 : 0,
+          agreement: rules?.content ?? '',
           audit_switch: 0,
         },
       };

@@ -14,7 +14,7 @@ import type { DB } from '../../db/schema.js';
 import type {} from '../../db/tables/members_geo_totals.js';
 import type {} from '../../db/tables/member_switch_counts.js';
 import type { Tx } from '../../db/tx.js';
-import { cardColumnsJson, cardMembersInOrder, cardMembersWithExtras, unpackCardMembers, type CardExtras, type CardMember } from './card-members.js';
+import { cardColumnsJson, cardMembersInOrder, unpackCardMembers, type CardMember } from './card-members.js';
 import { CELLS_PER_DEGREE } from '../../db/tables/members_geo_cells.js';
 import { COARSE_LEVELS } from '../../db/tables/members_geo_coarse.js';
 import type { Position } from '../../geo.js';
@@ -56,17 +56,11 @@ export interface ListQuery {
   page: number;
   size?: number;
   now: number;
-  /** an agreement type whose text to read with the list's first statement, where it has one */
-  agreement?: number;
 }
 
 export interface Listed {
   rows: CardMember[];
   total: number;
-  /** the asked agreement's text (null when none is stored), where the list read it */
-  agreement?: string | null;
-  /** what the rows' cards need beside them, where the list read it with the rows */
-  extras?: CardExtras;
 }
 
 const blockedEitherWay = reusableQuery((db: Kysely<DB>, blocker: number, blocked: number) =>
@@ -279,18 +273,6 @@ export function firstRadiusKm(wanted: number, total: number): number {
   return Math.max(MIN_RADIUS_KM, 1.25 * even);
 }
 
-/**
- * The first radius from the members around the viewer: the one holding `wanted` of the `local`
- * members of the nine fine cells around o spread evenly, a little wider. Where those cells hold
- * fewer than a page, firstRadiusKm's estimate from the whole service.
- */
-export function localRadiusKm(wanted: number, local: number, indexed: number, o: Position): number {
-  if (local < wanted) return firstRadiusKm(wanted, indexed);
-  const side = (3 / CELLS_PER_DEGREE) * KM_PER_DEGREE;
-  const area = side * side * Math.max(Math.cos((o.lat * Math.PI) / 180), 1e-6);
-  return Math.max(MIN_RADIUS_KM, 1.25 * Math.sqrt((wanted * area) / (Math.PI * local)));
-}
-
 /** The hidden members, and those who chose not to be listed, among the indexed members of the sex anywhere. */
 const unseenCounts = reusableQuery((db: Kysely<DB>, sex: number, hidden: string, unlisted: string) =>
   db.selectNoFrom((eb) => [
@@ -338,61 +320,6 @@ async function reachableTotal(db: Db, q: ListQuery, hidden: number[], unseen: ()
   const indexed = Number(row?.indexed ?? 0);
   if (indexed - hidden.length - Number(row?.unlisted ?? 0) >= reach) return { total: reach, indexed };
   return { total: Math.max(0, Math.min(reach, indexed - (await unseen()))), indexed };
-}
-
-/** What a nearby page on SQLite starts from: who is hidden, how many the list holds, and how many of the sex are unseen. */
-interface Head {
-  hidden: number[];
-  total: number;
-  indexed: number;
-  /** the members of the sex in the fine cell around the viewer's and its eight neighbours */
-  local: number;
-  unseen: () => Promise<number>;
-  agreement?: string | null;
-}
-
-/**
- * The start of a nearby page on SQLite in one statement: the viewer's hidden members, the kept
- * totals, the exact unseen count only when the bound could bring the total under the cap (a CASE
- * reads its branch only when taken), and an agreement's text when asked (type -1 for none).
- */
-const nearbyHeadOnSqlite = reusableQuery((db: Kysely<DB>, viewer: number, sex: number, reach: number, unlisted: string, agreement: number, latCell: number, lngCell: number) => {
-  // each hidden member once without a temporary index: a member blocked both ways comes from the
-  // viewer's own blocks only. Every read below walks these few ids and looks each one up.
-  const query = sql<{ hidden: string; indexed: number; unseen: number | null; agreement: string | null; local: number }>`
-    WITH hidden(id) AS (
-      SELECT ${viewer}
-      UNION ALL SELECT blocked_id FROM blocks WHERE blocker_id = ${viewer} AND blocked_id <> ${viewer}
-      UNION ALL SELECT b.blocker_id FROM blocks b WHERE b.blocked_id = ${viewer} AND b.blocker_id <> ${viewer}
-        AND NOT EXISTS (SELECT 1 FROM blocks c WHERE c.blocker_id = ${viewer} AND c.blocked_id = b.blocker_id)
-    ), kept AS (
-      SELECT coalesce((SELECT n FROM members_geo_totals WHERE sex = ${sex}), 0) AS indexed,
-        coalesce((SELECT n FROM member_switch_counts WHERE sqlname = ${unlisted}), 0) AS unlisted
-    )
-    SELECT (SELECT json_group_array(id) FROM hidden) AS hidden, kept.indexed AS indexed,
-      CASE WHEN kept.indexed - (SELECT count(*) FROM hidden) - kept.unlisted >= ${reach} THEN NULL ELSE
-        (SELECT count(*) FROM hidden h CROSS JOIN members_geo g ON g.id = h.id WHERE g.min_sex >= ${sex} AND g.max_sex <= ${sex})
-        + (SELECT count(*) FROM member_switches s CROSS JOIN members_geo g ON g.id = s.member_id
-            WHERE s.sqlname = ${unlisted} AND s.value = 1 AND g.min_sex >= ${sex} AND g.max_sex <= ${sex})
-        - (SELECT count(*) FROM hidden h CROSS JOIN member_switches s ON s.member_id = h.id CROSS JOIN members_geo g ON g.id = h.id
-            WHERE s.sqlname = ${unlisted} AND s.value = 1 AND g.min_sex >= ${sex} AND g.max_sex <= ${sex})
-      END AS unseen,
-      (SELECT content FROM agreements WHERE type = ${agreement}) AS agreement,
-      (SELECT coalesce(sum(n), 0) FROM members_geo_cells WHERE sex = ${sex}
-        AND lat_cell IN (${latCell} - 1, ${latCell}, ${latCell} + 1) AND lng_cell BETWEEN ${lngCell} - 1 AND ${lngCell} + 1) AS local
-    FROM kept`;
-  return { compile: () => query.compile(db) };
-});
-
-async function nearbyHead(db: Db, q: ListQuery, o: Position): Promise<Head> {
-  const reach = MAX_PAGE * (q.size ?? PAGE_SIZE);
-  const [row] = await nearbyHeadOnSqlite(db, q.viewerId, q.sex, reach, HIDE_NEARBY, q.agreement ?? -1, fineCell(o.lat), fineCell(o.lng));
-  const hidden = JSON.parse(row!.hidden) as number[];
-  const indexed = Number(row!.indexed);
-  const counted = row!.unseen === null ? null : Number(row!.unseen);
-  const head = { hidden, indexed, local: Number(row!.local), agreement: q.agreement === undefined ? undefined : row!.agreement };
-  if (counted === null) return { ...head, total: reach, unseen: once(() => unseenAnywhere(db, q, hidden)) };
-  return { ...head, total: Math.max(0, Math.min(reach, indexed - counted)), unseen: () => Promise.resolve(counted) };
 }
 
 const geoDistance = (lat: number, lng: number, kx: number) =>
@@ -572,9 +499,11 @@ async function fillableRadiusKm(db: Db, sex: number, o: Position, wanted: number
 }
 
 /** Nearby in distance order from the spatial index alone. */
-async function nearbyByIndex(db: Db, q: ListQuery, o: Position, { hidden, total, local, indexed, unseen }: Head): Promise<Listed> {
+async function nearbyByIndex(db: Db, q: ListQuery, o: Position, hidden: number[]): Promise<Listed> {
   const size = q.size ?? PAGE_SIZE;
   const wanted = (q.page - 1) * size + size;
+  const unseen = once(() => unseenAnywhere(db, q, hidden));
+  const { total, indexed } = await reachableTotal(db, q, hidden, unseen);
   const kx = KM_PER_DEGREE * Math.cos((o.lat * Math.PI) / 180);
   const skip = new Set(hidden);
   const nearest = async (km: number) => {
@@ -589,13 +518,13 @@ async function nearbyByIndex(db: Db, q: ListQuery, o: Position, { hidden, total,
   if (total > (q.page - 1) * size) {
     const fillable = once(() => fillableRadiusKm(db, q.sex, o, wanted));
     // the counts are read only once a circle has come up short
-    for (let km = localRadiusKm(wanted, local, indexed, o); km < NEARBY_RADIUS_KM; km = Math.max(km * 2, await fillable())) {
+    for (let km = firstRadiusKm(wanted, indexed); km < NEARBY_RADIUS_KM; km = Math.max(km * 2, await fillable())) {
       found = await nearest(km);
       if (found.length >= wanted) break;
     }
     if (found.length < wanted) found = await nearestByCells(db, q, o, hidden, wanted, await unseen());
   }
-  return { ...(await cardMembersWithExtras(db, found.slice(wanted - size))), total };
+  return { rows: await rowsInOrder(db, found.slice(wanted - size)), total };
 }
 
 /** `m` shows as online: seen within the window and not hiding it (such a member is not put first for it). */
@@ -634,10 +563,12 @@ const NO_CIRCLE = 1e30;
  * part is walked in growing circles until it holds what the page needs; a part is read whole
  * only when the circle inscribed in the square cannot fill it.
  */
-async function nearbyOnlineFirst(db: Db, q: ListQuery, o: Position, { hidden, total, indexed, unseen }: Head): Promise<Listed> {
+async function nearbyOnlineFirst(db: Db, q: ListQuery, o: Position, hidden: number[]): Promise<Listed> {
   const size = q.size ?? PAGE_SIZE;
   const offset = (q.page - 1) * size;
   const since = q.now - ONLINE_WINDOW_MS;
+  const unseen = once(() => unseenAnywhere(db, q, hidden));
+  const { total, indexed } = await reachableTotal(db, q, hidden, unseen);
   if (total <= offset) return { rows: [], total };
   const kx = KM_PER_DEGREE * Math.cos((o.lat * Math.PI) / 180);
   const skip = new Set(hidden);
@@ -835,10 +766,9 @@ async function filtered(db: Db, q: ListQuery, hidden: number[]): Promise<Listed>
 export async function listMembers(db: Db, q: ListQuery): Promise<Listed> {
   const spatial = q.kind === 'nearby' && !q.city && !q.keyword.trim() && q.origin;
   if (spatial && engineOf(db) === 'postgres') return nearbyOnPostgres(db, q, q.origin!);
-  if (!spatial) return filtered(db, q, await hiddenFrom(db, q.viewerId));
-  const head = await nearbyHead(db, q, q.origin!);
-  const listed = await (q.onlineFirst ? nearbyOnlineFirst(db, q, q.origin!, head) : nearbyByIndex(db, q, q.origin!, head));
-  return { ...listed, agreement: head.agreement };
+  const hidden = await hiddenFrom(db, q.viewerId);
+  if (!spatial) return filtered(db, q, hidden);
+  return q.onlineFirst ? nearbyOnlineFirst(db, q, q.origin!, hidden) : nearbyByIndex(db, q, q.origin!, hidden);
 }
 
 /**
