@@ -308,9 +308,30 @@ const unseenCounts = reusableQuery((db: Kysely<DB>, sex: number, hidden: string,
   ]),
 );
 
+// The same on SQLite, walking the few hidden ids rather than testing membership in them (an IN
+// list builds a temporary index per list and statement): the hidden, plus every unlisted member,
+// less the unlisted among the hidden.
+const unseenCountsOnSqlite = reusableQuery((db: Kysely<DB>, sex: number, hidden: string, unlisted: string) => {
+  const query = sql<{ hidden: number; unlisted: number; both: number }>`SELECT
+    (SELECT count(*) FROM json_each(${hidden}) AS h CROSS JOIN members_geo AS g ON g.id = h.value
+      WHERE g.min_sex >= ${sex} AND g.max_sex <= ${sex}) AS hidden,
+    (SELECT count(*) FROM member_switches AS s CROSS JOIN members_geo AS g ON g.id = s.member_id
+      WHERE s.sqlname = ${unlisted} AND s.value = 1 AND g.min_sex >= ${sex} AND g.max_sex <= ${sex}) AS unlisted,
+    (SELECT count(*) FROM json_each(${hidden}) AS h CROSS JOIN member_switches AS s ON s.member_id = h.value
+      CROSS JOIN members_geo AS g ON g.id = h.value
+      WHERE s.sqlname = ${unlisted} AND s.value = 1 AND g.min_sex >= ${sex} AND g.max_sex <= ${sex}) AS both`;
+  return { compile: () => query.compile(db) };
+});
+
 async function unseenAnywhere(db: Db, q: ListQuery, hidden: number[]): Promise<number> {
-  const [row] = await unseenCounts(db, q.sex, packIds(db, hidden), HIDE_NEARBY);
-  return Number(row?.hidden ?? 0) + Number(row?.unlisted ?? 0);
+  // each hidden member once: the SQLite statement would count a repeated id again
+  const ids = packIds(db, [...new Set(hidden)]);
+  if (engineOf(db) === 'postgres') {
+    const [row] = await unseenCounts(db, q.sex, ids, HIDE_NEARBY);
+    return Number(row?.hidden ?? 0) + Number(row?.unlisted ?? 0);
+  }
+  const [row] = await unseenCountsOnSqlite(db, q.sex, ids, HIDE_NEARBY);
+  return Number(row?.hidden ?? 0) + Number(row?.unlisted ?? 0) - Number(row?.both ?? 0);
 }
 
 /** The indexed members of a sex, and how many members anywhere chose not to be listed (a bound), both kept counts. */
