@@ -334,7 +334,7 @@ async function unseenAnywhere(db: Db, q: ListQuery, hidden: number[]): Promise<n
   return Number(row?.hidden ?? 0) + Number(row?.unlisted ?? 0) - Number(row?.both ?? 0);
 }
 
-/** The indexed members of a sex, and how many members anywhere chose not to be listed (a bound), both kept counts. */
+/** The indexed members of a sex, how many members anywhere chose not to be listed (a bound), and the members of the sex around the viewer: all kept counts. */
 const sexTotals = reusableQuery(
   (db: Kysely<DB>, sex: number, unlisted: string, south: number, lat: number, north: number, west: number, east: number) =>
     db.selectNoFrom((eb) => [
