@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer, type MemberFields } from './helpers.js';
-import { lastSeenText } from '../src/gateway/index/cards.js';
+import fastJson from 'fast-json-stringify';
+import { lastSeenText, userCards } from '../src/gateway/index/cards.js';
+import { cardMembersInOrder } from '../src/gateway/index/card-members.js';
+import { CARD_LIST_SCHEMA } from '../src/gateway/index/list.js';
 import { loadMembersInBulk } from '../src/db/engines/nearby.js';
 import { withTransaction } from '../src/db/tx.js';
 import { clipToMeasure, hiddenFrom, listMembers, nearbyByScan, nearbyCount, measureCover, planeReachDeg, sphereReachKm, type ListQuery } from '../src/gateway/index/query.js';
@@ -534,6 +537,26 @@ describe('cards', () => {
       { id: b.id, online: [0, ''], distance: false, expectations: [titles[2]!.title], photos: ['b1-t.jpg', 'b2-t.jpg'] },
       { id: c.id, online: [0, '3天前'], distance: false, expectations: [], photos: [] },
     ]);
+  });
+
+  it('are written by the reply writer exactly as JSON.stringify writes them', async () => {
+    const centre = { lat: 22.5431, lng: 114.0579 };
+    const titles = await t.deps.db.selectFrom('options').select(['id', 'title']).where('kind', '=', 'expectation').orderBy('id').limit(2).execute();
+    const now = Date.now();
+    const [a, b] = await Promise.all([
+      member({ sex: 1, km: 0.5, centre, last_active_at: now, expectation: titles.map((x) => x.id).join(','), nickname: '引号"\\斜杠\n换行' }),
+      member({ sex: 1, km: 1, centre, birthday: '', avatar_thumb: 'images/a/t.webp' }),
+    ]);
+    await t.deps.db.insertInto('album_photos').values({ member_id: a.id, sort: 1, filename: 'images/a/p.jpg', thumb: '', created_at: now, kind: 0 }).execute();
+    await t.deps.db.insertInto('member_switches').values({ member_id: b.id, sqlname: 'hide_distance', value: 1, updated_at: now }).execute();
+    const list = await userCards(t.deps.db, await cardMembersInOrder(t.deps.db, [a.id, b.id]), { origin: snapPosition(centre.lat, centre.lng), host: 'http://h', now });
+    expect(list.map((c) => [c.age === '', c.photo_album.length, c.expectations.length, c.lnglatkm === ''])).toEqual([[false, 1, 2, false], [true, 0, 0, true]]);
+    for (const data of [
+      { list, total: 2, global: 1, pop_status: 1, agreement: '第一条：\n"规范"\t\u2028', audit_switch: 0 },
+      { list: [], total: 0, global: 2, pop_status: 0, agreement: '', audit_switch: 0 },
+    ]) {
+      expect(fastJson(CARD_LIST_SCHEMA)(data)).toBe(JSON.stringify(data));
+    }
   });
 
   it.each([

@@ -102,9 +102,11 @@ describe('nearby far from everyone', () => {
     await t.deps.db.insertInto('blocks').values([
       { blocker_id: viewer.id, blocked_id: edge[0]!.id, created_at: now },
       { blocker_id: edge[1]!.id, blocked_id: viewer.id, created_at: now },
+      // both ways, and hidden twice over: blocked and not listed
+      { blocker_id: edge[0]!.id, blocked_id: viewer.id, created_at: now },
       { blocker_id: viewer.id, blocked_id: placed[placed.length - 1]!.id, created_at: now },
     ]).execute();
-    await t.deps.db.insertInto('member_switches').values([edge[2]!, edge[3]!, placed[placed.length - 2]!].map((m) => ({ member_id: m.id, sqlname: 'hide_nearby', value: 1, updated_at: now }))).execute();
+    await t.deps.db.insertInto('member_switches').values([edge[1]!, edge[2]!, edge[3]!, placed[placed.length - 2]!].map((m) => ({ member_id: m.id, sqlname: 'hide_nearby', value: 1, updated_at: now }))).execute();
     await expectScanOrder(viewer.id, [{ lat: -45, lng: -25 }, { lat: -33.6, lng: -70.6 }, { lat: -33, lng: -70 }], [1, 2, 3]);
   });
 

@@ -5,6 +5,7 @@ import { sql } from 'kysely';
 import { reusableQuery } from '../../db/compiled.js';
 import type { Database } from '../../db/database.js';
 import { inIdList, packIds } from '../../db/engines/id-list.js';
+import { engineOf } from '../../db/engine.js';
 import { jsonRowArrays } from '../../db/engines/json.js';
 import type { MemberRow } from '../../db/tables/members.js';
 import type { Tx } from '../../db/tx.js';
@@ -56,10 +57,17 @@ export function unpackCardMembers(packed: string | null | undefined): Map<number
   return byId;
 }
 
+// the same on SQLite walking the id list (an IN list builds a temporary index per statement)
+const cardRowsOnSqlite = reusableQuery((db: Database, ids: string) => {
+  const query = sql<{ rows: string }>`SELECT ${jsonRowArrays(db, CARD_COLUMNS.map((c) => sql.ref(`m.${c}`)))} AS rows
+    FROM json_each(${ids}) AS ids CROSS JOIN members AS m ON m.id = ids.value`;
+  return { compile: () => query.compile(db) };
+});
+
 /** The card columns of the members, in the order of `ids`; ids with no member are left out. */
 export async function cardMembersInOrder(db: Database | Tx, ids: number[]): Promise<CardMember[]> {
   if (ids.length === 0) return [];
-  const [packed] = await cardRows(db, packIds(db, ids));
+  const [packed] = await (engineOf(db) === 'postgres' ? cardRows : cardRowsOnSqlite)(db, packIds(db, [...new Set(ids)]));
   const byId = unpackCardMembers(packed?.rows);
   return ids.map((id) => byId.get(id)).filter((r): r is CardMember => r !== undefined);
 }

@@ -4,6 +4,7 @@ import { sql } from 'kysely';
 import { reusableQuery } from '../../db/compiled.js';
 import type { Database } from '../../db/database.js';
 import { inIdList, packIds } from '../../db/engines/id-list.js';
+import { engineOf } from '../../db/engine.js';
 import { jsonRowArrays } from '../../db/engines/json.js';
 import type { MemberRow } from '../../db/tables/members.js';
 import type { Tx } from '../../db/tx.js';
@@ -76,7 +77,45 @@ const cardExtras = reusableQuery((db: Database, optionIdList: string, openIdList
   ]),
 );
 
+// The same three texts on SQLite, each read walking its id list and looking each id up: an IN
+// list builds a temporary index per list and statement, which costs more than the reads.
+const cardExtrasOnSqlite = reusableQuery((db: Database, optionIdList: string, openIdList: string, memberIdList: string) => {
+  const query = sql<{ options: string; photos: string; switches: string }>`SELECT
+    (SELECT json_group_array(json_array(o.id, o.title)) FROM json_each(${optionIdList}) AS ids CROSS JOIN options AS o ON o.id = ids.value) AS options,
+    (SELECT json_group_array(json_array(p.member_id, p.sort, p.id, p.thumb, p.filename)) FROM json_each(${openIdList}) AS ids
+      CROSS JOIN album_photos AS p ON p.member_id = ids.value WHERE p.kind = ${PHOTO_ORDINARY} AND p.hidden_at IS NULL) AS photos,
+    (SELECT json_group_array(json_array(s.member_id, s.sqlname)) FROM json_each(${memberIdList}) AS ids
+      CROSS JOIN member_switches AS s ON s.member_id = ids.value WHERE s.sqlname IN (${HIDE_ONLINE}, ${HIDE_DISTANCE}) AND s.value = 1) AS switches`;
+  return { compile: () => query.compile(db) };
+});
+
 const unpack = <T>(text: string | null | undefined) => JSON.parse(text ?? '[]') as T[];
+
+const int = { type: 'integer' } as const;
+const text = { type: 'string' } as const;
+
+/** A user card as userCards builds it, field for field in its order, for the lists' reply writers. */
+export const USER_CARD_SCHEMA = {
+  type: 'object',
+  properties: {
+    id: int,
+    avatar: text,
+    avatar_thumb: text,
+    nickname: text,
+    real_person: int,
+    goddess: int,
+    is_online: int,
+    online_time: text,
+    lnglatkm: text,
+    sex: int,
+    // '' when the birthday is unknown
+    age: { type: ['integer', 'string'] },
+    city: text,
+    occupation: text,
+    expectations: { type: 'array', items: { type: 'object', properties: { title: text } } },
+    photo_album: { type: 'array', items: { type: 'object', properties: { id: int, picthumb: text } } },
+  },
+} as const;
 
 /** The user cards of the members, in their order. */
 export async function userCards(db: Database | Tx, rows: CardMember[], o: { origin: Position | null; host: string; now: number }) {
@@ -85,7 +124,9 @@ export async function userCards(db: Database | Tx, rows: CardMember[], o: { orig
   const optionIdsWanted = [...new Set([...stored.values()].flatMap((o) => [...o.expectation, ...o.occupation]))];
   // only albums open to everyone show in lists
   const openIds = rows.filter((r) => r.img_status === ALBUM_OPEN).map((r) => r.id);
-  const [extras] = await cardExtras(db, packIds(db, optionIdsWanted), packIds(db, openIds), packIds(db, rows.map((r) => r.id)));
+  // each list once per id: the SQLite statement would read a repeated id's rows again
+  const read = engineOf(db) === 'postgres' ? cardExtras : cardExtrasOnSqlite;
+  const [extras] = await read(db, packIds(db, optionIdsWanted), packIds(db, [...new Set(openIds)]), packIds(db, [...new Set(rows.map((r) => r.id))]));
   const options = unpack<[number, string]>(extras?.options);
   const photos = unpack<[number, number, number, string, string]>(extras?.photos).sort((x, y) => x[0] - y[0] || x[1] - y[1] || x[2] - y[2]);
   const privacy = new Map<number, Privacy>();
@@ -103,6 +144,8 @@ export async function userCards(db: Database | Tx, rows: CardMember[], o: { orig
     album.set(memberId, list);
   }
   const occupation = (text: string, ids: number[]) => (ids.length ? ids.map((id) => title.get(id) ?? '').filter(Boolean).join(',') : text);
+  // one day for the whole page
+  const today = new Date(o.now);
 
   return rows.map((m) => {
     const ids = stored.get(m)!;
@@ -120,7 +163,7 @@ export async function userCards(db: Database | Tx, rows: CardMember[], o: { orig
       online_time: online || hideOnline ? '' : lastSeenText(m.last_active_at, o.now),
       lnglatkm: hideDistance ? '' : distanceText(o.origin, m),
       sex: m.sex,
-      age: ageOn(m.birthday) ?? '',
+      age: ageOn(m.birthday, today) ?? '',
       city: m.city,
       occupation: occupation(m.occupation, ids.occupation),
       expectations: ids.expectation

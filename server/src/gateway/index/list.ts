@@ -4,7 +4,7 @@ import type { Database } from '../../db/database.js';
 import type { MemberRow } from '../../db/tables/members.js';
 import { isValidPosition, snapPosition, type Position } from '../../geo.js';
 import { GatewayError, signedIn, type GatewayRoute } from '../route.js';
-import { userCards } from './cards.js';
+import { USER_CARD_SCHEMA, userCards } from './cards.js';
 import { listMembers, MAX_PAGE, type ListKind } from './query.js';
 
 /** agreements.type of "平台使用规范" */
@@ -57,10 +57,25 @@ export function listedSex(gender: string | undefined, viewerSex: number): 1 | 2 
 
 const platformRules = reusableQuery((db: Database) => db.selectFrom('agreements').select('content').where('type', '=', PLATFORM_RULES));
 
+/** The list's reply as the handler builds it, field for field. */
+export const CARD_LIST_SCHEMA = {
+  type: 'object',
+  properties: {
+    list: { type: 'array', items: USER_CARD_SCHEMA },
+    total: { type: 'integer' },
+    global: { type: 'integer' },
+    pop_status: { type: 'integer' },
+    agreement: { type: 'string' },
+    audit_switch: { type: 'integer' },
+  },
+} as const;
+
 export const routes: GatewayRoute[] = [
   {
     path: 'index',
     signIn: 'brief',
+    // the nearby tab's first page: the busiest list
+    replySchema: CARD_LIST_SCHEMA,
     async handler(raw) {
       const { fields, member, deps, origin: host } = signedIn(raw);
       const db = deps.db;

@@ -273,6 +273,18 @@ export function firstRadiusKm(wanted: number, total: number): number {
   return Math.max(MIN_RADIUS_KM, 1.25 * even);
 }
 
+/**
+ * The first radius from the members around the viewer: the one holding `wanted` of the `local`
+ * members of the nine fine cells around o spread evenly, a little wider. Where those cells hold
+ * fewer than the page, firstRadiusKm's estimate from the whole service.
+ */
+export function localRadiusKm(wanted: number, local: number, indexed: number, o: Position): number {
+  if (local < wanted) return firstRadiusKm(wanted, indexed);
+  const side = (3 / CELLS_PER_DEGREE) * KM_PER_DEGREE;
+  const area = side * side * Math.max(Math.cos((o.lat * Math.PI) / 180), 1e-6);
+  return Math.max(MIN_RADIUS_KM, 1.25 * Math.sqrt((wanted * area) / (Math.PI * local)));
+}
+
 /** The hidden members, and those who chose not to be listed, among the indexed members of the sex anywhere. */
 const unseenCounts = reusableQuery((db: Kysely<DB>, sex: number, hidden: string, unlisted: string) =>
   db.selectNoFrom((eb) => [
@@ -296,17 +308,51 @@ const unseenCounts = reusableQuery((db: Kysely<DB>, sex: number, hidden: string,
   ]),
 );
 
+// The same on SQLite, walking the few hidden ids rather than testing membership in them (an IN
+// list builds a temporary index per list and statement): the hidden, plus every unlisted member,
+// less the unlisted among the hidden.
+const unseenCountsOnSqlite = reusableQuery((db: Kysely<DB>, sex: number, hidden: string, unlisted: string) => {
+  const query = sql<{ hidden: number; unlisted: number; both: number }>`SELECT
+    (SELECT count(*) FROM json_each(${hidden}) AS h CROSS JOIN members_geo AS g ON g.id = h.value
+      WHERE g.min_sex >= ${sex} AND g.max_sex <= ${sex}) AS hidden,
+    (SELECT count(*) FROM member_switches AS s CROSS JOIN members_geo AS g ON g.id = s.member_id
+      WHERE s.sqlname = ${unlisted} AND s.value = 1 AND g.min_sex >= ${sex} AND g.max_sex <= ${sex}) AS unlisted,
+    (SELECT count(*) FROM json_each(${hidden}) AS h CROSS JOIN member_switches AS s ON s.member_id = h.value
+      CROSS JOIN members_geo AS g ON g.id = h.value
+      WHERE s.sqlname = ${unlisted} AND s.value = 1 AND g.min_sex >= ${sex} AND g.max_sex <= ${sex}) AS both`;
+  return { compile: () => query.compile(db) };
+});
+
 async function unseenAnywhere(db: Db, q: ListQuery, hidden: number[]): Promise<number> {
-  const [row] = await unseenCounts(db, q.sex, packIds(db, hidden), HIDE_NEARBY);
-  return Number(row?.hidden ?? 0) + Number(row?.unlisted ?? 0);
+  // each hidden member once: the SQLite statement would count a repeated id again
+  const ids = packIds(db, [...new Set(hidden)]);
+  if (engineOf(db) === 'postgres') {
+    const [row] = await unseenCounts(db, q.sex, ids, HIDE_NEARBY);
+    return Number(row?.hidden ?? 0) + Number(row?.unlisted ?? 0);
+  }
+  const [row] = await unseenCountsOnSqlite(db, q.sex, ids, HIDE_NEARBY);
+  return Number(row?.hidden ?? 0) + Number(row?.unlisted ?? 0) - Number(row?.both ?? 0);
 }
 
-/** The indexed members of a sex, and how many members anywhere chose not to be listed (a bound), both kept counts. */
-const sexTotals = reusableQuery((db: Kysely<DB>, sex: number, unlisted: string) =>
-  db.selectNoFrom((eb) => [
-    eb.selectFrom('members_geo_totals').select('n').where('sex', '=', sex).as('indexed'),
-    eb.selectFrom('member_switch_counts').select('n').where('sqlname', '=', unlisted).as('unlisted'),
-  ]),
+/** The indexed members of a sex, how many members anywhere chose not to be listed (a bound), and the members of the sex around the viewer: all kept counts. */
+const sexTotals = reusableQuery(
+  (db: Kysely<DB>, sex: number, unlisted: string, south: number, lat: number, north: number, west: number, east: number) =>
+    db.selectNoFrom((eb) => [
+      eb.selectFrom('members_geo_totals').select('n').where('sex', '=', sex).as('indexed'),
+      eb.selectFrom('member_switch_counts').select('n').where('sqlname', '=', unlisted).as('unlisted'),
+      // the members around the viewer, for the first radius: the viewer's fine cell and its eight
+      // neighbours, a row of cells apiece (an IN list costs a temporary index per statement)
+      ...([['south', south], ['middle', lat], ['north', north]] as const).map(([name, row]) =>
+        eb
+          .selectFrom('members_geo_cells')
+          .select((e) => e.fn.sum<number>('n').as('n'))
+          .where('sex', '=', sex)
+          .where('lat_cell', '=', row)
+          .where('lng_cell', '>=', west)
+          .where('lng_cell', '<=', east)
+          .as(name),
+      ),
+    ]),
 );
 
 /**
@@ -314,12 +360,14 @@ const sexTotals = reusableQuery((db: Kysely<DB>, sex: number, unlisted: string) 
  * sex (kept per sex beside the cells), less the hidden. The exact hidden count is read only
  * when the bound from the block list and the switches could bring the total under the cap.
  */
-async function reachableTotal(db: Db, q: ListQuery, hidden: number[], unseen: () => Promise<number>): Promise<{ total: number; indexed: number }> {
+async function reachableTotal(db: Db, q: ListQuery, hidden: number[], unseen: () => Promise<number>): Promise<{ total: number; indexed: number; local: number }> {
   const reach = MAX_PAGE * (q.size ?? PAGE_SIZE);
-  const [row] = await sexTotals(db, q.sex, HIDE_NEARBY);
+  const [lat, lng] = q.origin ? [fineCell(q.origin.lat), fineCell(q.origin.lng)] : [0, 0];
+  const [row] = await sexTotals(db, q.sex, HIDE_NEARBY, lat - 1, lat, lat + 1, lng - 1, lng + 1);
   const indexed = Number(row?.indexed ?? 0);
-  if (indexed - hidden.length - Number(row?.unlisted ?? 0) >= reach) return { total: reach, indexed };
-  return { total: Math.max(0, Math.min(reach, indexed - (await unseen()))), indexed };
+  const local = Number(row?.south ?? 0) + Number(row?.middle ?? 0) + Number(row?.north ?? 0);
+  if (indexed - hidden.length - Number(row?.unlisted ?? 0) >= reach) return { total: reach, indexed, local };
+  return { total: Math.max(0, Math.min(reach, indexed - (await unseen()))), indexed, local };
 }
 
 const geoDistance = (lat: number, lng: number, kx: number) =>
@@ -503,7 +551,7 @@ async function nearbyByIndex(db: Db, q: ListQuery, o: Position, hidden: number[]
   const size = q.size ?? PAGE_SIZE;
   const wanted = (q.page - 1) * size + size;
   const unseen = once(() => unseenAnywhere(db, q, hidden));
-  const { total, indexed } = await reachableTotal(db, q, hidden, unseen);
+  const { total, indexed, local } = await reachableTotal(db, q, hidden, unseen);
   const kx = KM_PER_DEGREE * Math.cos((o.lat * Math.PI) / 180);
   const skip = new Set(hidden);
   const nearest = async (km: number) => {
@@ -518,7 +566,7 @@ async function nearbyByIndex(db: Db, q: ListQuery, o: Position, hidden: number[]
   if (total > (q.page - 1) * size) {
     const fillable = once(() => fillableRadiusKm(db, q.sex, o, wanted));
     // the counts are read only once a circle has come up short
-    for (let km = firstRadiusKm(wanted, indexed); km < NEARBY_RADIUS_KM; km = Math.max(km * 2, await fillable())) {
+    for (let km = localRadiusKm(wanted, local, indexed, o); km < NEARBY_RADIUS_KM; km = Math.max(km * 2, await fillable())) {
       found = await nearest(km);
       if (found.length >= wanted) break;
     }
