@@ -4,7 +4,7 @@
 // the first square, the per-cell counts say how far to reach for the page, wherever the
 // nearest members live.
 import { sql, type Kysely, type RawBuilder } from 'kysely';
-import { reusableQuery } from '../../db/compiled.js';
+import { reusableQuery, runCompiled } from '../../db/compiled.js';
 import type { Database } from '../../db/database.js';
 import { nearestOnPostgres, WALK, type WalkedRow } from '../../db/engines/nearby.js';
 import { containsTextAnyCase } from '../../db/engines/text.js';
@@ -416,41 +416,26 @@ async function nearestByCells(db: Db, q: ListQuery, o: Position, hidden: number[
 
   const readUnder = new Set(reaching.map((c) => cellKey(c.lat, c.lng)));
   const blocks = storedBlocks(Number.isFinite(limitSq) ? cells.filter((c) => c.near <= limitSq) : cells, cells, readUnder, reaching[0]?.level ?? FINE);
-  const d = distanceSq('g.min_lat', 'g.min_lng', o);
+  const d = geoDistance(o.lat, o.lng, KM_PER_DEGREE * Math.cos((o.lat * Math.PI) / 180));
   // hidden members are dropped here, not in SQL, so the statement's size does not grow with them
   const take = wanted + hidden.length;
-  const arm = (r: StoredRange) => {
-    let query = db
-      .selectFrom('members_geo as g')
-      .where('g.min_lat', '>=', r.latFrom)
-      .where('g.min_lat', '<', r.latTo)
-      .where('g.min_lng', '>=', r.lngFrom)
-      .where('g.min_lng', '<', r.lngTo)
-      .where('g.min_sex', '>=', q.sex)
-      .where('g.max_sex', '<=', q.sex)
-      .where((eb) => eb.not(switchedOn('g.id', HIDE_NEARBY)));
-    if (Number.isFinite(limitSq)) query = query.where(d, '<=', limitSq);
-    if (outside) {
-      query = query.where((eb) =>
-        eb.or([
-          eb('g.min_lat', '<', outside.minLat),
-          eb('g.max_lat', '>', outside.maxLat),
-          eb('g.min_lng', '<', outside.minLng),
-          eb('g.max_lng', '>', outside.maxLng),
-        ]),
-      );
-    }
-    return query.select(['g.id', d.as('d')]);
-  };
+  // written as SQL, not built: the query builder costs more than the statement's own search
+  const unlisted = sql` AND NOT ${switchedOn('g.id', HIDE_NEARBY)}`;
+  const inReach = Number.isFinite(limitSq) ? sql` AND ${d} <= ${limitSq}` : sql``;
+  const beyond = outside
+    ? sql` AND (g.min_lat < ${outside.minLat} OR g.max_lat > ${outside.maxLat} OR g.min_lng < ${outside.minLng} OR g.max_lng > ${outside.maxLng})`
+    : sql``;
+  const arm = (r: StoredRange) =>
+    sql`SELECT g.id AS id, ${d} AS d FROM members_geo g WHERE g.min_lat >= ${r.latFrom} AND g.min_lat < ${r.latTo} AND g.min_lng >= ${r.lngFrom} AND g.min_lng < ${r.lngTo} AND g.min_sex >= ${q.sex} AND g.max_sex <= ${q.sex}${unlisted}${inReach}${beyond}`;
   const ranges = Number.isFinite(limitSq) ? clipToMeasure(blocks, o, limitSq) : blocks;
-  const statements: Promise<{ id: number; d: number }[]>[] = [];
+  const statements: (Promise<{ id: number; d: number }[]> | { id: number; d: number }[])[] = [];
   for (let i = 0; i < ranges.length; i += BLOCKS_PER_STATEMENT) {
-    const [first, ...rest] = ranges.slice(i, i + BLOCKS_PER_STATEMENT).map(arm);
-    const union = rest.reduce((u, a) => u.unionAll(a), first!);
+    const union = sql.join(ranges.slice(i, i + BLOCKS_PER_STATEMENT).map(arm), sql` UNION ALL `);
     // Ordered by an expression, not the column itself: SQLite orders a compound by its column by
     // sorting each arm apart and merging them. The limit is written in, so SQLite keeps only
     // that many rows as it sorts; as a parameter it sorts every row of the blocks.
-    statements.push(db.selectFrom(union.as('u')).select(['u.id', 'u.d']).orderBy(sql`u.d + 0`).orderBy('u.id').limit(sql.lit(take)).execute());
+    const query = sql<{ id: number; d: number }>`SELECT u.id AS id, u.d AS d FROM (${union}) AS u ORDER BY u.d + 0, u.id LIMIT ${sql.lit(take)}`;
+    statements.push(runCompiled(db, query.compile(db)));
   }
   const found = (await Promise.all(statements)).flat();
   if (statements.length > 1) found.sort((x, y) => x.d - y.d || x.id - y.id);
