@@ -20,7 +20,7 @@ import { COARSE_LEVELS } from '../../db/tables/members_geo_coarse.js';
 import type { Position } from '../../geo.js';
 import { HIDE_NEARBY, HIDE_ONLINE, switchedOn } from '../../rules/privacy.js';
 import {
-  cellKey, cellStart, childRanges, fineCell, KM_PER_DEGREE, rangeOfBox, reachBox, readCells, STORED_SPREAD_DEG, storedBlocks, surelyWithin,
+  cellKey, cellStart, childRanges, fineCell, KM_PER_DEGREE, likelyWithin, rangeOfBox, reachBox, readCells, STORED_SPREAD_DEG, storedBlocks, surelyWithin,
   type Cell, type Rect, type StoredRange,
 } from './cells.js';
 
@@ -373,6 +373,10 @@ function nearestInCircle(db: Db, take: number, ...args: CircleArgs) {
 const FINE = 1;
 /** the most blocks one statement reads; more go in further statements */
 const BLOCKS_PER_STATEMENT = 48;
+/** how many times the members needed the first likely circle would hold were the cells' spread evenly */
+const LIKELY_FIRST = 2;
+/** and each next one: where a town ends inside its cells, they hold several times fewer */
+const LIKELY_GROWTH = 4;
 
 /**
  * The ids of the `wanted` listable members nearest to o, in order, however far they are.
@@ -415,37 +419,56 @@ async function nearestByCells(db: Db, q: ListQuery, o: Position, hidden: number[
   }
 
   const readUnder = new Set(reaching.map((c) => cellKey(c.lat, c.lng)));
-  const blocks = storedBlocks(Number.isFinite(limitSq) ? cells.filter((c) => c.near <= limitSq) : cells, cells, readUnder, reaching[0]?.level ?? FINE);
   const d = geoDistance(o.lat, o.lng, KM_PER_DEGREE * Math.cos((o.lat * Math.PI) / 180));
   // hidden members are dropped here, not in SQL, so the statement's size does not grow with them
   const take = wanted + hidden.length;
+  const skip = new Set(hidden);
   // written as SQL, not built: the query builder costs more than the statement's own search
   const unlisted = sql` AND NOT ${switchedOn('g.id', HIDE_NEARBY)}`;
-  const inReach = Number.isFinite(limitSq) ? sql` AND ${d} <= ${limitSq}` : sql``;
   const beyond = outside
     ? sql` AND (g.min_lat < ${outside.minLat} OR g.max_lat > ${outside.maxLat} OR g.min_lng < ${outside.minLng} OR g.max_lng > ${outside.maxLng})`
     : sql``;
-  const arm = (r: StoredRange) =>
-    sql`SELECT g.id AS id, ${d} AS d FROM members_geo g WHERE g.min_lat >= ${r.latFrom} AND g.min_lat < ${r.latTo} AND g.min_lng >= ${r.lngFrom} AND g.min_lng < ${r.lngTo} AND g.min_sex >= ${q.sex} AND g.max_sex <= ${q.sex}${unlisted}${inReach}${beyond}`;
-  const ranges = Number.isFinite(limitSq) ? clipToMeasure(blocks, o, limitSq) : blocks;
-  const statements: (Promise<{ id: number; d: number }[]> | { id: number; d: number }[])[] = [];
-  for (let i = 0; i < ranges.length; i += BLOCKS_PER_STATEMENT) {
-    const union = sql.join(ranges.slice(i, i + BLOCKS_PER_STATEMENT).map(arm), sql` UNION ALL `);
-    // Ordered by an expression, not the column itself: SQLite orders a compound by its column by
-    // sorting each arm apart and merging them. The limit is written in, so SQLite keeps only
-    // that many rows as it sorts; as a parameter it sorts every row of the blocks.
-    const query = sql<{ id: number; d: number }>`SELECT u.id AS id, u.d AS d FROM (${union}) AS u ORDER BY u.d + 0, u.id LIMIT ${sql.lit(take)}`;
-    statements.push(runCompiled(db, query.compile(db)));
+  // the first `wanted` listable members within squared distance `sq` of the fine cells reaching it, in order
+  const nearestWithin = async (sq: number): Promise<number[]> => {
+    const finite = Number.isFinite(sq);
+    const blocks = storedBlocks(finite ? cells.filter((c) => c.near <= sq) : cells, cells, readUnder, reaching[0]?.level ?? FINE);
+    const inReach = finite ? sql` AND ${d} <= ${sq}` : sql``;
+    const arm = (r: StoredRange) =>
+      sql`SELECT g.id AS id, ${d} AS d FROM members_geo g WHERE g.min_lat >= ${r.latFrom} AND g.min_lat < ${r.latTo} AND g.min_lng >= ${r.lngFrom} AND g.min_lng < ${r.lngTo} AND g.min_sex >= ${q.sex} AND g.max_sex <= ${q.sex}${unlisted}${inReach}${beyond}`;
+    const ranges = finite ? clipToMeasure(blocks, o, sq) : blocks;
+    const statements: (Promise<{ id: number; d: number }[]> | { id: number; d: number }[])[] = [];
+    for (let i = 0; i < ranges.length; i += BLOCKS_PER_STATEMENT) {
+      const union = sql.join(ranges.slice(i, i + BLOCKS_PER_STATEMENT).map(arm), sql` UNION ALL `);
+      // Ordered by an expression, not the column itself: SQLite orders a compound by its column by
+      // sorting each arm apart and merging them. The limit is written in, so SQLite keeps only
+      // that many rows as it sorts; as a parameter it sorts every row of the blocks.
+      const query = sql<{ id: number; d: number }>`SELECT u.id AS id, u.d AS d FROM (${union}) AS u ORDER BY u.d + 0, u.id LIMIT ${sql.lit(take)}`;
+      statements.push(runCompiled(db, query.compile(db)));
+    }
+    const found = (await Promise.all(statements)).flat();
+    if (statements.length > 1) found.sort((x, y) => x.d - y.d || x.id - y.id);
+    const ids: number[] = [];
+    for (const r of found) {
+      if (ids.length === wanted) break;
+      if (!skip.has(r.id)) ids.push(r.id);
+    }
+    return ids;
+  };
+
+  // D is where the cells wholly within it hold the page, so where the nearest members live in a
+  // town far off, the band of cells its circle crosses holds many times the page. Circles where
+  // the counts would hold the page a few times over, growing, read far fewer: a full one holds
+  // the first `wanted` overall; the read within D settles it when none is.
+  if (Number.isFinite(limitSq)) {
+    const counted = outside ? cells.filter((c) => apart(c.r)) : cells;
+    for (let want = LIKELY_FIRST * need; ; want *= LIKELY_GROWTH) {
+      const likely = likelyWithin(counted, want, o);
+      if (!(likely < limitSq)) break;
+      const ids = await nearestWithin(likely);
+      if (ids.length === wanted) return ids;
+    }
   }
-  const found = (await Promise.all(statements)).flat();
-  if (statements.length > 1) found.sort((x, y) => x.d - y.d || x.id - y.id);
-  const skip = new Set(hidden);
-  const ids: number[] = [];
-  for (const r of found) {
-    if (ids.length === wanted) break;
-    if (!skip.has(r.id)) ids.push(r.id);
-  }
-  return ids;
+  return nearestWithin(limitSq);
 }
 
 /**
