@@ -401,7 +401,10 @@ async function nearestByCells(db: Db, q: ListQuery, o: Position, hidden: number[
   const [top, ...finer] = [...COARSE_LEVELS, FINE];
   let cells: Cell[];
   let limitSq: number;
-  for (let km = NEARBY_RADIUS_KM; ; km *= 4) {
+  // the circles before came up short within the first square, so the cells wholly within its
+  // circle seldom hold the page (and never when only members beyond the square count): the first
+  // box read reaches past it
+  for (let km = 4 * NEARBY_RADIUS_KM; ; km *= 4) {
     const b = reachBox(o, km);
     cells = await readCells(db, top, q.sex, b.world ? null : [rangeOfBox(top, b)], o);
     if (outside) cells = cells.filter((c) => !within(c.r));
@@ -460,7 +463,8 @@ async function nearestByCells(db: Db, q: ListQuery, o: Position, hidden: number[
   // the counts would hold the page a few times over, growing, read far fewer: a full one holds
   // the first `wanted` overall; the read within D settles it when none is.
   if (Number.isFinite(limitSq)) {
-    const counted = outside ? cells.filter((c) => apart(c.r)) : cells;
+    // a circle short of D reaches only cells D reaches
+    const counted = cells.filter((c) => c.near < limitSq && (!outside || apart(c.r)));
     for (let want = LIKELY_FIRST * need; ; want *= LIKELY_GROWTH) {
       const likely = likelyWithin(counted, want, o);
       if (!(likely < limitSq)) break;
