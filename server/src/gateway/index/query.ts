@@ -427,17 +427,17 @@ async function nearestByCells(db: Db, q: ListQuery, o: Position, hidden: number[
   const take = wanted + hidden.length;
   const skip = new Set(hidden);
   // written as SQL, not built: the query builder costs more than the statement's own search
-  const unlisted = sql` AND NOT ${switchedOn('g.id', HIDE_NEARBY)}`;
   const beyond = outside
     ? sql` AND (g.min_lat < ${outside.minLat} OR g.max_lat > ${outside.maxLat} OR g.min_lng < ${outside.minLng} OR g.max_lng > ${outside.maxLng})`
     : sql``;
+  const arm = (r: StoredRange) =>
+    sql`SELECT g.id AS id, ${d} AS d FROM members_geo g WHERE g.min_lat >= ${r.latFrom} AND g.min_lat < ${r.latTo} AND g.min_lng >= ${r.lngFrom} AND g.min_lng < ${r.lngTo} AND g.min_sex >= ${q.sex} AND g.max_sex <= ${q.sex}${beyond}`;
   // the first `wanted` listable members within squared distance `sq` of the fine cells reaching it, in order
   const nearestWithin = async (sq: number): Promise<number[]> => {
     const finite = Number.isFinite(sq);
     const blocks = storedBlocks(finite ? cells.filter((c) => c.near <= sq) : cells, cells, readUnder, reaching[0]?.level ?? FINE);
-    const inReach = finite ? sql` AND ${d} <= ${sq}` : sql``;
-    const arm = (r: StoredRange) =>
-      sql`SELECT g.id AS id, ${d} AS d FROM members_geo g WHERE g.min_lat >= ${r.latFrom} AND g.min_lat < ${r.latTo} AND g.min_lng >= ${r.lngFrom} AND g.min_lng < ${r.lngTo} AND g.min_sex >= ${q.sex} AND g.max_sex <= ${q.sex}${unlisted}${inReach}${beyond}`;
+    // the tests on the distance and the switch once, around the arms: a shorter statement, as fast
+    const kept = sql`${finite ? sql`u.d <= ${sq} AND ` : sql``}NOT ${switchedOn('u.id', HIDE_NEARBY)}`;
     const ranges = finite ? clipToMeasure(blocks, o, sq) : blocks;
     const statements: (Promise<{ id: number; d: number }[]> | { id: number; d: number }[])[] = [];
     for (let i = 0; i < ranges.length; i += BLOCKS_PER_STATEMENT) {
@@ -445,7 +445,7 @@ async function nearestByCells(db: Db, q: ListQuery, o: Position, hidden: number[
       // Ordered by an expression, not the column itself: SQLite orders a compound by its column by
       // sorting each arm apart and merging them. The limit is written in, so SQLite keeps only
       // that many rows as it sorts; as a parameter it sorts every row of the blocks.
-      const query = sql<{ id: number; d: number }>`SELECT u.id AS id, u.d AS d FROM (${union}) AS u ORDER BY u.d + 0, u.id LIMIT ${sql.lit(take)}`;
+      const query = sql<{ id: number; d: number }>`SELECT u.id AS id, u.d AS d FROM (${union}) AS u WHERE ${kept} ORDER BY u.d + 0, u.id LIMIT ${sql.lit(take)}`;
       statements.push(runCompiled(db, query.compile(db)));
     }
     const found = (await Promise.all(statements)).flat();
