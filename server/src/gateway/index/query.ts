@@ -384,9 +384,10 @@ const LIKELY_GROWTH = 4;
  * The coarsest counts are read for a square that grows until the cells wholly within some
  * distance D of the viewer hold `wanted` members plus every hidden one. Then, level by level,
  * only the children of cells reaching within D are read, and D shrinks to what the finer cells
- * prove; last, only the fine cells reaching within D are read from the R*Tree, in one statement.
- * A page costs about its own members and one fine cell's width of neighbours beyond, wherever
- * they live.
+ * prove; last, only the fine cells reaching within D are read from the R*Tree, in one statement,
+ * after smaller circles the counts make likely to hold the page. A page costs about its own
+ * members and a few times as many neighbours (one fine cell's width of them when no likely
+ * circle holds it), wherever they live.
  *
  * `outside`: only members outside this square (as geoWithin tests it) count.
  */
