@@ -374,7 +374,7 @@ const FINE = 1;
 /** the most blocks one statement reads; more go in further statements */
 const BLOCKS_PER_STATEMENT = 48;
 /** how many times the members needed the first likely circle would hold were the cells' spread evenly */
-const LIKELY_FIRST = 2;
+const LIKELY_FIRST = 8;
 /** and each next one: where a town ends inside its cells, they hold several times fewer */
 const LIKELY_GROWTH = 4;
 
