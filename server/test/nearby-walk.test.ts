@@ -110,6 +110,19 @@ describe('nearby far from everyone', () => {
     await expectScanOrder(viewer.id, [{ lat: -45, lng: -25 }, { lat: -33.6, lng: -70.6 }, { lat: -33, lng: -70 }], [1, 2, 3]);
   });
 
+  it('fills the page from a far town whose members stand at the far side of their cells, where the counts promise more near the viewer', async () => {
+    const now = Date.now();
+    // a column of fine cells, sixty to a cell on its east edge: seen from the west, the counts
+    // spread evenly put most of the column within circles that hold none of it; from the east,
+    // the first circle holds the whole column
+    const town: { id: number }[] = [];
+    for (let k = 0; k < 240; k++) town.push(await member(Math.fround((200 + (k + 0.5) / 60) / 20), Math.fround(801 / 20 - 1e-4)));
+    const nearest = town.slice(90, 150);
+    await t.deps.db.insertInto('blocks').values({ blocker_id: nearest[0]!.id, blocked_id: viewer.id, created_at: now }).execute();
+    await t.deps.db.insertInto('member_switches').values({ member_id: nearest[3]!.id, sqlname: 'hide_nearby', value: 1, updated_at: now }).execute();
+    await expectScanOrder(viewer.id, [{ lat: 10.02, lng: 30 }, { lat: 10.02, lng: 39.5 }, { lat: 8, lng: 36 }, { lat: 10.1, lng: 45 }], [1, 2, 4]);
+  });
+
   it('keeps the coarse counts the sums of the fine cells as members move, leave and come back', async () => {
     await expectCoarseInStep();
     const some = placed.slice(40, 70).map((m) => m.id);

@@ -149,6 +149,54 @@ export function surelyWithin(cells: Cell[], need: number): number {
   return Infinity;
 }
 
+/**
+ * The least squared distance within which the cells would hold `want` members were each cell's
+ * spread evenly: a cell's share within r taken as its share on the viewer's side of the line
+ * across the cell at r, square to the viewer's direction (a hair more than the circle's share,
+ * the circle bending away from the line). Infinity when they never do.
+ */
+export function likelyWithin(cells: Cell[], want: number, o: Position): number {
+  const kx = KM_PER_DEGREE * Math.cos((o.lat * Math.PI) / 180);
+  // per cell: its centre's distance, and the half-widths of the two uniform parts of a point's
+  // distance along the viewer's direction (their sum spreads as a trapezoid)
+  const spans = cells.map((c) => {
+    const x = ((c.r.minLng + c.r.maxLng) / 2 - o.lng) * kx;
+    const y = ((c.r.minLat + c.r.maxLat) / 2 - o.lat) * KM_PER_DEGREE;
+    const centre = Math.hypot(x, y);
+    const [ux, uy] = centre > 0 ? [Math.abs(x) / centre, Math.abs(y) / centre] : [1, 0];
+    const a = ((c.r.maxLng - c.r.minLng) / 2) * kx * ux;
+    const b = ((c.r.maxLat - c.r.minLat) / 2) * KM_PER_DEGREE * uy;
+    return { n: c.n, centre, wide: Math.max(a, b), narrow: Math.min(a, b) };
+  });
+  const share = (s: number, wide: number, narrow: number) => {
+    if (s >= wide + narrow) return 1;
+    if (s <= -(wide + narrow)) return 0;
+    if (narrow < 1e-9 * wide || wide === 0) return wide === 0 ? (s >= 0 ? 1 : 0) : (s + wide) / (2 * wide);
+    if (s < narrow - wide) return (s + wide + narrow) ** 2 / (8 * wide * narrow);
+    if (s <= wide - narrow) return (s + wide) / (2 * wide);
+    return 1 - (wide + narrow - s) ** 2 / (8 * wide * narrow);
+  };
+  const expected = (r: number) => {
+    let sum = 0;
+    for (const c of spans) sum += c.n * share(r - c.centre, c.wide, c.narrow);
+    return sum;
+  };
+  let lo = Infinity;
+  let hi = 0;
+  for (const c of spans) {
+    lo = Math.min(lo, c.centre - c.wide - c.narrow);
+    hi = Math.max(hi, c.centre + c.wide + c.narrow);
+  }
+  if (!(expected(hi) >= want)) return Infinity;
+  lo = Math.max(lo, 0);
+  for (let i = 0; i < 40 && hi - lo > 1e-3; i++) {
+    const mid = (lo + hi) / 2;
+    if (expected(mid) >= want) hi = mid;
+    else lo = mid;
+  }
+  return hi * hi;
+}
+
 // float32 neighbours, to find where the R*Tree's stored coordinates change cell
 const f32 = new Float32Array(1);
 const f32Bits = new Int32Array(f32.buffer);

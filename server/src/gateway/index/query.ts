@@ -4,7 +4,7 @@
 // the first square, the per-cell counts say how far to reach for the page, wherever the
 // nearest members live.
 import { sql, type Kysely, type RawBuilder } from 'kysely';
-import { reusableQuery } from '../../db/compiled.js';
+import { reusableQuery, runCompiled } from '../../db/compiled.js';
 import type { Database } from '../../db/database.js';
 import { nearestOnPostgres, WALK, type WalkedRow } from '../../db/engines/nearby.js';
 import { containsTextAnyCase } from '../../db/engines/text.js';
@@ -20,7 +20,7 @@ import { COARSE_LEVELS } from '../../db/tables/members_geo_coarse.js';
 import type { Position } from '../../geo.js';
 import { HIDE_NEARBY, HIDE_ONLINE, switchedOn } from '../../rules/privacy.js';
 import {
-  cellKey, cellStart, childRanges, fineCell, KM_PER_DEGREE, rangeOfBox, reachBox, readCells, STORED_SPREAD_DEG, storedBlocks, surelyWithin,
+  cellKey, cellStart, childRanges, fineCell, KM_PER_DEGREE, likelyWithin, rangeOfBox, reachBox, readCells, STORED_SPREAD_DEG, storedBlocks, surelyWithin,
   type Cell, type Rect, type StoredRange,
 } from './cells.js';
 
@@ -421,6 +421,10 @@ function nearestInCircle(db: Db, take: number, ...args: CircleArgs) {
 const FINE = 1;
 /** the most blocks one statement reads; more go in further statements */
 const BLOCKS_PER_STATEMENT = 48;
+/** how many times the members needed the first likely circle would hold were the cells' spread evenly */
+const LIKELY_FIRST = 8;
+/** and each next one: where a town ends inside its cells, they hold several times fewer */
+const LIKELY_GROWTH = 4;
 
 /**
  * The ids of the `wanted` listable members nearest to o, in order, however far they are.
@@ -428,9 +432,10 @@ const BLOCKS_PER_STATEMENT = 48;
  * The coarsest counts are read for a square that grows until the cells wholly within some
  * distance D of the viewer hold `wanted` members plus every hidden one. Then, level by level,
  * only the children of cells reaching within D are read, and D shrinks to what the finer cells
- * prove; last, only the fine cells reaching within D are read from the R*Tree, in one statement.
- * A page costs about its own members and one fine cell's width of neighbours beyond, wherever
- * they live.
+ * prove; last, only the fine cells reaching within D are read from the R*Tree, in one statement,
+ * after smaller circles the counts make likely to hold the page. A page costs about its own
+ * members and a few times as many neighbours (one fine cell's width of them when no likely
+ * circle holds it), wherever they live.
  *
  * `outside`: only members outside this square (as geoWithin tests it) count.
  */
@@ -445,7 +450,10 @@ async function nearestByCells(db: Db, q: ListQuery, o: Position, hidden: number[
   const [top, ...finer] = [...COARSE_LEVELS, FINE];
   let cells: Cell[];
   let limitSq: number;
-  for (let km = NEARBY_RADIUS_KM; ; km *= 4) {
+  // the circles before came up short within the first square, so the cells wholly within its
+  // circle seldom hold the page (and never when only members beyond the square count): the first
+  // box read reaches past it
+  for (let km = 4 * NEARBY_RADIUS_KM; ; km *= 4) {
     const b = reachBox(o, km);
     cells = await readCells(db, top, q.sex, b.world ? null : [rangeOfBox(top, b)], o);
     if (outside) cells = cells.filter((c) => !within(c.r));
@@ -463,52 +471,57 @@ async function nearestByCells(db: Db, q: ListQuery, o: Position, hidden: number[
   }
 
   const readUnder = new Set(reaching.map((c) => cellKey(c.lat, c.lng)));
-  const blocks = storedBlocks(Number.isFinite(limitSq) ? cells.filter((c) => c.near <= limitSq) : cells, cells, readUnder, reaching[0]?.level ?? FINE);
-  const d = distanceSq('g.min_lat', 'g.min_lng', o);
+  const d = geoDistance(o.lat, o.lng, KM_PER_DEGREE * Math.cos((o.lat * Math.PI) / 180));
   // hidden members are dropped here, not in SQL, so the statement's size does not grow with them
   const take = wanted + hidden.length;
-  const arm = (r: StoredRange) => {
-    let query = db
-      .selectFrom('members_geo as g')
-      .where('g.min_lat', '>=', r.latFrom)
-      .where('g.min_lat', '<', r.latTo)
-      .where('g.min_lng', '>=', r.lngFrom)
-      .where('g.min_lng', '<', r.lngTo)
-      .where('g.min_sex', '>=', q.sex)
-      .where('g.max_sex', '<=', q.sex)
-      .where((eb) => eb.not(switchedOn('g.id', HIDE_NEARBY)));
-    if (Number.isFinite(limitSq)) query = query.where(d, '<=', limitSq);
-    if (outside) {
-      query = query.where((eb) =>
-        eb.or([
-          eb('g.min_lat', '<', outside.minLat),
-          eb('g.max_lat', '>', outside.maxLat),
-          eb('g.min_lng', '<', outside.minLng),
-          eb('g.max_lng', '>', outside.maxLng),
-        ]),
-      );
-    }
-    return query.select(['g.id', d.as('d')]);
-  };
-  const ranges = Number.isFinite(limitSq) ? clipToMeasure(blocks, o, limitSq) : blocks;
-  const statements: Promise<{ id: number; d: number }[]>[] = [];
-  for (let i = 0; i < ranges.length; i += BLOCKS_PER_STATEMENT) {
-    const [first, ...rest] = ranges.slice(i, i + BLOCKS_PER_STATEMENT).map(arm);
-    const union = rest.reduce((u, a) => u.unionAll(a), first!);
-    // Ordered by an expression, not the column itself: SQLite orders a compound by its column by
-    // sorting each arm apart and merging them. The limit is written in, so SQLite keeps only
-    // that many rows as it sorts; as a parameter it sorts every row of the blocks.
-    statements.push(db.selectFrom(union.as('u')).select(['u.id', 'u.d']).orderBy(sql`u.d + 0`).orderBy('u.id').limit(sql.lit(take)).execute());
-  }
-  const found = (await Promise.all(statements)).flat();
-  if (statements.length > 1) found.sort((x, y) => x.d - y.d || x.id - y.id);
   const skip = new Set(hidden);
-  const ids: number[] = [];
-  for (const r of found) {
-    if (ids.length === wanted) break;
-    if (!skip.has(r.id)) ids.push(r.id);
+  // written as SQL, not built: the query builder costs more than the statement's own search
+  const beyond = outside
+    ? sql` AND (g.min_lat < ${outside.minLat} OR g.max_lat > ${outside.maxLat} OR g.min_lng < ${outside.minLng} OR g.max_lng > ${outside.maxLng})`
+    : sql``;
+  const arm = (r: StoredRange) =>
+    sql`SELECT g.id AS id, ${d} AS d FROM members_geo g WHERE g.min_lat >= ${r.latFrom} AND g.min_lat < ${r.latTo} AND g.min_lng >= ${r.lngFrom} AND g.min_lng < ${r.lngTo} AND g.min_sex >= ${q.sex} AND g.max_sex <= ${q.sex}${beyond}`;
+  // the first `wanted` listable members within squared distance `sq` of the fine cells reaching it, in order
+  const nearestWithin = async (sq: number): Promise<number[]> => {
+    const finite = Number.isFinite(sq);
+    const blocks = storedBlocks(finite ? cells.filter((c) => c.near <= sq) : cells, cells, readUnder, reaching[0]?.level ?? FINE);
+    // the tests on the distance and the switch once, around the arms: a shorter statement, as fast
+    const kept = sql`${finite ? sql`u.d <= ${sq} AND ` : sql``}NOT ${switchedOn('u.id', HIDE_NEARBY)}`;
+    const ranges = finite ? clipToMeasure(blocks, o, sq) : blocks;
+    const statements: (Promise<{ id: number; d: number }[]> | { id: number; d: number }[])[] = [];
+    for (let i = 0; i < ranges.length; i += BLOCKS_PER_STATEMENT) {
+      const union = sql.join(ranges.slice(i, i + BLOCKS_PER_STATEMENT).map(arm), sql` UNION ALL `);
+      // Ordered by an expression, not the column itself: SQLite orders a compound by its column by
+      // sorting each arm apart and merging them. The limit is written in, so SQLite keeps only
+      // that many rows as it sorts; as a parameter it sorts every row of the blocks.
+      const query = sql<{ id: number; d: number }>`SELECT u.id AS id, u.d AS d FROM (${union}) AS u WHERE ${kept} ORDER BY u.d + 0, u.id LIMIT ${sql.lit(take)}`;
+      statements.push(runCompiled(db, query.compile(db)));
+    }
+    const found = (await Promise.all(statements)).flat();
+    if (statements.length > 1) found.sort((x, y) => x.d - y.d || x.id - y.id);
+    const ids: number[] = [];
+    for (const r of found) {
+      if (ids.length === wanted) break;
+      if (!skip.has(r.id)) ids.push(r.id);
+    }
+    return ids;
+  };
+
+  // D is where the cells wholly within it hold the page, so where the nearest members live in a
+  // town far off, the band of cells its circle crosses holds many times the page. Circles where
+  // the counts would hold the page a few times over, growing, read far fewer: a full one holds
+  // the first `wanted` overall; the read within D settles it when none is.
+  if (Number.isFinite(limitSq)) {
+    // a circle short of D reaches only cells D reaches
+    const counted = cells.filter((c) => c.near < limitSq && (!outside || apart(c.r)));
+    for (let want = LIKELY_FIRST * need; ; want *= LIKELY_GROWTH) {
+      const likely = likelyWithin(counted, want, o);
+      if (!(likely < limitSq)) break;
+      const ids = await nearestWithin(likely);
+      if (ids.length === wanted) return ids;
+    }
   }
-  return ids;
+  return nearestWithin(limitSq);
 }
 
 /**
