@@ -196,7 +196,9 @@ function printScale(results: ScaleResult[], o: ScaleOptions): void {
   }
   for (const r of results) if (r.versus) console.log(`\n${r.engine}:` + versusTable(r.versus, o.duration, VIEWER_MIX.length));
   console.log('');
-  for (const r of results) if (r.versus) for (const line of versusGoals(r.versus)) console.log(`${r.engine}: ${line}`);
+  // the floor and GEOSEARCH goals are set at the largest size; the smaller ones are in the tables
+  const largest = (r: ScaleResult) => !results.some((x) => x.engine === r.engine && x.members > r.members);
+  for (const r of results) if (r.versus && largest(r)) for (const line of versusGoals(r.versus)) console.log(`${r.engine}: ${line}`);
   if (results.some((r) => r.failures > 0)) {
     console.log('\nNOT VALID: some requests failed or none were answered');
     process.exitCode = 1;
