@@ -73,7 +73,8 @@ describe('one phone, two members', () => {
     // the welcome the service sent A, and what A writes
     await visible(page).locator('.chat__row--peer .chat__bubble', { hasText: '欢迎来到悦邻' }).waitFor();
     await sendText(page, fromA);
-    expect(sentBy(fromA)).toEqual([a]);
+    // the bubble shows as the message leaves; the relay stores it a moment later
+    await expect.poll(() => sentBy(fromA)).toEqual([a]);
 
     await page.goto(`${server.url}/pages/my/setting`);
     await page.locator('.setting').filter({ visible: true }).getByText('退出登录').click();
@@ -104,7 +105,7 @@ describe('one phone, two members', () => {
     const chat = visible(page);
     expect(await chat.getByText('欢迎来到悦邻', { exact: false }).count()).toBe(0);
     expect(await chat.getByText(fromA).count()).toBe(0);
-    expect(sentBy(fromB)).toEqual([b]);
+    await expect.poll(() => sentBy(fromB)).toEqual([b]);
     await page.context().close();
   });
 
