@@ -2,7 +2,7 @@
 // putting the nearby tab's opening pop-ups aside.
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { newPhone, type TestServer } from './harness.js';
 
 export const DEMO_MAN = '13800000001';
@@ -58,6 +58,51 @@ export async function signInOnNewPhone(browser: Browser, server: TestServer, mob
   await signInFromNearby(page, server, { mobile });
   await signedIn;
   return page;
+}
+
+/** One row of a list drawn by VirtualRows: the text and classes of the element it draws. */
+export interface ListRow {
+  text: string;
+  classes: string[];
+}
+
+/** How many rows a list drawn by VirtualRows in this page holds, drawn in the DOM or not. */
+export async function rowsHeld(section: Locator): Promise<number> {
+  return Number(await section.locator('.virtual-rows').getAttribute('data-count'));
+}
+
+/**
+ * The first `count` rows of a list drawn by VirtualRows in this page, in order. Only the rows near
+ * the screen are in the DOM: the page is scrolled down from its top half a screen at a time until
+ * each was seen, then put back where it stood. It stops at the last row wanted, short of the end
+ * of a longer list, where the next page would be asked for.
+ */
+export async function readRows(section: Locator, count: number): Promise<ListRow[]> {
+  const body = section.locator('.yl-page__body');
+  const seen = new Map<number, ListRow>();
+  const stood = await body.evaluate((el) => {
+    const top = el.scrollTop;
+    el.scrollTo(0, 0);
+    return top;
+  });
+  for (;;) {
+    const { rows, more } = await body.evaluate(async (el) => {
+      // a frame for the scroll to move the rows' range, one for the new rows to be laid out
+      await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+      const rows = Array.from(el.querySelectorAll<HTMLElement>('.virtual-rows__row'), (row) => {
+        const drawn = row.firstElementChild as HTMLElement | null;
+        return { index: Number(row.dataset.index), text: drawn?.innerText ?? '', classes: Array.from(drawn?.classList ?? []) };
+      });
+      return { rows, more: el.scrollTop + el.clientHeight < el.scrollHeight - 1 };
+    });
+    for (const { index, ...row } of rows) if (index < count) seen.set(index, row);
+    if (seen.size >= count || !more) break;
+    await body.evaluate((el) => el.scrollBy(0, el.clientHeight / 2));
+  }
+  await body.evaluate((el, top) => el.scrollTo(0, top), stood);
+  const missing = Array.from({ length: count }, (_, i) => i).filter((i) => !seen.has(i));
+  if (missing.length) throw new Error(`rows ${missing.join(', ')} of ${count} were never drawn down to the list's end`);
+  return Array.from({ length: count }, (_, i) => seen.get(i)!);
 }
 
 /** From the nearby tab: the first card, the viewing allowance dialog and "继续查看", up to the homepage. */

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, startServer, type TestServer } from '../harness.js';
-import { DEMO_MAN, DEMO_PASSWORD, routePath, signInOnNewPhone } from '../steps.js';
+import { DEMO_MAN, DEMO_PASSWORD, readRows, routePath, rowsHeld, signInOnNewPhone } from '../steps.js';
 
 let server: TestServer;
 let browser: Browser;
@@ -22,7 +22,10 @@ afterAll(async () => {
 const ROUTE = '/pages/activity/activity';
 const feed = (page: Page) => page.locator(`section[data-route="${ROUTE}"]`);
 const items = (page: Page) => feed(page).locator('.activity');
-const texts = (page: Page) => items(page).allInnerTexts();
+/** how many items the list holds: only those near the screen are drawn */
+const held = (page: Page) => rowsHeld(feed(page));
+/** the texts of the list's first `count` items, in order */
+const texts = async (page: Page, count: number) => (await readRows(feed(page), count)).map((row) => row.text);
 
 /** scrolls the feed to its bottom, as a finger would */
 async function scrollToEnd(page: Page): Promise<void> {
@@ -35,38 +38,42 @@ describe('动态 list, slow and out-of-order replies', () => {
   it('shows page 1 once after the member scrolled to page 2 and came back', async () => {
     const page = await signInOnNewPhone(browser, server, DEMO_MAN);
     await page.locator('.van-tabbar-item', { hasText: '动态' }).click();
-    await expect.poll(() => items(page).count()).toBe(10);
-    const firstPage = await texts(page);
+    await expect.poll(() => held(page)).toBe(10);
+    const firstPage = await texts(page, 10);
 
     await scrollToEnd(page);
-    await expect.poll(() => items(page).count()).toBe(20);
-    // a little way back up, to an item of the second page
-    await page.mouse.wheel(0, -400);
-    await page.waitForTimeout(300);
-    await items(page).nth(15).locator('.activity__who').click();
+    await expect.poll(() => held(page)).toBe(20);
+    // on to an item of the second page, as far as it is drawn: short of the end, where a third would be asked for
+    const second = feed(page).locator('.virtual-rows__row[data-index="15"] .activity__who');
+    for (let i = 0; i < 40 && !(await second.count()); i++) {
+      await page.mouse.wheel(0, 300);
+      await page.waitForTimeout(100);
+    }
+    await second.click();
     await expect.poll(() => routePath(page)).toBe('/pages/activity/comments');
     await page.goBack();
     await expect.poll(() => routePath(page)).toBe(ROUTE);
 
-    await expect.poll(() => items(page).count()).toBe(10);
+    await expect.poll(() => held(page)).toBe(10);
     // a late second page would land after a moment
     await page.waitForTimeout(1000);
-    expect(await texts(page)).toEqual(firstPage);
+    expect(await held(page)).toBe(10);
+    expect(await texts(page, 10)).toEqual(firstPage);
   });
 
   it('two quick kind changes show the second kind alone while the first one’s reply comes late', async () => {
     const page = await signInOnNewPhone(browser, server, DEMO_MAN);
     await page.locator('.van-tabbar-item', { hasText: '动态' }).click();
-    await expect.poll(() => items(page).count()).toBe(10);
+    await expect.poll(() => held(page)).toBe(10);
     const tab = (name: string) => feed(page).locator('.van-tab', { hasText: name });
 
     // what the second kind shows on its own
     await tab('看电影').click();
     await page.waitForTimeout(800);
-    const alone = await texts(page);
+    const alone = await texts(page, await held(page));
 
     await tab('全部').click();
-    await expect.poll(() => items(page).count()).toBe(10);
+    await expect.poll(() => held(page)).toBe(10);
     let delayed = false;
     await page.route('**/radio/index?*', async (route) => {
       if (!delayed && new URL(route.request().url()).searchParams.get('activity_id') !== '0') {
@@ -79,6 +86,7 @@ describe('动态 list, slow and out-of-order replies', () => {
     await tab('看电影').click();
     await page.waitForTimeout(2500);
     expect(delayed).toBe(true);
-    expect(await texts(page)).toEqual(alone);
+    expect(await held(page)).toBe(alone.length);
+    expect(await texts(page, alone.length)).toEqual(alone);
   });
 });

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, snap, startServer, type TestServer } from '../harness.js';
-import { DEMO_MAN, DEMO_PASSWORD, signInOnNewPhone } from '../steps.js';
+import { DEMO_MAN, DEMO_PASSWORD, readRows, rowsHeld, signInOnNewPhone } from '../steps.js';
 
 const SHOTS = '/tmp/h11';
 
@@ -34,7 +34,8 @@ describe('动态 tab', () => {
 
     await feed(page).getByText('动态', { exact: true }).first().waitFor();
     await items(page).first().waitFor();
-    expect(await items(page).count()).toBe(10);
+    // the first page: ten items, of which only those near the screen are drawn
+    expect(await rowsHeld(feed(page))).toBe(10);
     const tabs = await feed(page).locator('.van-tab').allInnerTexts();
     expect(tabs.slice(0, 3)).toEqual(['全部', '吃饭', '看电影']);
     for (const text of ['发布时间', '不限性别', '不限地区']) await feed(page).getByText(text, { exact: true }).waitFor();
@@ -60,6 +61,9 @@ describe('动态 tab', () => {
     await page.locator('.van-dropdown-item__option', { hasText: '只看男士' }).click();
     await expect.poll(() => feed(page).locator('.activity--woman').count()).toBe(0);
     await items(page).first().waitFor();
+    const men = await readRows(feed(page), await rowsHeld(feed(page)));
+    expect(men.length).toBeGreaterThan(0);
+    expect(men.filter((row) => !row.classes.includes('activity') || row.classes.includes('activity--woman'))).toEqual([]);
 
     // a city: the label follows and the feed holds that city's activities
     await feed(page).getByText('不限地区', { exact: true }).click();
