@@ -20,6 +20,7 @@ import { viewerPosition } from '../index/list.js';
 import { ageOn, attachmentUrl, constellationOf, storedOptionIds, titledOptions } from '../user/profile.js';
 import { GatewayError, signedIn, type BriefMember, type GatewayRoute } from '../route.js';
 import { otherMember } from './target.js';
+import { int, intOrEmpty, list, object, text } from '../reply-schema.js';
 import { unavailableMember } from '../../rules/moderation.js';
 
 /** Chat permission: 2 = already unlocked (open at once); 0 = not yet (level_permissions decides). */
@@ -261,10 +262,6 @@ async function homepage(db: Database, viewer: BriefMember, target: ShownMember, 
   };
 }
 
-const int = { type: 'integer' };
-const text = { type: 'string' };
-const object = (properties: Record<string, unknown>) => ({ type: 'object', properties });
-
 /** The homepage as `homepage` builds it, for its compiled writer: every field, as it is typed there. */
 const HOMEPAGE_SCHEMA = object({
   id: int,
@@ -276,15 +273,14 @@ const HOMEPAGE_SCHEMA = object({
   dist: text,
   visit_time: text,
   sex: int,
-  // a number, or '' when the birthday is unknown
-  age: { type: ['integer', 'string'] },
+  age: intOrEmpty,
   city: text,
   dynamic: object({ status: int, tips: text }),
   img_status: int,
   amount: int,
   photo_burn: int,
   photo_burn_pay: int,
-  photo_album: { type: 'array', items: object({ id: int, picthumb: text, burn: int, real_person: int }) },
+  photo_album: list(object({ id: int, picthumb: text, burn: int, real_person: int })),
   constellation: text,
   height: text,
   weight: text,
@@ -292,7 +288,7 @@ const HOMEPAGE_SCHEMA = object({
   daily_hobby: text,
   expectations: text,
   slogan: text,
-  comm_label: { type: 'array', items: object({ id: int, title: text, click_volume: int }) },
+  comm_label: list(object({ id: int, title: text, click_volume: int })),
   buddy: int,
   level_permissions: int,
   level: int,

@@ -14,6 +14,7 @@ import { ageOn, attachmentUrl } from '../user/profile.js';
 import { ONLINE_WINDOW_MS } from './query.js';
 import { HIDE_DISTANCE, HIDE_ONLINE, privacyFor, type Privacy } from '../../rules/privacy.js';
 import type { CardMember } from './card-members.js';
+import { int, intOrEmpty, list, object, text } from '../reply-schema.js';
 
 /** thumbnails a card shows */
 export const CARD_PHOTOS = 4;
@@ -91,31 +92,24 @@ const cardExtrasOnSqlite = reusableQuery((db: Database, optionIdList: string, op
 
 const unpack = <T>(text: string | null | undefined) => JSON.parse(text ?? '[]') as T[];
 
-const int = { type: 'integer' } as const;
-const text = { type: 'string' } as const;
-
 /** A user card as userCards builds it, field for field in its order, for the lists' reply writers. */
-export const USER_CARD_SCHEMA = {
-  type: 'object',
-  properties: {
-    id: int,
-    avatar: text,
-    avatar_thumb: text,
-    nickname: text,
-    real_person: int,
-    goddess: int,
-    is_online: int,
-    online_time: text,
-    lnglatkm: text,
-    sex: int,
-    // '' when the birthday is unknown
-    age: { type: ['integer', 'string'] },
-    city: text,
-    occupation: text,
-    expectations: { type: 'array', items: { type: 'object', properties: { title: text } } },
-    photo_album: { type: 'array', items: { type: 'object', properties: { id: int, picthumb: text } } },
-  },
-} as const;
+export const USER_CARD_SCHEMA = object({
+  id: int,
+  avatar: text,
+  avatar_thumb: text,
+  nickname: text,
+  real_person: int,
+  goddess: int,
+  is_online: int,
+  online_time: text,
+  lnglatkm: text,
+  sex: int,
+  age: intOrEmpty,
+  city: text,
+  occupation: text,
+  expectations: list(object({ title: text })),
+  photo_album: list(object({ id: int, picthumb: text })),
+});
 
 /** The user cards of the members, in their order. */
 export async function userCards(db: Database | Tx, rows: CardMember[], o: { origin: Position | null; host: string; now: number }) {

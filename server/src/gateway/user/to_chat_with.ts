@@ -4,6 +4,7 @@ import { findActiveMember, listConversations, type ConversationEntry } from '../
 import { heldLevel } from '../../rules/levels.js';
 import { GatewayError, signedIn, type GatewayRoute } from '../route.js';
 import { attachmentUrl } from './profile.js';
+import { int, text } from '../reply-schema.js';
 
 /** Unlock price shown when the member's level names none. */
 export const DEFAULT_UNLOCK_AMOUNT = 0;
@@ -40,8 +41,6 @@ export function conversationEntry(c: ConversationEntry, origin: string, nowMs: n
   };
 }
 
-const int = { type: 'integer' } as const;
-const text = { type: 'string' } as const;
 /** what conversationEntry makes, field for field */
 export const CONVERSATION_ENTRY_SCHEMA = {
   type: 'object',
