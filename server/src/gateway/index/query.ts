@@ -594,25 +594,10 @@ const shownOnline = (since: number) =>
 
 /** nearestInCircle for members shown online (online = 1) or not (online = 0) at `since`. */
 const nearestInCircleByActivity = reusableQuery(
-  (db: Kysely<DB>, sex: number, minLat: number, maxLat: number, minLng: number, maxLng: number, lat: number, lng: number, kx: number, limitSq: number, since: number, online: number, take: number) => {
-    const d = geoDistance(lat, lng, kx);
-    return db
-      .selectFrom('members_geo as g')
+  (db: Kysely<DB>, sex: number, minLat: number, maxLat: number, minLng: number, maxLng: number, lat: number, lng: number, kx: number, limitSq: number, since: number, online: number, take: number) =>
+    circleQuery(db, sex, minLat, maxLat, minLng, maxLng, lat, lng, kx, limitSq, take)
       .innerJoin('members as m', 'm.id', 'g.id')
-      .where('g.min_lat', '>=', minLat)
-      .where('g.max_lat', '<=', maxLat)
-      .where('g.min_lng', '>=', minLng)
-      .where('g.max_lng', '<=', maxLng)
-      .where('g.min_sex', '>=', sex)
-      .where('g.max_sex', '<=', sex)
-      .where(d, '<=', limitSq)
-      .where(shownOnline(since), '=', sql<boolean>`${online}`)
-      .where((eb) => eb.not(switchedOn('g.id', HIDE_NEARBY)))
-      .select(['g.id', d.as('d')])
-      .orderBy('d')
-      .orderBy('g.id')
-      .limit(take);
-  },
+      .where(shownOnline(since), '=', sql<boolean>`${online}`),
 );
 
 /** stands for "no circle" where a statement takes a squared radius */
